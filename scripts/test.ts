@@ -1,0 +1,117 @@
+// Runs every test of the project: makes sure a browser is present, prepares generated inputs,
+// runs the unit tests (Vitest) and the browser tests (Playwright), and prints one total line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './chromium.ts';
+
+const RESULTS = '.data/test-results';
+
+// Steps that generate what tests read (recognizer glue, the tiny model); each must succeed.
+const PREPARE: string[][] = [];
+
+function run(command: string, args: string[]): number {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } });
+  return result.status ?? 1;
+}
+
+function hasCjkFont(): boolean {
+  const result = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim().length > 0;
+}
+
+function ensureBrowser(): void {
+  if (findChromium() && hasCjkFont()) return;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version');
+  if (!isRoot || !isDebian) {
+    console.error(
+      'Browser tests need Chromium and CJK fonts. Install them first, for example on Debian:\n' +
+        '  sudo apt-get install -y chromium fonts-noto-cjk\n' +
+        'or point CHROMIUM_PATH at an installed Chromium.',
+    );
+    process.exit(1);
+  }
+  const packages = ['chromium', 'fonts-noto-cjk'];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let status = spawnSync('apt-get', ['install', '-y', ...packages], { stdio: 'inherit', env }).status;
+  if (status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    status = spawnSync('apt-get', ['install', '-y', ...packages], { stdio: 'inherit', env }).status;
+  }
+  if (status !== 0 || !findChromium()) {
+    console.error('Could not install Chromium and CJK fonts with apt-get.');
+    process.exit(1);
+  }
+}
+
+interface Totals {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function vitestTotals(): Totals | undefined {
+  const report = readJson(`${RESULTS}/vitest.json`) as
+    | { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number }
+    | undefined;
+  if (!report) return undefined;
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests,
+    skipped: report.numPendingTests + report.numTodoTests,
+  };
+}
+
+function playwrightTotals(): Totals | undefined {
+  const report = readJson(`${RESULTS}/playwright.json`) as
+    | { stats: { expected: number; unexpected: number; flaky: number; skipped: number } }
+    | undefined;
+  if (!report) return undefined;
+  const { expected, unexpected, flaky, skipped } = report.stats;
+  return { passed: expected + flaky, failed: unexpected, skipped };
+}
+
+function main(): void {
+  ensureBrowser();
+  rmSync(RESULTS, { recursive: true, force: true });
+  mkdirSync(RESULTS, { recursive: true });
+  for (const [command, ...args] of PREPARE) {
+    if (run(command!, args) !== 0) {
+      console.error(`Preparation failed: ${command} ${args.join(' ')}`);
+      process.exit(1);
+    }
+  }
+  const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}/vitest.json`]);
+  const browser = run('npx', ['playwright', 'test']);
+
+  const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
+  const parts: [string, number, Totals | undefined][] = [
+    ['vitest', unit, vitestTotals()],
+    ['playwright', browser, playwrightTotals()],
+  ];
+  for (const [name, status, part] of parts) {
+    if (!part) {
+      // A runner that crashed before reporting still counts as a failure.
+      console.error(`${name} produced no report (exit ${status}).`);
+      totals.failed += 1;
+      continue;
+    }
+    totals.passed += part.passed;
+    totals.failed += part.failed;
+    totals.skipped += part.skipped;
+    if (status !== 0 && part.failed === 0) totals.failed += 1;
+  }
+  const line = `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`;
+  console.log(line);
+  process.exit(totals.failed > 0 ? 1 : 0);
+}
+
+main();
