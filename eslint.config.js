@@ -48,12 +48,25 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core has no React' },
-            { group: ['**/ui/**', '**/components/**', '**/screens/**'], message: 'core sits below the UI' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'core has no React',
+            },
+            {
+              group: ['**/ui/**', '**/components/**', '**/screens/**'],
+              message: 'core sits below the UI',
+            },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'fetch'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'navigator',
+        'fetch',
+      ],
     },
   },
   {

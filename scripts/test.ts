@@ -10,7 +10,10 @@ const RESULTS = '.data/test-results';
 const PREPARE: string[][] = [];
 
 function run(command: string, args: string[]): number {
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } });
+  const result = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, CI: process.env.CI ?? '1' },
+  });
   return result.status ?? 1;
 }
 
@@ -33,7 +36,10 @@ function ensureBrowser(): void {
   }
   const packages = ['chromium', 'fonts-noto-cjk'];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  let status = spawnSync('apt-get', ['install', '-y', ...packages], { stdio: 'inherit', env }).status;
+  let status = spawnSync('apt-get', ['install', '-y', ...packages], {
+    stdio: 'inherit',
+    env,
+  }).status;
   if (status !== 0) {
     spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
     status = spawnSync('apt-get', ['install', '-y', ...packages], { stdio: 'inherit', env }).status;
@@ -60,7 +66,12 @@ function readJson(path: string): unknown {
 
 function vitestTotals(): Totals | undefined {
   const report = readJson(`${RESULTS}/vitest.json`) as
-    | { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number }
+    | {
+        numPassedTests: number;
+        numFailedTests: number;
+        numPendingTests: number;
+        numTodoTests: number;
+      }
     | undefined;
   if (!report) return undefined;
   return {
@@ -72,8 +83,7 @@ function vitestTotals(): Totals | undefined {
 
 function playwrightTotals(): Totals | undefined {
   const report = readJson(`${RESULTS}/playwright.json`) as
-    | { stats: { expected: number; unexpected: number; flaky: number; skipped: number } }
-    | undefined;
+    { stats: { expected: number; unexpected: number; flaky: number; skipped: number } } | undefined;
   if (!report) return undefined;
   const { expected, unexpected, flaky, skipped } = report.stats;
   return { passed: expected + flaky, failed: unexpected, skipped };
@@ -89,7 +99,13 @@ function main(): void {
       process.exit(1);
     }
   }
-  const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}/vitest.json`]);
+  const unit = run('npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${RESULTS}/vitest.json`,
+  ]);
   const browser = run('npx', ['playwright', 'test']);
 
   const totals: Totals = { passed: 0, failed: 0, skipped: 0 };

@@ -21,7 +21,10 @@ export class MethodChannel {
   }
 
   /** Calls the host. Fails with `HostError` or `MissingHostMethodError`. */
-  async invokeMethod<T extends HostValue = HostValue>(method: string, args: HostValue = null): Promise<T | null> {
+  async invokeMethod<T extends HostValue = HostValue>(
+    method: string,
+    args: HostValue = null,
+  ): Promise<T | null> {
     const result = await this.bridge.invoke(this.name, method, args);
     return (result ?? null) as T | null;
   }

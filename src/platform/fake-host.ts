@@ -1,4 +1,10 @@
-import { answerHostCall, installHostBridge, type HostBridge, type HostValue, isHostMap } from './host-bridge';
+import {
+  answerHostCall,
+  installHostBridge,
+  type HostBridge,
+  type HostValue,
+  isHostMap,
+} from './host-bridge';
 import { decodeHostValue, encodeHostValue } from './host-codec';
 import { HostError, MissingHostMethodError, type MethodCallHandler } from './host-errors';
 
@@ -24,7 +30,10 @@ export class FakeHost implements HostBridge {
   readonly calls: RecordedCall[] = [];
   private readonly _answers = new Map<string, Answer>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
-  private readonly _listeners = new Map<string, Set<{ onEvent: (e: HostValue) => void; onError?: (e: HostError) => void }>>();
+  private readonly _listeners = new Map<
+    string,
+    Set<{ onEvent: (e: HostValue) => void; onError?: (e: HostError) => void }>
+  >();
 
   /** Makes this fake the bridge of every channel created without one. */
   install(): this {
@@ -40,9 +49,13 @@ export class FakeHost implements HostBridge {
 
   /** Makes a method fail with a host error. */
   failWith(method: string, code: string, message?: string, channel?: string): this {
-    return this.answer(method, () => {
-      throw new HostError(code, message);
-    }, channel);
+    return this.answer(
+      method,
+      () => {
+        throw new HostError(code, message);
+      },
+      channel,
+    );
   }
 
   /** Makes a method fail as not implemented (the same as never scripting it). */
@@ -52,13 +65,22 @@ export class FakeHost implements HostBridge {
   }
 
   /** In-memory plain, secure and settings stores, kept apart as a real host keeps them. */
-  withMemoryStorage(initial: { plain?: Record<string, string>; secure?: Record<string, string>; settings?: Record<string, HostValue> } = {}): MemoryStores {
+  withMemoryStorage(
+    initial: {
+      plain?: Record<string, string>;
+      secure?: Record<string, string>;
+      settings?: Record<string, HostValue>;
+    } = {},
+  ): MemoryStores {
     const stores: MemoryStores = {
       plain: new Map(Object.entries(initial.plain ?? {})),
       secure: new Map(Object.entries(initial.secure ?? {})),
       settings: initial.settings ? { ...initial.settings } : null,
     };
-    for (const [family, store] of [['storage', stores.plain], ['secure', stores.secure]] as const) {
+    for (const [family, store] of [
+      ['storage', stores.plain],
+      ['secure', stores.secure],
+    ] as const) {
       this.answer(`${family}.read`, (args) => store.get(stringArg(args, 'key')) ?? null);
       this.answer(`${family}.write`, (args) => {
         store.set(stringArg(args, 'key'), stringArg(args, 'value'));
@@ -85,7 +107,9 @@ export class FakeHost implements HostBridge {
   async invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
     const call: RecordedCall = { channel, method, args: throughCodec(args) };
     this.calls.push(call);
-    const answer = this._answers.has(key(method, channel)) ? this._answers.get(key(method, channel)) : this._answers.get(key(method));
+    const answer = this._answers.has(key(method, channel))
+      ? this._answers.get(key(method, channel))
+      : this._answers.get(key(method));
     if (answer === undefined) throw new MissingHostMethodError(channel, method);
     const value = typeof answer === 'function' ? await answer(call.args, call) : answer;
     return throughCodec(value ?? null);
@@ -105,13 +129,22 @@ export class FakeHost implements HostBridge {
    * `HostError` or `MissingHostMethodError` as the host would receive them.
    */
   async callProgram(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    const outcome = await answerHostCall(this._handlers.get(channel), channel, method, throughCodec(args));
+    const outcome = await answerHostCall(
+      this._handlers.get(channel),
+      channel,
+      method,
+      throughCodec(args),
+    );
     if (outcome.kind === 'result') return throughCodec(outcome.result);
     if (outcome.kind === 'notImplemented') throw new MissingHostMethodError(channel, method);
     throw outcome.error;
   }
 
-  listen(channel: string, onEvent: (event: HostValue) => void, onError?: (error: HostError) => void): () => void {
+  listen(
+    channel: string,
+    onEvent: (event: HostValue) => void,
+    onError?: (error: HostError) => void,
+  ): () => void {
     let set = this._listeners.get(channel);
     if (!set) {
       set = new Set();
@@ -149,6 +182,7 @@ function key(method: string, channel?: string): string {
 }
 
 function stringArg(args: HostValue, name: string): string {
-  if (!isHostMap(args) || typeof args[name] !== 'string') throw new HostError('bad_args', `missing ${name}`);
+  if (!isHostMap(args) || typeof args[name] !== 'string')
+    throw new HostError('bad_args', `missing ${name}`);
   return args[name] as string;
 }

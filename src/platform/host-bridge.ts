@@ -22,7 +22,11 @@ export interface HostBridge {
   /** Installs (or with null removes) the program's handler for host-to-program calls on a channel. */
   setMethodHandler(channel: string, handler: MethodCallHandler | null): void;
   /** Subscribes to an event channel; returns the unsubscribe. */
-  listen(channel: string, onEvent: (event: HostValue) => void, onError?: (error: HostError) => void): () => void;
+  listen(
+    channel: string,
+    onEvent: (event: HostValue) => void,
+    onError?: (error: HostError) => void,
+  ): () => void;
 }
 
 let installed: HostBridge | undefined;
@@ -53,14 +57,21 @@ export async function answerHostCall(
   channel: string,
   method: string,
   args: HostValue,
-): Promise<{ kind: 'result'; result: HostValue } | { kind: 'error'; error: HostError } | { kind: 'notImplemented' }> {
+): Promise<
+  | { kind: 'result'; result: HostValue }
+  | { kind: 'error'; error: HostError }
+  | { kind: 'notImplemented' }
+> {
   if (!handler) return { kind: 'notImplemented' };
   try {
     return { kind: 'result', result: (await handler(method, args)) ?? null };
   } catch (error) {
     if (error instanceof MissingHostMethodError) return { kind: 'notImplemented' };
     if (error instanceof HostError) return { kind: 'error', error };
-    return { kind: 'error', error: new HostError('error', error instanceof Error ? error.message : String(error)) };
+    return {
+      kind: 'error',
+      error: new HostError('error', error instanceof Error ? error.message : String(error)),
+    };
   }
 }
 
@@ -87,9 +98,20 @@ declare global {
 export class WebViewBridge implements HostBridge {
   private readonly _send: (text: string) => void;
   private _nextId = 1;
-  private readonly _pending = new Map<number, { channel: string; method: string; resolve: (v: HostValue) => void; reject: (e: unknown) => void }>();
+  private readonly _pending = new Map<
+    number,
+    {
+      channel: string;
+      method: string;
+      resolve: (v: HostValue) => void;
+      reject: (e: unknown) => void;
+    }
+  >();
   private readonly _handlers = new Map<string, MethodCallHandler>();
-  private readonly _listeners = new Map<string, Set<{ onEvent: (event: HostValue) => void; onError?: (error: HostError) => void }>>();
+  private readonly _listeners = new Map<
+    string,
+    Set<{ onEvent: (event: HostValue) => void; onError?: (error: HostError) => void }>
+  >();
 
   constructor(send: (text: string) => void) {
     this._send = send;
@@ -123,7 +145,11 @@ export class WebViewBridge implements HostBridge {
     else this._handlers.delete(channel);
   }
 
-  listen(channel: string, onEvent: (event: HostValue) => void, onError?: (error: HostError) => void): () => void {
+  listen(
+    channel: string,
+    onEvent: (event: HostValue) => void,
+    onError?: (error: HostError) => void,
+  ): () => void {
     let set = this._listeners.get(channel);
     if (!set) {
       set = new Set();
@@ -178,7 +204,8 @@ export class WebViewBridge implements HostBridge {
     this._pending.delete(id);
     try {
       if (message.type === 'result') pending.resolve(decodeHostValue(message.result ?? null));
-      else if (message.type === 'notImplemented') pending.reject(new MissingHostMethodError(pending.channel, pending.method));
+      else if (message.type === 'notImplemented')
+        pending.reject(new MissingHostMethodError(pending.channel, pending.method));
       else pending.reject(hostErrorOf(message));
     } catch (error) {
       pending.reject(error);
@@ -192,16 +219,36 @@ export class WebViewBridge implements HostBridge {
     try {
       args = decodeHostValue(message.args ?? null);
     } catch (error) {
-      this._post({ type: 'error', id, code: 'codec', message: (error as Error).message, details: null });
+      this._post({
+        type: 'error',
+        id,
+        code: 'codec',
+        message: (error as Error).message,
+        details: null,
+      });
       return;
     }
     const outcome = await answerHostCall(this._handlers.get(channel), channel, method, args);
     try {
-      if (outcome.kind === 'result') this._post({ type: 'result', id, result: encodeHostValue(outcome.result) });
+      if (outcome.kind === 'result')
+        this._post({ type: 'result', id, result: encodeHostValue(outcome.result) });
       else if (outcome.kind === 'notImplemented') this._post({ type: 'notImplemented', id });
-      else this._post({ type: 'error', id, code: outcome.error.code, message: outcome.error.hostMessage, details: encodeHostValue(outcome.error.details) });
+      else
+        this._post({
+          type: 'error',
+          id,
+          code: outcome.error.code,
+          message: outcome.error.hostMessage,
+          details: encodeHostValue(outcome.error.details),
+        });
     } catch (error) {
-      this._post({ type: 'error', id, code: 'codec', message: (error as Error).message, details: null });
+      this._post({
+        type: 'error',
+        id,
+        code: 'codec',
+        message: (error as Error).message,
+        details: null,
+      });
     }
   }
 

@@ -51,11 +51,13 @@ function floatsToBase64(values: Float32Array | Float64Array): string {
 
 function floatsFromBase64(text: string, size: 4 | 8): Float32Array | Float64Array {
   const bytes = fromBase64(text);
-  if (bytes.length % size !== 0) throw new HostCodecError('float array length is not a multiple of its element size');
+  if (bytes.length % size !== 0)
+    throw new HostCodecError('float array length is not a multiple of its element size');
   const view = new DataView(bytes.buffer);
   const count = bytes.length / size;
   const out = size === 4 ? new Float32Array(count) : new Float64Array(count);
-  for (let i = 0; i < count; i++) out[i] = size === 4 ? view.getFloat32(i * 4, true) : view.getFloat64(i * 8, true);
+  for (let i = 0; i < count; i++)
+    out[i] = size === 4 ? view.getFloat32(i * 4, true) : view.getFloat64(i * 8, true);
   return out;
 }
 
@@ -64,7 +66,10 @@ export function encodeHostValue(value: HostValue): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (Number.isFinite(value)) return value;
-    return { [TAG]: 'number', value: Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity' };
+    return {
+      [TAG]: 'number',
+      value: Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity',
+    };
   }
   if (value instanceof Uint8Array) return { [TAG]: 'bytes', data: toBase64(value) };
   if (value instanceof Float32Array) return { [TAG]: 'float32', data: floatsToBase64(value) };
@@ -111,9 +116,11 @@ function decodeTagged(object: Record<string, unknown>): HostValue {
     }
     case 'map': {
       const inner = object.value;
-      if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) throw new HostCodecError('a tagged map holds no object');
+      if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
+        throw new HostCodecError('a tagged map holds no object');
       const out: Record<string, HostValue> = {};
-      for (const [key, item] of Object.entries(inner as Record<string, unknown>)) out[key] = decodeHostValue(item);
+      for (const [key, item] of Object.entries(inner as Record<string, unknown>))
+        out[key] = decodeHostValue(item);
       return out;
     }
     default:
