@@ -1,0 +1,158 @@
+import { ChangeNotifier, SerialQueue } from '../platform/notifier';
+import type { HostMap, HostValue } from '../platform/host-bridge';
+import { jsonInt } from './models';
+import type { NativeAppStorage } from './storage';
+
+export type PromptMode = 'fixed' | 'ai';
+
+/** The persisted settings map, with exactly these keys in this order. */
+export interface PromptSettingsMap extends HostMap {
+  promptMode: PromptMode;
+  fontLevel: number;
+  scrollSpeedLevel: number;
+  speechLanguage: string;
+  readingRate: number;
+  mirror: boolean;
+  paged: boolean;
+  pageLines: number;
+}
+
+function validLevel(level: number): number {
+  return Math.min(100, Math.max(10, Number.isFinite(level) ? level : 50));
+}
+
+/** Level scales: a level of 10 … 100 is linear between the anchors at 10, 50 and 100. */
+export const PromptAdjustment = {
+  _map(level: number, low: number, mid: number, high: number): number {
+    const l = validLevel(level);
+    if (l <= 50) return low + ((mid - low) * (l - 10)) / 40;
+    return mid + ((high - mid) * (l - 50)) / 50;
+  },
+
+  fontPoints(level: number): number {
+    return PromptAdjustment._map(level, 14, 34, 80);
+  },
+
+  scrollPointsPerSecond(level: number): number {
+    return PromptAdjustment._map(level, 6, 30, 100);
+  },
+
+  /** The inverse of the font scale, for turning a pinched size back into a level. */
+  fontLevel(points: number): number {
+    const p = Math.min(80, Math.max(14, Number.isFinite(points) ? points : 34));
+    return p <= 34 ? (p - 14) * 2 + 10 : ((p - 34) * 50) / 46 + 50;
+  },
+
+  /** The settings map plus the font size and scroll speed the host shows them as. */
+  withDisplayValues(map: HostMap): HostMap {
+    const font = map.fontLevel;
+    const speed = map.scrollSpeedLevel;
+    return {
+      ...map,
+      fontPoints: PromptAdjustment.fontPoints(typeof font === 'number' ? font : 50),
+      pointsPerSecond: PromptAdjustment.scrollPointsPerSecond(
+        typeof speed === 'number' ? speed : 50,
+      ),
+    };
+  },
+};
+
+/** Reads a level; a non-number other than null or missing is a damaged map. */
+function levelOf(value: HostValue | undefined): number {
+  if (value === null || value === undefined) return 50;
+  if (typeof value !== 'number') throw new TypeError('a settings level is not a number');
+  return validLevel(value);
+}
+
+/** The prompter's settings, persisted by the host, which also drives its floating prompter. */
+export class PromptSettings extends ChangeNotifier {
+  readonly storage: NativeAppStorage;
+  promptMode: PromptMode = 'fixed';
+  fontLevel = 50;
+  scrollSpeedLevel = 50;
+  speechLanguage = 'auto';
+  readingRate = 220;
+  mirror = false;
+  paged = false;
+  pageLines = 9;
+  /** Serialises writes to the host; `writes.idle` completes when every queued write has settled. */
+  readonly writes = new SerialQueue();
+
+  constructor(storage: NativeAppStorage) {
+    super();
+    this.storage = storage;
+  }
+
+  get fontPoints(): number {
+    return PromptAdjustment.fontPoints(this.fontLevel);
+  }
+
+  get scrollPointsPerSecond(): number {
+    return PromptAdjustment.scrollPointsPerSecond(this.scrollSpeedLevel);
+  }
+
+  async load(): Promise<void> {
+    this.updateFromMap(await this.storage.readSettings());
+  }
+
+  _level(value: HostValue | undefined): number {
+    return levelOf(value);
+  }
+
+  /** Replaces every setting from a map, normalising each value. Throws on a damaged map. */
+  updateFromMap(map: Record<string, HostValue | undefined>): void {
+    const rate = map.readingRate;
+    if (rate !== null && rate !== undefined && typeof rate !== 'number') {
+      throw new TypeError('the reading rate is not a number');
+    }
+    const fontLevel = this._level(map.fontLevel);
+    const scrollSpeedLevel = this._level(map.scrollSpeedLevel);
+    this.promptMode = map.promptMode === 'ai' ? 'ai' : 'fixed';
+    this.fontLevel = fontLevel;
+    this.scrollSpeedLevel = scrollSpeedLevel;
+    this.speechLanguage = 'auto';
+    this.readingRate = typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : 220;
+    this.mirror = map.mirror === true;
+    this.paged = map.paged === true;
+    this.pageLines = Math.min(20, Math.max(3, jsonInt(map.pageLines, 9)));
+    this.notifyListeners();
+  }
+
+  /**
+   * Changes the given settings at once and queues their write to the host. A failed write only
+   * notifies listeners again; the next write still runs. Resolves when this write has settled.
+   */
+  update(changes: {
+    promptMode?: string;
+    fontLevel?: number;
+    scrollSpeedLevel?: number;
+    paged?: boolean;
+  }): Promise<void> {
+    const next: Record<string, HostValue | undefined> = { ...this.toJson() };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value !== undefined) next[key] = value;
+    }
+    this.updateFromMap(next);
+    const snapshot = this.toJson();
+    return this.writes.run(async () => {
+      try {
+        await this.storage.writeSettings(PromptAdjustment.withDisplayValues(snapshot));
+      } catch {
+        this.notifyListeners();
+      }
+    });
+  }
+
+  toJson(): PromptSettingsMap {
+    return {
+      promptMode: this.promptMode,
+      fontLevel: this.fontLevel,
+      scrollSpeedLevel: this.scrollSpeedLevel,
+      speechLanguage: this.speechLanguage,
+      readingRate: this.readingRate,
+      mirror: this.mirror,
+      paged: this.paged,
+      pageLines: this.pageLines,
+    };
+  }
+}
