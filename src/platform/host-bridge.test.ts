@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { EventChannel, HostError, MethodChannel, MissingHostMethodError } from './channels';
+import { WebViewBridge } from './host-bridge';
+
+/** A native host at the other end of a WebViewBridge, speaking the JSON wire format. */
+function connect() {
+  const sent: Record<string, unknown>[] = [];
+  const bridge = new WebViewBridge((text) => sent.push(JSON.parse(text)));
+  const reply = (message: Record<string, unknown>) => bridge.receive(JSON.stringify(message));
+  return { bridge, sent, reply };
+}
+
+describe('WebViewBridge', () => {
+  it('sends calls with encoded arguments and resolves with the decoded result', async () => {
+    const { bridge, sent, reply } = connect();
+    const channel = new MethodChannel('nuv.teleprompter/native', bridge);
+    const result = channel.invokeMethod('storage.read', { key: 'k', bytes: new Uint8Array([1]) });
+    expect(sent).toEqual([
+      {
+        type: 'call',
+        id: 1,
+        channel: 'nuv.teleprompter/native',
+        method: 'storage.read',
+        args: { key: 'k', bytes: { $type: 'bytes', data: 'AQ==' } },
+      },
+    ]);
+    reply({ type: 'result', id: 1, result: { $type: 'float32', data: 'AACAPw==' } });
+    await expect(result).resolves.toEqual(Float32Array.of(1));
+  });
+
+  it('tells the two failure kinds apart and matches answers to calls by id', async () => {
+    const { bridge, reply } = connect();
+    const channel = new MethodChannel('c', bridge);
+    const first = channel.invokeMethod('a');
+    const second = channel.invokeMethod('b');
+    reply({ type: 'notImplemented', id: 2 });
+    reply({ type: 'error', id: 1, code: 'denied', message: '没有权限', details: [1] });
+    const error = await first.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostError);
+    expect(error).toMatchObject({ code: 'denied', hostMessage: '没有权限', details: [1] });
+    await expect(second).rejects.toBeInstanceOf(MissingHostMethodError);
+  });
+
+  it('rejects a call whose arguments the codec cannot carry, without sending it', async () => {
+    const { bridge, sent } = connect();
+    await expect(bridge.invoke('c', 'm', { when: new Date() } as never)).rejects.toThrow();
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a handler result',
+      async () => ({ ok: true }),
+      { type: 'result', id: 7, result: { ok: true } },
+    ],
+    [
+      'a host error',
+      async () => {
+        throw new HostError('busy', '正在处理');
+      },
+      { type: 'error', id: 7, code: 'busy', message: '正在处理', details: null },
+    ],
+    [
+      'a missing method',
+      async () => {
+        throw new MissingHostMethodError('c', 'm');
+      },
+      { type: 'notImplemented', id: 7 },
+    ],
+    [
+      'any other failure',
+      async () => {
+        throw new Error('broken');
+      },
+      { type: 'error', id: 7, code: 'error', message: 'broken', details: null },
+    ],
+  ])('answers a host call with %s', async (_name, handler, expected) => {
+    const { bridge, sent, reply } = connect();
+    new MethodChannel('c', bridge).setMethodCallHandler(handler);
+    reply({ type: 'call', id: 7, channel: 'c', method: 'm', args: null });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([expected]);
+  });
+
+  it('answers a call on a channel without a handler as not implemented', async () => {
+    const { sent, reply } = connect();
+    reply({ type: 'call', id: 3, channel: 'nobody', method: 'm', args: null });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([{ type: 'notImplemented', id: 3 }]);
+  });
+
+  it('listens once per channel, delivers events and errors, and cancels after the last listener', () => {
+    const { bridge, sent, reply } = connect();
+    const channel = new EventChannel('audio', bridge);
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const stopA = channel.listen((e) => a.push(e));
+    const stopB = channel.listen(
+      (e) => b.push(e),
+      (e) => b.push(e.code),
+    );
+    reply({
+      type: 'event',
+      channel: 'audio',
+      event: { samples: { $type: 'float32', data: 'AACAPw==' } },
+    });
+    reply({ type: 'eventError', channel: 'audio', code: 'mic' });
+    stopA();
+    stopA();
+    reply({ type: 'event', channel: 'audio', event: 2 });
+    stopB();
+    expect(a).toEqual([{ samples: Float32Array.of(1) }]);
+    expect(b).toEqual([{ samples: Float32Array.of(1) }, 'mic', 2]);
+    expect(sent).toEqual([
+      { type: 'listen', channel: 'audio' },
+      { type: 'cancel', channel: 'audio' },
+    ]);
+  });
+
+  it('drops malformed messages and answers for unknown ids', async () => {
+    const { bridge, reply } = connect();
+    const pending = bridge.invoke('c', 'm', null);
+    bridge.receive('not json');
+    bridge.receive('[1,2]');
+    reply({ type: 'result', id: 99, result: 1 });
+    reply({ type: 'result', id: 1, result: 'ok' });
+    await expect(pending).resolves.toBe('ok');
+  });
+
+  it('detects an injected Android host and installs the receive hook', async () => {
+    const posted: string[] = [];
+    const win = {
+      nuvHost: { postMessage: (text: string) => posted.push(text) },
+    } as unknown as Window;
+    const bridge = WebViewBridge.detect(win)!;
+    const result = bridge.invoke('c', 'm', null);
+    win.nuvHostReceive!(JSON.stringify({ type: 'result', id: 1, result: 5 }));
+    await expect(result).resolves.toBe(5);
+    expect(posted).toHaveLength(1);
+    expect(WebViewBridge.detect({} as Window)).toBeUndefined();
+  });
+});
