@@ -1,3 +1,25 @@
 import { createRoot } from 'react-dom/client';
+import { TeleprompterApp } from './app';
+import { AppStore } from './core/app-store';
+import { installHostBridge, WebViewBridge } from './platform/host-bridge';
+import {
+  allowedOrientations,
+  applyOrientations,
+  shortestDisplaySide,
+} from './platform/orientation';
+import './theme.css';
 
-createRoot(document.getElementById('root')!).render(<div />);
+async function main(): Promise<void> {
+  // The host connection comes first: everything after it may call the host.
+  const native = WebViewBridge.detect();
+  if (native) installHostBridge(native);
+
+  await applyOrientations(allowedOrientations(shortestDisplaySide()));
+
+  const store = new AppStore();
+  await store.initialize();
+
+  createRoot(document.getElementById('root')!).render(<TeleprompterApp store={store} />);
+}
+
+void main();

@@ -1,0 +1,21 @@
+import { expect, test } from '@playwright/test';
+
+for (const [scheme, background] of [
+  ['light', 'rgb(254, 254, 254)'],
+  ['dark', 'rgb(0, 0, 0)'],
+] as const) {
+  test(`the app opens themed for the ${scheme} scheme`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/');
+    const root = page.getByTestId('app-root');
+    await expect(root).toBeVisible();
+    await expect(page).toHaveTitle('提词器');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await expect(root).toHaveAttribute('data-initialized', 'true');
+    await expect(root).toHaveCSS('background-color', background);
+    const accent = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--accent'),
+    );
+    expect(accent.trim().toLowerCase()).toBe('#fe2e35');
+  });
+}
