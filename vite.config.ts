@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { recognizerAssets } from './scripts/recognizer-plugin.ts';
 
 function pages(mode: string): Record<string, string> {
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
@@ -10,7 +11,7 @@ function pages(mode: string): Record<string, string> {
 
 // `--mode e2e` also builds the component harness page that browser tests mount parts on.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), recognizerAssets(mode)],
   worker: { format: 'es' },
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

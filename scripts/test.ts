@@ -7,7 +7,10 @@ import { findChromium } from './chromium.ts';
 const RESULTS = '.data/test-results';
 
 // Steps that generate what tests read (recognizer glue, the tiny model); each must succeed.
-const PREPARE: string[][] = [];
+const PREPARE: string[][] = [
+  ['node', 'scripts/prepare-recognizer.mjs'],
+  ['npx', 'tsx', 'scripts/tiny-model.ts'],
+];
 
 function run(command: string, args: string[]): number {
   const result = spawnSync(command, args, {
