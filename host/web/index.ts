@@ -1,0 +1,42 @@
+import type { HostBridge } from '../../src/platform/host-bridge';
+import { CaptureEvents } from './capture-events';
+import { registerLifecycle } from './lifecycle';
+import { registerLinks } from './links';
+import { createMicrophone, type MicrophoneOptions } from './microphone';
+import { SpeechFollower } from './speech';
+import { HostDatabase, registerStorage } from './storage';
+import { WebHost } from './web-host';
+
+export { WebHost } from './web-host';
+export { CaptureEvents } from './capture-events';
+export { SpeechFollower } from './speech';
+
+export interface WebHostOptions {
+  /** IndexedDB database of the plain, secure and settings stores. */
+  databaseName?: string;
+  microphone?: MicrophoneOptions;
+}
+
+/** The parts of the browser host, for the features that build on it. */
+export interface WebHostParts {
+  host: WebHost;
+  captureEvents: CaptureEvents;
+  speech: SpeechFollower;
+}
+
+/** Builds the browser host with every feature wired in. */
+export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
+  const host = new WebHost();
+  const captureEvents = new CaptureEvents(host);
+  registerStorage(host, new HostDatabase(options.databaseName));
+  registerLinks(host);
+  registerLifecycle(host, captureEvents);
+  const speech = new SpeechFollower(host, captureEvents, createMicrophone(options.microphone));
+  speech.register();
+  return { host, captureEvents, speech };
+}
+
+/** The host the app runs on in a plain browser, where no native host injected a bridge. */
+export function createWebHost(options: WebHostOptions = {}): HostBridge {
+  return createWebHostParts(options).host;
+}

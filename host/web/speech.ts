@@ -1,0 +1,222 @@
+import { isHostMap, type HostValue } from '../../src/platform/host-bridge';
+import { Channels } from '../../src/platform/channels';
+import { HostError } from '../../src/platform/host-errors';
+import type { CaptureEvents } from './capture-events';
+import type { MicrophoneCapture, OpenMicrophone } from './microphone';
+import { MESSAGES } from './messages';
+import { littleEndianBytes } from './resampler';
+import { integerArgument, type WebHost } from './web-host';
+
+interface Session {
+  readonly id: string;
+  revision: number;
+  paused: boolean;
+  /** "recognizer.start" has been sent; audio may flow from now on. */
+  started: boolean;
+  capture: MicrophoneCapture | null;
+}
+
+export function newSessionId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The voice-following session behind "speech.*". One session at a time: each "speech.start"
+ * opens the microphone, starts the program's recognizer under a fresh session id and streams the
+ * audio to it; the user holding the text pauses it and letting go seeks it, each under a higher
+ * revision, so the recognizer can tell old audio and results from new ones. Positions come back
+ * as "recognizer.result" calls and go on to the prompter as "speech" events; anything that ends
+ * the session early goes to the prompter as a "state" event with an error.
+ */
+export class SpeechFollower {
+  private readonly _host: WebHost;
+  private readonly _events: CaptureEvents;
+  private readonly _openMicrophone: OpenMicrophone;
+  private readonly _newId: () => string;
+  private _session: Session | null = null;
+
+  constructor(
+    host: WebHost,
+    events: CaptureEvents,
+    openMicrophone: OpenMicrophone,
+    newId: () => string = newSessionId,
+  ) {
+    this._host = host;
+    this._events = events;
+    this._openMicrophone = openMicrophone;
+    this._newId = newId;
+  }
+
+  /** The current session's id and revision, if one runs. */
+  get current(): { session: string; revision: number; paused: boolean } | null {
+    const s = this._session;
+    return s ? { session: s.id, revision: s.revision, paused: s.paused } : null;
+  }
+
+  register(): void {
+    const native = Channels.native;
+    this._host.handle(native, 'speech.start', (args) => {
+      const map = isHostMap(args) ? args : {};
+      const body = typeof map.body === 'string' ? map.body : '';
+      // The recognizer detects the language by itself, so "language" needs no handling here.
+      this._start(body, Math.max(0, integerArgument(map, 'location')));
+      return null;
+    });
+    this._host.handle(native, 'speech.stop', () => {
+      this.stop();
+      return null;
+    });
+    this._host.handle(native, 'speech.manualBegin', () => {
+      this._pause();
+      return null;
+    });
+    this._host.handle(native, 'speech.manualEnd', (args) => {
+      const map = isHostMap(args) ? args : {};
+      this._seek(Math.max(0, integerArgument(map, 'location')));
+      return null;
+    });
+
+    const sensevoice = Channels.sensevoice;
+    this._host.handle(sensevoice, 'recognizer.result', (args) => {
+      this._result(args);
+      return null;
+    });
+    this._host.handle(sensevoice, 'recognizer.error', (args) => {
+      this._recognizerError(args);
+      return null;
+    });
+
+    // Nobody left to show positions to (the prompter closed): the microphone goes off.
+    this._host.whileListened(Channels.captureEvents, () => () => this.stop());
+  }
+
+  /** Ends the session, if any, and releases the microphone at once. */
+  stop(): void {
+    const session = this._session;
+    if (!session) return;
+    this._end(session);
+    if (session.started)
+      this._control('recognizer.stop', { session: session.id, revision: session.revision });
+  }
+
+  private _start(body: string, location: number): void {
+    this.stop();
+    const session: Session = {
+      id: this._newId(),
+      revision: 0,
+      paused: false,
+      started: false,
+      capture: null,
+    };
+    this._session = session;
+    void this._run(session, body, location);
+  }
+
+  private async _run(session: Session, body: string, location: number): Promise<void> {
+    let capture: MicrophoneCapture;
+    try {
+      capture = await this._openMicrophone(
+        (samples) => this._audio(session, samples),
+        () => this._fail(session, MESSAGES.microphoneLost),
+      );
+    } catch (error) {
+      if (this._session === session)
+        this._fail(session, errorText(error, MESSAGES.microphoneFailed));
+      return;
+    }
+    if (this._session !== session) {
+      capture.stop();
+      return;
+    }
+    session.capture = capture;
+    session.started = true;
+    try {
+      await this._host.callProgram(Channels.sensevoice, 'recognizer.start', {
+        session: session.id,
+        revision: session.revision,
+        text: body,
+        location,
+      });
+    } catch (error) {
+      if (this._session === session)
+        this._fail(session, errorText(error, MESSAGES.recognizerUnavailable));
+    }
+  }
+
+  private _pause(): void {
+    const session = this._session;
+    if (!session || session.paused) return;
+    session.paused = true;
+    session.revision += 1;
+    this._control('recognizer.pause', { session: session.id, revision: session.revision });
+  }
+
+  private _seek(location: number): void {
+    const session = this._session;
+    if (!session) return;
+    session.paused = false;
+    session.revision += 1;
+    this._control('recognizer.seek', {
+      session: session.id,
+      revision: session.revision,
+      location,
+    });
+  }
+
+  private _audio(session: Session, samples: Float32Array<ArrayBuffer>): void {
+    if (this._session !== session || !session.started || session.paused) return;
+    this._host.emit(Channels.sensevoiceAudio, {
+      session: session.id,
+      revision: session.revision,
+      samples: littleEndianBytes(samples),
+    });
+  }
+
+  private _result(args: HostValue): void {
+    const session = this._session;
+    if (!session || session.paused || !isHostMap(args)) return;
+    if (args.session !== session.id || integerArgument(args, 'revision') !== session.revision)
+      return;
+    const location = integerArgument(args, 'location');
+    const length = integerArgument(args, 'length');
+    if (length <= 0 || location < 0) return;
+    this._events.emit({ type: 'speech', location, length });
+  }
+
+  private _recognizerError(args: HostValue): void {
+    const session = this._session;
+    if (!session || !isHostMap(args) || args.session !== session.id) return;
+    if (integerArgument(args, 'revision') < session.revision) return;
+    const message =
+      typeof args.message === 'string' && args.message
+        ? args.message
+        : MESSAGES.recognizerUnavailable;
+    // The recognizer has already ended its side of the session.
+    this._fail(session, message);
+  }
+
+  private _fail(session: Session, message: string): void {
+    if (this._session !== session) return;
+    this._end(session);
+    if (session.started)
+      this._control('recognizer.stop', { session: session.id, revision: session.revision });
+    this._events.reportError(message);
+  }
+
+  private _end(session: Session): void {
+    if (this._session === session) this._session = null;
+    session.capture?.stop();
+    session.capture = null;
+  }
+
+  /** A control call to the recognizer; the session's own checks make a lost call harmless. */
+  private _control(method: string, args: HostValue): void {
+    this._host.callProgram(Channels.sensevoice, method, args).catch(() => undefined);
+  }
+}
+
+function errorText(error: unknown, fallback: string): string {
+  return error instanceof HostError && error.hostMessage ? error.hostMessage : fallback;
+}

@@ -1,0 +1,154 @@
+import {
+  answerHostCall,
+  isHostMap,
+  type HostBridge,
+  type HostMap,
+  type HostValue,
+} from '../../src/platform/host-bridge';
+import {
+  HostError,
+  MissingHostMethodError,
+  type MethodCallHandler,
+} from '../../src/platform/host-errors';
+
+/** A host method: receives the program's arguments and answers like a native host would. */
+export type HostMethod = (args: HostValue) => HostValue | Promise<HostValue>;
+
+/**
+ * Something a channel starts while anyone listens to it (a page-visibility watcher, say). It runs
+ * when the first listener arrives and its returned function when the last one leaves.
+ */
+export type ChannelActivation = () => () => void;
+
+interface Listener {
+  onEvent: (event: HostValue) => void;
+  onError?: (error: HostError) => void;
+}
+
+/**
+ * The host side of the channels inside the same page. Features register their methods, push
+ * events and call the program's own handlers through it; the program sees a plain `HostBridge`.
+ */
+export class WebHost implements HostBridge {
+  private readonly _methods = new Map<string, HostMethod>();
+  private readonly _handlers = new Map<string, MethodCallHandler>();
+  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly _activations = new Map<string, ChannelActivation[]>();
+  private readonly _active = new Map<string, (() => void)[]>();
+
+  /** Makes `method` on `channel` answer with `fn`. A later registration replaces an earlier one. */
+  handle(channel: string, method: string, fn: HostMethod): void {
+    this._methods.set(methodKey(channel, method), fn);
+  }
+
+  /** Runs `activation` while `channel` has listeners. */
+  whileListened(channel: string, activation: ChannelActivation): void {
+    const list = this._activations.get(channel) ?? [];
+    list.push(activation);
+    this._activations.set(channel, list);
+    if (this.listenerCount(channel) > 0) {
+      const active = this._active.get(channel) ?? [];
+      active.push(activation());
+      this._active.set(channel, active);
+    }
+  }
+
+  async invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
+    const fn = this._methods.get(methodKey(channel, method));
+    if (!fn) throw new MissingHostMethodError(channel, method);
+    return (await fn(args)) ?? null;
+  }
+
+  setMethodHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this._handlers.set(channel, handler);
+    else this._handlers.delete(channel);
+  }
+
+  /**
+   * Calls the program's handler on `channel`, as a native host calls across the bridge. The
+   * handler starts synchronously, so whatever it sets up before its first wait is in place when
+   * this returns; that keeps later audio events behind the control call that precedes them.
+   * Rejects with `HostError` or `MissingHostMethodError`.
+   */
+  async callProgram(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    const outcome = await answerHostCall(this._handlers.get(channel), channel, method, args);
+    if (outcome.kind === 'result') return outcome.result;
+    if (outcome.kind === 'notImplemented') throw new MissingHostMethodError(channel, method);
+    throw outcome.error;
+  }
+
+  listen(
+    channel: string,
+    onEvent: (event: HostValue) => void,
+    onError?: (error: HostError) => void,
+  ): () => void {
+    let set = this._listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(channel, set);
+    }
+    const entry: Listener = { onEvent, onError };
+    set.add(entry);
+    if (set.size === 1) this._activate(channel);
+    return () => {
+      const current = this._listeners.get(channel);
+      if (!current || !current.delete(entry)) return;
+      if (current.size === 0) {
+        this._listeners.delete(channel);
+        this._deactivate(channel);
+      }
+    };
+  }
+
+  listenerCount(channel: string): number {
+    return this._listeners.get(channel)?.size ?? 0;
+  }
+
+  /** Delivers an event to every listener of `channel`; without listeners it is dropped. */
+  emit(channel: string, event: HostValue): void {
+    const set = this._listeners.get(channel);
+    if (!set) return;
+    for (const entry of [...set]) entry.onEvent(event);
+  }
+
+  /** Reports a stream failure to every listener of `channel`. */
+  emitError(channel: string, error: HostError): void {
+    const set = this._listeners.get(channel);
+    if (!set) return;
+    for (const entry of [...set]) entry.onError?.(error);
+  }
+
+  private _activate(channel: string): void {
+    const stops = (this._activations.get(channel) ?? []).map((activation) => activation());
+    this._active.set(channel, stops);
+  }
+
+  private _deactivate(channel: string): void {
+    const stops = this._active.get(channel) ?? [];
+    this._active.delete(channel);
+    for (const stop of stops) stop();
+  }
+}
+
+function methodKey(channel: string, method: string): string {
+  return `${channel}#${method}`;
+}
+
+/** The map of a call's arguments; anything else is a programming error of the caller. */
+export function argumentMap(args: HostValue, method: string): HostMap {
+  if (isHostMap(args)) return args;
+  throw new HostError('invalid_arguments', `${method} expects a map of arguments`);
+}
+
+export function stringArgument(args: HostMap, key: string, method: string): string {
+  const value = args[key];
+  if (typeof value !== 'string')
+    throw new HostError('invalid_arguments', `${method} expects "${key}" to be a string`);
+  return value;
+}
+
+/** A number argument read leniently: any finite number, truncated; anything else is `fallback`. */
+export function integerArgument(args: HostMap, key: string, fallback = 0): number {
+  const value = args[key];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
