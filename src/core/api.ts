@@ -1,0 +1,227 @@
+import { accountService, type AccountServiceConfig } from '../config';
+import { Completer } from '../platform/notifier';
+import { HttpClient, HttpTransportError, type HttpFailureKind } from '../platform/http';
+
+/** A failure meant for the user: a Chinese message, and whether the sign-in was rejected. */
+export class ApiException extends Error {
+  override readonly name: string = 'ApiException';
+  readonly unauthorized: boolean;
+
+  constructor(message: string, unauthorized = false) {
+    super(message);
+    this.unauthorized = unauthorized;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The request was cancelled by its caller. */
+export class ApiCancelledException extends ApiException {
+  override readonly name: string = 'ApiCancelledException';
+
+  constructor() {
+    super('请求已取消');
+  }
+}
+
+const connectionMessages: Record<Exclude<HttpFailureKind, 'closed'>, string> = {
+  timeout: '请求超时，请稍后重试',
+  connect: '无法连接服务，请检查网络后重试',
+  tls: '无法安全连接服务，请稍后重试',
+  protocol: '网络连接中断，请重试',
+};
+
+/** The service could not be reached; `code` tells how the transport failed. */
+export class ApiConnectionException extends ApiException {
+  override readonly name: string = 'ApiConnectionException';
+  readonly code: Exclude<HttpFailureKind, 'closed'>;
+
+  constructor(code: Exclude<HttpFailureKind, 'closed'>) {
+    super(connectionMessages[code]);
+    this.code = code;
+  }
+}
+
+/** A cancellation token owned by the caller that creates it; cancelling cuts its requests. */
+export class ApiCancellation {
+  cancelled = false;
+  private readonly _done = new Completer<void>();
+  readonly listeners = new Set<() => void>();
+
+  /** Completes when `cancel` is called. */
+  get done(): Promise<void> {
+    return this._done.promise;
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this._done.complete();
+    const listeners = [...this.listeners];
+    for (const listener of listeners) listener();
+    this.listeners.clear();
+  }
+
+  /** Runs `callback` on cancellation (at once if already cancelled); returns its removal. */
+  _listen(callback: () => void): () => void {
+    if (this.cancelled) {
+      callback();
+      return () => {};
+    }
+    this.listeners.add(callback);
+    return () => {
+      this.listeners.delete(callback);
+    };
+  }
+
+  /** The future's result, unless the cancellation comes first or came while it ran. */
+  static async _guard<T>(cancellation: ApiCancellation, future: Promise<T>): Promise<T> {
+    const cancelled = cancellation.done.then((): never => {
+      throw new ApiCancelledException();
+    });
+    let result: T;
+    try {
+      result = await Promise.race([future, cancelled]);
+    } catch (error) {
+      if (cancellation.cancelled) throw new ApiCancelledException();
+      throw error;
+    }
+    if (cancellation.cancelled) throw new ApiCancelledException();
+    return result;
+  }
+}
+
+export type ApiParameters = Record<string, string>;
+
+export interface ApiRequestOptions {
+  token?: string | null;
+  method?: string;
+  body?: ApiParameters;
+  /** Milliseconds. */
+  timeout?: number;
+  cancellation?: ApiCancellation | null;
+}
+
+/** Actions sent in path form ("/api/<action>") rather than as "/api/?go=<action>". */
+const pathFormActions = new Set(['article-ai']);
+/** AI writing takes long; everything else is an ordinary request. */
+const longActions: Record<string, number> = { 'article-ai': 110_000 };
+const defaultTimeout = 15_000;
+
+function withoutTrailingSlash(address: string): string {
+  return address.endsWith('/') ? address.slice(0, -1) : address;
+}
+
+function normalized(address: string): string | null {
+  try {
+    return withoutTrailingSlash(new URL(address).href);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The client of the account service. Every operation is an action: one POST with a JSON body of
+ * text parameters, answered by the envelope {"ok", "data", "message" | "error", "code"}.
+ */
+export class AccountApi {
+  readonly baseUri: URL;
+  private readonly _addresses: AccountServiceConfig;
+
+  constructor(baseUri: string | URL = accountService.baseUri, addresses = accountService) {
+    this.baseUri = new URL(baseUri);
+    this._addresses = addresses;
+  }
+
+  /**
+   * The text that keys this service's data on the device. The service's own addresses share one
+   * canonical text, so data saved under any of them is found under the others.
+   */
+  get storageScope(): string {
+    const own = withoutTrailingSlash(this.baseUri.href);
+    const known = [this._addresses.baseUri, ...this._addresses.alternativeBaseUris];
+    return known.some((address) => normalized(address) === own)
+      ? this._addresses.canonicalScope
+      : own;
+  }
+
+  /** Sends one action; resolves with the answer's "data" (null when absent). */
+  call(
+    action: string,
+    parameters: ApiParameters = {},
+    token?: string | null,
+    cancellation?: ApiCancellation | null,
+  ): Promise<unknown> {
+    let uri: URL;
+    if (pathFormActions.has(action)) {
+      uri = new URL(`/api/${encodeURIComponent(action)}`, this.baseUri);
+    } else {
+      uri = new URL('/api/', this.baseUri);
+      uri.searchParams.set('go', action);
+    }
+    return this.request(uri, {
+      token,
+      method: 'POST',
+      body: parameters,
+      timeout: longActions[action] ?? defaultTimeout,
+      cancellation,
+    });
+  }
+
+  async request(uri: URL | string, options: ApiRequestOptions = {}): Promise<unknown> {
+    const { token, method = 'GET', body, timeout = defaultTimeout, cancellation } = options;
+    if (cancellation?.cancelled) throw new ApiCancelledException();
+
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token !== undefined && token !== null) headers.Authorization = `Bearer ${token}`;
+
+    const client = new HttpClient({ connectionTimeout: timeout });
+    const removeListener = cancellation?._listen(() => client.close()) ?? (() => {});
+    try {
+      const exchange = (async () => {
+        const response = await client.send(uri, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          timeout,
+        });
+        return this._decode(response.status, response.text());
+      })();
+      return await (cancellation ? ApiCancellation._guard(cancellation, exchange) : exchange);
+    } catch (error) {
+      if (cancellation?.cancelled) throw new ApiCancelledException();
+      if (error instanceof HttpTransportError && error.code !== 'closed') {
+        throw new ApiConnectionException(error.code);
+      }
+      throw error;
+    } finally {
+      removeListener();
+      client.close();
+    }
+  }
+
+  /** Turns an answer into its "data", or into the `ApiException` it stands for. */
+  _decode(status: number, text: string): unknown {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new ApiException('服务返回了无法识别的数据');
+    }
+    if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
+      throw new ApiException('服务返回了无法识别的数据');
+    }
+    const object = envelope as Record<string, unknown>;
+    if (status >= 200 && status <= 299 && object.ok === true) return object.data ?? null;
+    const raw = object.message ?? object.error;
+    const message = raw === null || raw === undefined ? '请求失败，请稍后重试' : textOf(raw);
+    throw new ApiException(message, status === 401 || object.code === 'UNAUTHORIZED');
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
