@@ -10,9 +10,9 @@ import {
 import './theme.css';
 
 async function main(): Promise<void> {
-  // The host connection comes first: everything after it may call the host.
-  const native = WebViewBridge.detect();
-  if (native) installHostBridge(native);
+  // The host connection comes first: everything after it may call the host. In a plain browser
+  // the page hosts itself; its code is loaded only then.
+  installHostBridge(WebViewBridge.detect() ?? (await import('../host/web')).createWebHost());
 
   await applyOrientations(allowedOrientations(shortestDisplaySide()));
 
