@@ -1,0 +1,44 @@
+// `npm run dev`: Vite's dev server with hot reload, with the account API and the WHOIS
+// forwarder mounted on the same origin, in one process.
+import { getRequestListener } from '@hono/node-server';
+import { createServer } from 'node:http';
+import { resolve } from 'node:path';
+import { createServer as createViteServer } from 'vite';
+import { loadServerConfig } from '../server/config.ts';
+import { createService } from '../server/service.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const config = loadServerConfig();
+const service = createService({ config });
+const api = getRequestListener(service.app.fetch);
+const server = createServer();
+const vite = await createViteServer({
+  root,
+  appType: 'spa',
+  server: { middlewareMode: true, ws: { server } },
+});
+
+const isService = (url: string): boolean =>
+  /^\/api(?:[/?]|$)/.test(url) || url.startsWith('/whois/');
+
+server.on('request', (req, res) => {
+  if (isService(req.url ?? '/')) void api(req, res);
+  else vite.middlewares(req, res);
+});
+server.listen(config.port, config.host, () => {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`提词器（开发模式）: http://${host}:${config.port}/`);
+});
+
+const stop = (): void => {
+  // Open keep-alive or HMR sockets must not keep a stopped server alive.
+  setTimeout(() => process.exit(0), 2000).unref();
+  server.close();
+  server.closeAllConnections();
+  void vite.close().then(() => {
+    service.close();
+    process.exit(0);
+  });
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,28 @@
+// `npm start`: builds the app, then serves it, the account API ("/api/") and the WHOIS
+// forwarder ("/whois/cgi/capi") from one process. Settings come from the environment.
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { loadServerConfig } from '../server/config.ts';
+import { startServer } from '../server/service.ts';
+import { staticFiles } from '../server/static-files.ts';
+
+const root = resolve(import.meta.dirname, '..');
+// Read before building: the build sets NODE_ENV=production, which would turn off the
+// development codes that local runs rely on.
+const config = loadServerConfig();
+
+await build({ root, logLevel: 'warn' });
+const running = await startServer({
+  config,
+  staticFiles: staticFiles(resolve(root, 'dist'), resolve(root, 'public')),
+});
+console.log(`提词器已启动: ${running.url}`);
+if (config.devCodes) console.log('验证码以 devCode 返回（开发模式）');
+
+const stop = (): void => {
+  // Open keep-alive or HMR sockets must not keep a stopped server alive.
+  setTimeout(() => process.exit(0), 2000).unref();
+  void running.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,316 @@
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { HttpBindings } from '@hono/node-server';
+import * as v from 'valibot';
+import type { ServerConfig } from './config.ts';
+import type { Db } from './database.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { AccountService, type UserRow } from './accounts.ts';
+import { ArticleStore, maxContentLength } from './articles.ts';
+import { AiQuota } from './ai-quota.ts';
+import { writeScript } from './ai-writer.ts';
+import { ServiceError, errorEnvelope, okEnvelope } from './envelope.ts';
+import {
+  integerField,
+  parseParams,
+  phoneField,
+  readParams,
+  requiredText,
+  type Params,
+} from './params.ts';
+import type { SmsSender } from './sms.ts';
+import type { StaticFiles } from './static-files.ts';
+import {
+  WhoisError,
+  forwardWhois,
+  isWhoisQuery,
+  whoisDomain,
+  whoisForwarderPath,
+  whoisLimits,
+  type WhoisLimits,
+} from './whois.ts';
+
+export const maxActionBodyBytes = 1024 * 1024;
+const maxWhoisBodyBytes = 4 * 1024;
+export const maxRequirementsLength = 2000;
+export const maxQueryLength = 200;
+
+export interface AppDeps {
+  config: ServerConfig;
+  db: Db;
+  clock?: Clock;
+  sms?: SmsSender | null;
+  staticFiles?: StaticFiles | null;
+  whoisLimits?: WhoisLimits;
+}
+
+interface ActionContext {
+  params: Params;
+  user: UserRow;
+  address: string;
+  signal: AbortSignal;
+}
+
+type Action = (ctx: ActionContext) => unknown;
+
+const content = requiredText(
+  '台本内容不能为空',
+  v.pipe(
+    v.string(),
+    v.check((text) => text.trim() !== '', '台本内容不能为空'),
+    v.maxLength(maxContentLength, `台本内容不能超过${maxContentLength}字`),
+  ),
+);
+const articleType = integerField('台本类型无效', 0, 3, 0);
+const articleId = integerField('台本编号无效', 1, Number.MAX_SAFE_INTEGER);
+
+export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
+  const { config, db } = deps;
+  const clock = deps.clock ?? systemClock;
+  const accounts = new AccountService(db, config, clock, deps.sms ?? null);
+  const articles = new ArticleStore(db, clock);
+  const quota = new AiQuota(db, clock, config.aiDailyLimit);
+  const app = new Hono<{ Bindings: HttpBindings }>();
+
+  const requireAi = () => {
+    if (!config.ai) throw new ServiceError(503, 'AI写稿服务未配置', 'NOT_CONFIGURED');
+    return config.ai;
+  };
+
+  const anonymous: Record<string, (params: Params, address: string) => unknown> = {
+    msg_send: (params, address) => {
+      const { phone } = parseParams(v.object({ phone: phoneField }), params);
+      return accounts.sendCode(phone, address);
+    },
+    user_login: (params) => {
+      const { phone, msg_code } = parseParams(
+        v.object({
+          phone: phoneField,
+          msg_code: requiredText(
+            '请输入4位验证码',
+            v.pipe(v.string(), v.regex(/^\d{4}$/, '请输入4位验证码')),
+          ),
+        }),
+        params,
+      );
+      return accounts.login(phone, msg_code);
+    },
+  };
+
+  const signedIn: Record<string, Action> = {
+    user_me: ({ user }) => accounts.userRecord(user),
+    article_list: ({ params, user }) => {
+      const { page, pageSize, q } = parseParams(
+        v.object({
+          page: integerField('页码无效', 1, 1_000_000, 1),
+          pageSize: integerField('每页数量应为1到100', 1, 100, 10),
+          q: v.optional(
+            v.pipe(
+              v.string('搜索内容无效'),
+              v.maxLength(maxQueryLength, `搜索内容不能超过${maxQueryLength}字`),
+            ),
+            '',
+          ),
+        }),
+        params,
+      );
+      return articles.list(user.u_id, page, pageSize, q);
+    },
+    article_save: ({ params, user }) => {
+      const input = parseParams(v.object({ a_content: content, a_type: articleType }), params);
+      return articles.create(user.u_id, input.a_content, input.a_type);
+    },
+    article_edit: ({ params, user }) => {
+      const { do: operation, id } = parseParams(
+        v.object({
+          do: requiredText('不支持的操作', v.picklist(['update', 'del'], '不支持的操作')),
+          id: articleId,
+        }),
+        params,
+      );
+      if (operation === 'del') {
+        articles.delete(user.u_id, id);
+        return null;
+      }
+      const input = parseParams(
+        v.object({
+          a_content: content,
+          a_type: v.optional(integerField('台本类型无效', 0, 3)),
+        }),
+        params,
+      );
+      return articles.update(user.u_id, id, input.a_content, input.a_type ?? null);
+    },
+    article_access: ({ params, user }) => {
+      const { action } = parseParams(
+        v.object({
+          action: requiredText('不支持的操作', v.picklist(['create', 'ai'], '不支持的操作')),
+        }),
+        params,
+      );
+      if (action === 'ai') {
+        requireAi();
+        quota.check(user.u_id);
+      }
+      return { allowed: true };
+    },
+    'article-ai': async ({ params, user, signal }) => {
+      const { requirements } = parseParams(
+        v.object({
+          requirements: requiredText(
+            '请输入写稿要求',
+            v.pipe(
+              v.string(),
+              v.trim(),
+              v.nonEmpty('请输入写稿要求'),
+              v.maxLength(maxRequirementsLength, `写稿要求不能超过${maxRequirementsLength}字`),
+            ),
+          ),
+        }),
+        params,
+      );
+      const ai = requireAi();
+      const release = quota.reserve(user.u_id);
+      try {
+        return { text: await writeScript(ai, requirements, signal) };
+      } catch (error) {
+        release();
+        throw error;
+      }
+    },
+  };
+
+  const clientAddress = (c: Context<{ Bindings: HttpBindings }>): string => {
+    if (config.trustProxy) {
+      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      if (forwarded) return forwarded;
+    }
+    try {
+      return getConnInfo(c).remote.address ?? 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  };
+
+  const run = async (c: Context<{ Bindings: HttpBindings }>, name: string): Promise<Response> => {
+    try {
+      // Own keys only: "constructor" or "__proto__" must not reach Object's members.
+      const anonymousAction = Object.hasOwn(anonymous, name) ? anonymous[name] : undefined;
+      const action = Object.hasOwn(signedIn, name) ? signedIn[name] : undefined;
+      if (!anonymousAction && !action) throw new ServiceError(404, '未知的操作', 'NOT_FOUND');
+      // The token is checked before anything else, so a signed-out caller learns nothing more.
+      const user = action ? accounts.authenticate(c.req.header('authorization')) : null;
+      const params = readParams(await c.req.text());
+      const address = clientAddress(c);
+      const data = anonymousAction
+        ? await anonymousAction(params, address)
+        : await action!({ params, user: user!, address, signal: c.req.raw.signal });
+      return okEnvelope(c, data);
+    } catch (error) {
+      if (error instanceof ServiceError) return errorEnvelope(c, error);
+      throw error;
+    }
+  };
+
+  const corsOrigins = new Set(config.corsOrigins);
+  const corsPolicy = cors({
+    origin: (origin) => (corsOrigins.has(origin) ? origin : null),
+    allowMethods: ['POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    maxAge: 600,
+  });
+  app.use('/api/*', corsPolicy);
+  app.use('/api', corsPolicy);
+  app.use('/whois/*', corsPolicy);
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: maxActionBodyBytes,
+      onError: (c) => errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE')),
+    }),
+  );
+
+  // Query form for every action ("/api/?go=…"); "article-ai" is reached in path form.
+  for (const path of ['/api/', '/api']) {
+    app.post(path, (c) => {
+      const name = c.req.query('go');
+      if (!name || name === 'article-ai') {
+        return errorEnvelope(c, new ServiceError(404, '未知的操作', 'NOT_FOUND'));
+      }
+      return run(c, name);
+    });
+  }
+  app.post('/api/article-ai', (c) => run(c, 'article-ai'));
+  app.all('/api/*', (c) =>
+    errorEnvelope(
+      c,
+      c.req.method === 'POST'
+        ? new ServiceError(404, '未知的操作', 'NOT_FOUND')
+        : new ServiceError(405, '请求方法不支持', 'METHOD_NOT_ALLOWED'),
+    ),
+  );
+  app.all('/api', (c) =>
+    errorEnvelope(c, new ServiceError(405, '请求方法不支持', 'METHOD_NOT_ALLOWED')),
+  );
+
+  const whoisRefusal = (c: Context, status: 400 | 404 | 405 | 413, msg: string) =>
+    c.json({ code: -1, msg }, status);
+  app.use(
+    '/whois/*',
+    bodyLimit({
+      maxSize: maxWhoisBodyBytes,
+      onError: (c) => whoisRefusal(c, 413, '请求数据过大'),
+    }),
+  );
+  app.post(whoisForwarderPath, async (c) => {
+    if (!isWhoisQuery(new URL(c.req.url).searchParams)) {
+      return whoisRefusal(c, 400, '不支持的查询');
+    }
+    const domain = whoisDomain(await c.req.text());
+    if (!domain) return whoisRefusal(c, 400, '请输入有效的域名');
+    try {
+      const answer = await forwardWhois(
+        { apiOrigin: config.whoisApiOrigin, pageUrl: config.whoisPageUrl },
+        domain,
+        c.req.raw.signal,
+        deps.whoisLimits ?? whoisLimits,
+      );
+      // Always served as JSON: the provider's body must never run as a page of this origin.
+      return new Response(answer.body, {
+        status: answer.status >= 200 && answer.status < 300 ? answer.status : 502,
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': 'no-store',
+        },
+      });
+    } catch (error) {
+      if (error instanceof WhoisError) {
+        return c.json({ code: -1, msg: error.message }, error.status === 504 ? 504 : 502);
+      }
+      throw error;
+    }
+  });
+  app.all('/whois/*', (c) =>
+    c.req.method === 'POST'
+      ? whoisRefusal(c, 404, '不支持的查询')
+      : whoisRefusal(c, 405, '请求方法不支持'),
+  );
+
+  const files = deps.staticFiles;
+  if (files) {
+    app.get('*', (c) => files.serve(c.req.path, c.req.raw.headers) ?? c.text('Not Found', 404));
+  }
+
+  app.onError((error, c) => {
+    console.error(`request failed: ${c.req.method} ${c.req.path}: ${error.name}`);
+    if (c.req.path.startsWith('/api')) {
+      return errorEnvelope(c, new ServiceError(500, '服务暂时不可用，请稍后重试', 'INTERNAL'));
+    }
+    return c.text('Internal Server Error', 500);
+  });
+  app.notFound((c) => c.text('Not Found', 404));
+  return app;
+}

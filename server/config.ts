@@ -1,0 +1,154 @@
+// Deployment settings of the account service stand-in, read once from the environment.
+// Every setting has a local default, so `npm start` works from a fresh clone.
+
+export interface AiConfig {
+  /** OpenAI-compatible base address, for example https://api.openai.com/v1. */
+  baseUrl: string;
+  apiKey: string | null;
+  model: string;
+}
+
+export interface SmsWebhookConfig {
+  url: string;
+  token: string | null;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  databasePath: string;
+  /** Codes are returned to the caller as "devCode" (local runs and tests). */
+  devCodes: boolean;
+  sms: SmsWebhookConfig | null;
+  codeDailyLimitPerPhone: number;
+  codeDailyLimitPerAddress: number;
+  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
+  trustProxy: boolean;
+  ai: AiConfig | null;
+  /** AI generations per user and day; 0 means no limit. */
+  aiDailyLimit: number;
+  updateVersion: string | null;
+  updateApk: string | null;
+  corsOrigins: string[];
+  whoisApiOrigin: string;
+  whoisPageUrl: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const defaultServerConfig: ServerConfig = {
+  host: '127.0.0.1',
+  port: 5173,
+  databasePath: '.data/teleprompter.sqlite',
+  devCodes: true,
+  sms: null,
+  codeDailyLimitPerPhone: 10,
+  codeDailyLimitPerAddress: 50,
+  trustProxy: false,
+  ai: null,
+  aiDailyLimit: 20,
+  updateVersion: null,
+  updateApk: null,
+  corsOrigins: [],
+  whoisApiOrigin: 'https://whois.cloud.tencent.com',
+  whoisPageUrl: 'https://whois.cloud.tencent.com/domain',
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | null {
+  const value = env[key]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be an integer from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined || raw === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be 1 or 0`);
+}
+
+function httpUrl(env: Env, key: string): string | null {
+  const raw = text(env, key);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} is not a valid URL`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`${key} must be an http or https URL`);
+  }
+  return raw;
+}
+
+function origin(value: string, key: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${key} holds an invalid origin: ${value}`);
+  }
+  if (url.origin === 'null') throw new ConfigError(`${key} holds an invalid origin: ${value}`);
+  return url.origin;
+}
+
+export function loadServerConfig(env: Env = process.env): ServerConfig {
+  const d = defaultServerConfig;
+  const aiBaseUrl = httpUrl(env, 'AI_BASE_URL');
+  const aiModel = text(env, 'AI_MODEL');
+  if ((aiBaseUrl === null) !== (aiModel === null)) {
+    throw new ConfigError('AI_BASE_URL and AI_MODEL must be set together');
+  }
+  const smsUrl = httpUrl(env, 'SMS_WEBHOOK_URL');
+  const whoisApi = httpUrl(env, 'WHOIS_API_ORIGIN');
+  return {
+    host: text(env, 'HOST') ?? d.host,
+    port: integer(env, 'PORT', d.port, 0, 65535),
+    databasePath: text(env, 'DATABASE_PATH') ?? d.databasePath,
+    devCodes: flag(env, 'DEV_CODES', env.NODE_ENV !== 'production'),
+    sms: smsUrl ? { url: smsUrl, token: text(env, 'SMS_WEBHOOK_TOKEN') } : null,
+    codeDailyLimitPerPhone: integer(
+      env,
+      'CODE_DAILY_LIMIT_PHONE',
+      d.codeDailyLimitPerPhone,
+      1,
+      1e6,
+    ),
+    codeDailyLimitPerAddress: integer(
+      env,
+      'CODE_DAILY_LIMIT_ADDRESS',
+      d.codeDailyLimitPerAddress,
+      1,
+      1e6,
+    ),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    ai:
+      aiBaseUrl && aiModel
+        ? { baseUrl: aiBaseUrl, apiKey: text(env, 'AI_API_KEY'), model: aiModel }
+        : null,
+    aiDailyLimit: integer(env, 'AI_DAILY_LIMIT', d.aiDailyLimit, 0, 1e6),
+    updateVersion: text(env, 'UPDATE_VERSION'),
+    updateApk: httpUrl(env, 'UPDATE_APK'),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean)
+      .map((item) => origin(item, 'CORS_ORIGINS')),
+    whoisApiOrigin: whoisApi ? origin(whoisApi, 'WHOIS_API_ORIGIN') : d.whoisApiOrigin,
+    whoisPageUrl: httpUrl(env, 'WHOIS_PAGE_URL') ?? d.whoisPageUrl,
+  };
+}

@@ -1,0 +1,28 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** A refusal that reaches the app as {"ok": false, "message", "code"}. */
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = (): ServiceError =>
+  new ServiceError(401, '登录已失效，请重新登录', 'UNAUTHORIZED');
+
+export const badRequest = (message: string): ServiceError =>
+  new ServiceError(400, message, 'BAD_REQUEST');
+
+export function okEnvelope(c: Context, data: unknown): Response {
+  return c.json({ ok: true, data: data ?? null }, 200);
+}
+
+export function errorEnvelope(c: Context, error: ServiceError): Response {
+  return c.json({ ok: false, data: null, message: error.message, code: error.code }, error.status);
+}

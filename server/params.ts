@@ -1,0 +1,70 @@
+import * as v from 'valibot';
+import { badRequest } from './envelope.ts';
+
+export type Params = Record<string, string>;
+
+/**
+ * Reads an action's JSON body as a map of texts. The app sends texts only; numbers and
+ * booleans are taken as their text so that other clients are not refused for a detail.
+ */
+export function readParams(body: string): Params {
+  if (body.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw badRequest('请求数据格式错误');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('请求数据格式错误');
+  }
+  const params: Params = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item === null) continue;
+    if (typeof item === 'string') params[key] = item;
+    else if (typeof item === 'number' || typeof item === 'boolean') params[key] = String(item);
+    else throw badRequest('请求参数格式错误');
+  }
+  return params;
+}
+
+/** Validates parameters; the first failed rule's Chinese message is the answer. */
+export function parseParams<T extends v.GenericSchema>(
+  schema: T,
+  params: Params,
+): v.InferOutput<T> {
+  const result = v.safeParse(schema, params);
+  if (!result.success) throw badRequest(result.issues[0].message);
+  return result.output;
+}
+
+/** A text that must be given; a missing key meets the same rules, and message, as "". */
+export function requiredText<T extends v.GenericSchema<string, unknown>>(
+  message: string,
+  rules: T,
+) {
+  return v.pipe(v.optional(v.string(message), ''), rules);
+}
+
+export const phoneField = requiredText(
+  '请输入正确的11位手机号',
+  v.pipe(v.string(), v.regex(/^1\d{10}$/, '请输入正确的11位手机号')),
+);
+
+/** A decimal integer text within bounds, or the fallback when the key is absent or empty. */
+export function integerField(message: string, min: number, max: number, fallback?: number) {
+  const digits = v.pipe(
+    v.string(message),
+    v.trim(),
+    v.regex(/^\d{1,15}$/, message),
+    v.transform(Number),
+    v.minValue(min, message),
+    v.maxValue(max, message),
+  );
+  if (fallback === undefined) return requiredText(message, digits);
+  return v.pipe(
+    v.optional(v.string(message), ''),
+    v.transform((text) => (text.trim() === '' ? String(fallback) : text)),
+    digits,
+  );
+}

@@ -1,0 +1,70 @@
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import type { Hono } from 'hono';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApp, type AppDeps } from './app.ts';
+import type { ServerConfig } from './config.ts';
+import { openDatabase, type Db } from './database.ts';
+import { webhookSmsSender } from './sms.ts';
+
+export interface ServiceOptions extends Omit<AppDeps, 'db' | 'config'> {
+  config: ServerConfig;
+}
+
+export interface Service {
+  app: Hono<{ Bindings: HttpBindings }>;
+  db: Db;
+  close(): void;
+}
+
+/** The account service on its database, without a listening socket (the dev server mounts it). */
+export function createService(options: ServiceOptions): Service {
+  const db = openDatabase(options.config.databasePath);
+  const sms =
+    options.sms !== undefined
+      ? options.sms
+      : options.config.sms
+        ? webhookSmsSender(options.config.sms)
+        : null;
+  const app = createApp({ ...options, db, sms });
+  return { app, db, close: () => db.close() };
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  service: Service;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServiceOptions): Promise<RunningServer> {
+  const service = createService(options);
+  const server = createAdaptorServer({ fetch: service.app.fetch }) as Server;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.config.port, options.config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    service.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const host = options.config.host.includes(':') ? `[${options.config.host}]` : options.config.host;
+  return {
+    url: `http://${host}:${port}/`,
+    port,
+    service,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          service.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

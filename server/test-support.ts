@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Clock } from './clock.ts';
+import { defaultServerConfig, type ServerConfig } from './config.ts';
+import { startServer, type RunningServer, type ServiceOptions } from './service.ts';
+
+export class FakeClock implements Clock {
+  // A fixed noon in Beijing, so daily limits do not roll over in the middle of a test.
+  constructor(public ms = Date.UTC(2026, 0, 15, 4, 0, 0)) {}
+  now(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: { ok?: boolean; data?: unknown; message?: string; code?: string };
+  headers: Headers;
+}
+
+export interface TestServer {
+  url: string;
+  running: RunningServer;
+  clock: FakeClock;
+  config: ServerConfig;
+  call(action: string, params?: Record<string, unknown>, token?: string): Promise<Answer>;
+  /** Signs a phone in through msg_send and user_login; returns the token and user id. */
+  signIn(phone: string): Promise<{ token: string; uId: number }>;
+  close(): Promise<void>;
+}
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'teleprompter-server-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function post(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: JSON.parse(text) as Answer['body'],
+    headers: response.headers,
+  };
+}
+
+export async function startTestServer(
+  options: {
+    config?: Partial<ServerConfig>;
+    databasePath?: string;
+    clock?: FakeClock;
+  } & Omit<Partial<ServiceOptions>, 'config' | 'clock'> = {},
+): Promise<TestServer> {
+  const { config: overrides, databasePath, clock = new FakeClock(), ...rest } = options;
+  const temp = databasePath ? null : tempDir();
+  const config: ServerConfig = {
+    ...defaultServerConfig,
+    port: 0,
+    databasePath: databasePath ?? join(temp!.dir, 'db.sqlite'),
+    ...overrides,
+  };
+  const running = await startServer({ config, clock, ...rest });
+  const url = running.url;
+  const call: TestServer['call'] = (action, params = {}, token) =>
+    post(
+      action === 'article-ai'
+        ? `${url}api/article-ai`
+        : `${url}api/?go=${encodeURIComponent(action)}`,
+      params,
+      token ? { Authorization: `Bearer ${token}` } : {},
+    );
+  return {
+    url,
+    running,
+    clock,
+    config,
+    call,
+    async signIn(phone) {
+      const sent = await call('msg_send', { phone });
+      const code = (sent.body.data as { devCode: string }).devCode;
+      const login = await call('user_login', { phone, msg_code: code });
+      const data = login.body.data as { token: string; user: { u_id: number } };
+      return { token: data.token, uId: data.user.u_id };
+    },
+    async close() {
+      await running.close();
+      temp?.remove();
+    },
+  };
+}
