@@ -1,0 +1,4 @@
+export * from './arena';
+export * from './pointer-router';
+export * from './recognizers';
+export * from './velocity-tracker';
