@@ -1,0 +1,31 @@
+import { Channels, MethodChannel } from '../../platform/channels';
+import { FakeHost, type MemoryStores } from '../../platform/fake-host';
+import { AccountApi } from '../api';
+import { AppStore } from '../app-store';
+import { NativeAppStorage } from '../storage';
+import type { FakeAccountService } from './fake-account-service';
+
+/** The storage scope that stores made here use, whatever port the fake service has. */
+export const testScope = 'https://account.test';
+
+export interface StoreFixture {
+  store: AppStore;
+  host: FakeHost;
+  stores: MemoryStores;
+}
+
+/** A store on in-memory host storage, talking to the fake service. */
+export function storeFor(
+  service: FakeAccountService,
+  initial: Parameters<FakeHost['withMemoryStorage']>[0] = {},
+): StoreFixture {
+  const host = new FakeHost();
+  const stores = host.withMemoryStorage(initial);
+  const storage = new NativeAppStorage(new MethodChannel(Channels.native, host));
+  const api = new AccountApi(service.baseUri, {
+    baseUri: service.baseUri,
+    alternativeBaseUris: [],
+    canonicalScope: testScope,
+  });
+  return { store: new AppStore(storage, api), host, stores };
+}
