@@ -1,0 +1,16 @@
+import { expect, test } from '@playwright/test';
+import { TINY_TEXT } from '../scripts/tiny-model.ts';
+
+test('the module worker loads the wasm and the tiny model from the app and decodes', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness.html?view=recognizer');
+  await expect(page.getByTestId('texts')).toHaveText(`${TINY_TEXT}|${TINY_TEXT}`, {
+    timeout: 30_000,
+  });
+  await expect(page.getByTestId('error')).toHaveText('');
+  await expect(page.getByTestId('missing')).toHaveText(
+    /^SenseVoice model initialization or decoding failed: .*missing\.onnx/,
+    { timeout: 30_000 },
+  );
+});
