@@ -228,7 +228,11 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     '/api/*',
     bodyLimit({
       maxSize: maxActionBodyBytes,
-      onError: (c) => errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE')),
+      onError: (c) => {
+        // The rest of the body is not read, so the connection cannot carry another request.
+        c.header('Connection', 'close');
+        return errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE'));
+      },
     }),
   );
 
@@ -261,7 +265,10 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     '/whois/*',
     bodyLimit({
       maxSize: maxWhoisBodyBytes,
-      onError: (c) => whoisRefusal(c, 413, '请求数据过大'),
+      onError: (c) => {
+        c.header('Connection', 'close');
+        return whoisRefusal(c, 413, '请求数据过大');
+      },
     }),
   );
   app.post(whoisForwarderPath, async (c) => {
