@@ -135,7 +135,7 @@ describe('SenseVoiceAudioWindow', () => {
     [0.0029, false],
   ])('a frame of amplitude %f is loud: %s', (amplitude, speaking) => {
     const window = new SenseVoiceAudioWindow();
-    [...window.add(audio([1, amplitude]))];
+    for (const cut of window.add(audio([1, amplitude]))) expect(cut).toBeUndefined();
     expect(window.speaking).toBe(speaking);
   });
 
