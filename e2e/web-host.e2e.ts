@@ -168,3 +168,22 @@ test('page visibility becomes lifecycle events while the prompter listens', asyn
     { type: 'lifecycle', active: true },
   ]);
 });
+
+test('the support directory is a directory of the origin-private file system', async ({ page }) => {
+  await openHost(page);
+  expect(
+    await page.evaluate(() =>
+      window.webHostTest!.call('recognizer.supportDirectory', null, 'nuv.teleprompter/sensevoice'),
+    ),
+  ).toEqual({ result: '/support' });
+  const entries = await page.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+      keys(): AsyncIterable<string>;
+    };
+    for await (const name of root.keys()) names.push(name);
+    await root.getDirectoryHandle('support');
+    return names;
+  });
+  expect(entries).toContain('support');
+});

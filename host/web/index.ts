@@ -4,6 +4,7 @@ import { registerLifecycle } from './lifecycle';
 import { registerLinks } from './links';
 import { createMicrophone, type MicrophoneOptions } from './microphone';
 import { SpeechFollower } from './speech';
+import { registerSupportDirectory } from './support-directory';
 import { HostDatabase, registerStorage } from './storage';
 import { WebHost } from './web-host';
 
@@ -30,6 +31,7 @@ export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
   const captureEvents = new CaptureEvents(host);
   registerStorage(host, new HostDatabase(options.databaseName));
   registerLinks(host);
+  registerSupportDirectory(host);
   registerLifecycle(host, captureEvents);
   const speech = new SpeechFollower(host, captureEvents, createMicrophone(options.microphone));
   speech.register();

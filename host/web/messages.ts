@@ -10,4 +10,5 @@ export const MESSAGES = {
   storageFull: '浏览器存储空间不足，请清理空间后重试。',
   storageUnavailable: '浏览器存储不可用，请检查浏览器的存储或隐私设置后重试。',
   secureUnavailable: '当前页面无法使用加密存储，请通过 HTTPS 打开本应用。',
+  filesUnavailable: '当前浏览器无法保存应用文件，离线语音识别不可用，请换用新版浏览器。',
 } as const;

@@ -1,0 +1,156 @@
+import { expect, test, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../scripts/chromium.ts';
+
+// The live voice path of the browser host with Chromium's fake microphone playing a tone.
+
+const TONE_HZ = 440;
+
+/** A mono 16-bit WAV of a steady tone, as the fake microphone's input. */
+function toneWav(rate: number, seconds: number): Buffer {
+  const count = rate * seconds;
+  const wav = Buffer.alloc(44 + count * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + count * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(count * 2, 40);
+  for (let i = 0; i < count; i++)
+    wav.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+const wavPath = join(tmpdir(), `web-host-tone-${process.pid}.wav`);
+writeFileSync(wavPath, toneWav(48000, 2));
+
+test.use({
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wavPath}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+async function openHost(page: Page, options: object = {}): Promise<void> {
+  await page.goto('/e2e/harness.html?view=web-host');
+  await page.waitForSelector('body[data-ready="true"]');
+  await page.evaluate((o) => window.webHostTest!.start(o), options);
+}
+
+function call(page: Page, method: string, args: unknown = null, channel?: string) {
+  return page.evaluate(
+    ([m, a, c]) => window.webHostTest!.call(m as string, a as never, c as string | undefined),
+    [method, args, channel] as const,
+  );
+}
+
+const recognizerCalls = (page: Page) => page.evaluate(() => window.webHostTest!.recognizerCalls);
+const audio = (page: Page) => page.evaluate(() => window.webHostTest!.audio);
+
+/** The tone's frequency in the captured 16 kHz samples, from its rising zero crossings. */
+async function measuredFrequency(page: Page): Promise<number> {
+  // The first half second holds the device starting up.
+  const stretch = (await page.evaluate(() => window.webHostTest!.takeSamples())).slice(8000);
+  let crossings = 0;
+  let first = -1;
+  let last = -1;
+  for (let i = 1; i < stretch.length; i++)
+    if (stretch[i - 1]! < 0 && stretch[i]! >= 0) {
+      crossings++;
+      if (first < 0) first = i;
+      last = i;
+    }
+  return ((crossings - 1) * 16000) / (last - first);
+}
+
+test.describe('live voice following from the microphone', () => {
+  for (const [name, options] of [
+    ['an audio context at 16 kHz', {}],
+    ['the device rate, resampled in the worklet', { microphone: { contextRate: 48000 } }],
+  ] as const)
+    test(`streams 100 ms chunks of 16 kHz audio through ${name}`, async ({ page }) => {
+      await openHost(page, options);
+      expect(
+        await call(page, 'speech.start', { body: '大家好', language: 'auto', location: 0 }),
+      ).toEqual({
+        result: null,
+      });
+      await expect.poll(async () => (await audio(page)).length).toBeGreaterThanOrEqual(20);
+      const [start] = await recognizerCalls(page);
+      expect(start).toEqual({
+        method: 'recognizer.start',
+        args: { session: expect.any(String), revision: 0, text: '大家好', location: 0 },
+      });
+      const session = (start!.args as { session: string }).session;
+      for (const chunk of await audio(page))
+        expect(chunk).toEqual({ session, revision: 0, bytes: 6400 });
+      expect(await measuredFrequency(page)).toBeCloseTo(TONE_HZ, -1);
+      await call(page, 'speech.stop');
+      expect(await page.evaluate(() => window.webHostTest!.trackStates())).toEqual(['ended']);
+    });
+
+  test('holding the text pauses, letting go seeks, with growing revisions; stopping ends the track', async ({
+    page,
+  }) => {
+    await openHost(page);
+    await call(page, 'speech.start', { body: '大家好，欢迎收看', language: 'auto', location: 3 });
+    await expect.poll(async () => (await audio(page)).length).toBeGreaterThan(0);
+    const session = ((await recognizerCalls(page))[0]!.args as { session: string }).session;
+
+    await call(page, 'speech.manualBegin');
+    await call(page, 'speech.manualEnd', { location: 5 });
+    await expect
+      .poll(async () => (await audio(page)).filter((chunk) => chunk.revision === 2).length)
+      .toBeGreaterThan(0);
+    // Nothing is streamed under the paused revision.
+    expect(new Set((await audio(page)).map((chunk) => chunk.revision))).toEqual(new Set([0, 2]));
+
+    await call(
+      page,
+      'recognizer.result',
+      { session, revision: 0, location: 0, length: 2, transcript: '大家' },
+      'nuv.teleprompter/sensevoice',
+    );
+    await call(
+      page,
+      'recognizer.result',
+      { session, revision: 2, location: 5, length: 2, transcript: '欢迎' },
+      'nuv.teleprompter/sensevoice',
+    );
+    expect(await page.evaluate(() => window.webHostTest!.captureEvents)).toEqual([
+      { type: 'speech', location: 5, length: 2 },
+    ]);
+
+    await call(page, 'speech.stop');
+    expect(await page.evaluate(() => window.webHostTest!.trackStates())).toEqual(['ended']);
+    expect((await recognizerCalls(page)).map((c) => c.args)).toEqual([
+      { session, revision: 0, text: '大家好，欢迎收看', location: 3 },
+      { session, revision: 1 },
+      { session, revision: 2, location: 5 },
+      { session, revision: 2 },
+    ]);
+    expect((await recognizerCalls(page)).map((c) => c.method)).toEqual([
+      'recognizer.start',
+      'recognizer.pause',
+      'recognizer.seek',
+      'recognizer.stop',
+    ]);
+  });
+});
