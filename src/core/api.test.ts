@@ -20,6 +20,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 afterEach(() => {
+  service.releaseAll();
   service.requests.length = 0;
   for (const action of ['probe', 'user_me']) service.reset(action);
 });

@@ -23,6 +23,7 @@ beforeEach(() => {
   service.retryAfter = 60;
 });
 afterEach(() => {
+  service.releaseAll();
   vi.useRealTimers();
   for (const action of ['user_me', 'article_list', 'msg_send']) service.reset(action);
 });

@@ -63,6 +63,7 @@ export class FakeAccountService {
   private readonly _server: Server;
   private readonly _overrides = new Map<string, FakeHandler>();
   private readonly _holds = new Map<string, Promise<void>>();
+  private readonly _releases = new Set<() => void>();
   private _nextId = 1;
   private _nextToken = 1;
 
@@ -148,10 +149,18 @@ export class FakeAccountService {
         release = resolve;
       }),
     );
-    return () => {
+    const done = () => {
       this._holds.delete(action);
+      this._releases.delete(done);
       release();
     };
+    this._releases.add(done);
+    return done;
+  }
+
+  /** Releases every held action, so that a failed test does not stall the next one. */
+  releaseAll(): void {
+    for (const release of [...this._releases]) release();
   }
 
   /** Creates (or finds) the user of a phone number. */
