@@ -190,7 +190,11 @@ export class AppStore extends ChangeNotifier {
     const session = this.session;
     if (!session || this.busy) return;
     if (session.expired) {
-      await this._invalidateSession();
+      try {
+        await this._invalidateSession();
+      } catch {
+        // The check never reports; the session key is deleted on the next attempt.
+      }
       return;
     }
     const generation = this.sessionGeneration;
