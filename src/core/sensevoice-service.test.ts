@@ -1,0 +1,390 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TINY_TEXT, writeTinyModel } from '../../scripts/tiny-model.ts';
+import { Channels, HostError, MethodChannel, MissingHostMethodError } from '../platform/channels';
+import { FakeHost } from '../platform/fake-host';
+import {
+  DirectoryAssetBundle,
+  NodeFileSystem,
+  type Asset,
+  type AssetBundle,
+} from '../platform/files';
+import type { HostValue } from '../platform/host-bridge';
+import { SenseVoiceService, senseVoiceModelDirectory } from './sensevoice-service.ts';
+import { FakeWorker, ManualTimers, floatBytes, pcm, wav } from './sensevoice-test-support.ts';
+
+let dir: string;
+let support: string;
+let publicDir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sensevoice-service-'));
+  support = join(dir, 'support');
+  publicDir = join(dir, 'public');
+  mkdirSync(support);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const modelDir = () => join(support, senseVoiceModelDirectory);
+
+/** Streams 0.1 s chunks of a tone as the host's audio events. */
+function speak(host: FakeHost, session: string, revision: number, seconds: number): void {
+  const bytes = floatBytes(seconds);
+  const chunk = 1600 * 4;
+  for (let at = 0; at < bytes.length; at += chunk)
+    host.pushEvent(Channels.sensevoiceAudio, {
+      session,
+      revision,
+      samples: bytes.slice(at, at + chunk),
+    });
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<[string, string | null]> {
+  try {
+    await promise;
+    return ['resolved', null];
+  } catch (error) {
+    if (error instanceof MissingHostMethodError) return ['missing', error.message];
+    if (!(error instanceof HostError)) throw error;
+    return [error.code, error.hostMessage];
+  }
+}
+
+describe('SenseVoiceService end to end with the real wasm worker', () => {
+  it('starts, reports results for the host audio, prepares the model once and idles out', async () => {
+    const { model, tokens } = writeTinyModel(join(publicDir, 'assets', 'sensevoice'));
+    const host = new FakeHost()
+      .answer('recognizer.supportDirectory', support)
+      .answer('recognizer.result', null);
+    const timers = new ManualTimers();
+    const service = new SenseVoiceService({
+      bridge: host,
+      files: new NodeFileSystem(),
+      assets: new DirectoryAssetBundle(publicDir),
+      timers,
+      modelFiles: [
+        { name: 'model.int8.onnx', size: statSync(model).size },
+        { name: 'tokens.txt', size: statSync(tokens).size },
+      ],
+    });
+    await service.initialize();
+    await service.initialize();
+    expect(host.listenerCount(Channels.sensevoiceAudio)).toBe(1);
+    try {
+      const script = '大家好，你好世界。今天讲讲提词器。';
+      await host.callProgram(Channels.sensevoice, 'recognizer.start', {
+        session: 's1',
+        revision: 2,
+        text: script,
+      });
+      expect(readdirSync(modelDir()).sort()).toEqual(['model.int8.onnx', 'tokens.txt']);
+      const first = service.worker;
+      expect(first).toBeDefined();
+
+      speak(host, 's1', 2, 1.2);
+      await vi.waitFor(() => expect(host.callsOf('recognizer.result')).not.toHaveLength(0), {
+        timeout: 10_000,
+      });
+      expect(host.callsOf('recognizer.result')[0]).toEqual({
+        session: 's1',
+        revision: 2,
+        location: script.indexOf(TINY_TEXT),
+        length: TINY_TEXT.length,
+        transcript: TINY_TEXT,
+      });
+
+      await host.callProgram(Channels.sensevoice, 'recognizer.stop', { session: 's1' });
+      await vi.waitFor(() => expect(timers.pendingCount).toBe(1));
+      timers.advance(30_000);
+      expect(service.worker).toBeUndefined();
+
+      // The next start loads a fresh worker; the files are already in place.
+      await host.callProgram(Channels.sensevoice, 'recognizer.start', { session: 's2' });
+      expect(service.worker).toBeDefined();
+      expect(service.worker).not.toBe(first);
+
+      // The shared worker also transcribes files.
+      const path = join(dir, 'clip.wav');
+      writeFileSync(path, wav(pcm(['speech', 1.5], ['quiet', 1])));
+      expect(
+        await host.callProgram(Channels.sensevoice, 'recognizer.transcribeFile', {
+          session: 'file',
+          path,
+        }),
+      ).toBe(TINY_TEXT);
+    } finally {
+      await service.dispose();
+    }
+  });
+});
+
+describe('SenseVoiceService with a scripted worker', () => {
+  let host: FakeHost;
+  let timers: ManualTimers;
+  let service: SenseVoiceService;
+  let workers: FakeWorker[];
+  let answer: (samples: Float32Array) => string | Promise<string>;
+  let createWorker: () => Promise<FakeWorker>;
+
+  beforeEach(async () => {
+    const assets = join(publicDir, 'assets', 'sensevoice');
+    mkdirSync(assets, { recursive: true });
+    writeFileSync(join(assets, 'model.int8.onnx'), 'model');
+    writeFileSync(join(assets, 'tokens.txt'), 'tokens');
+    host = new FakeHost()
+      .answer('recognizer.supportDirectory', support)
+      .answer('recognizer.result', null)
+      .answer('recognizer.error', null);
+    timers = new ManualTimers();
+    workers = [];
+    answer = () => '你好';
+    createWorker = async () => {
+      const worker = new FakeWorker((samples) => answer(samples));
+      workers.push(worker);
+      return worker;
+    };
+    service = new SenseVoiceService({
+      bridge: host,
+      files: new NodeFileSystem(),
+      assets: new DirectoryAssetBundle(publicDir),
+      timers,
+      modelFiles: [
+        { name: 'model.int8.onnx', size: 5 },
+        { name: 'tokens.txt', size: 6 },
+      ],
+      createWorker: () => createWorker(),
+    });
+    await service.initialize();
+  });
+  afterEach(() => service.dispose());
+
+  const call = (method: string, args: HostValue) =>
+    host.callProgram(Channels.sensevoice, method, args);
+
+  it.each<[string, HostValue]>([
+    ['no map', 'recognizer.start'],
+    ['null', null],
+    ['no session', { revision: 1 }],
+    ['a numeric session', { session: 4 }],
+  ])('refuses arguments with %s', async (_name, args) => {
+    for (const method of ['recognizer.start', 'recognizer.stop', 'recognizer.transcribeFile'])
+      expect(await codeOf(call(method, args))).toEqual(['sensevoice_arguments', '识别参数无效']);
+  });
+
+  it('answers an unknown method as not implemented', async () => {
+    await expect(call('recognizer.dance', { session: 's' })).rejects.toBeInstanceOf(
+      MissingHostMethodError,
+    );
+  });
+
+  it.each<[string, () => void]>([
+    ['the host has no support directory', () => host.missing('recognizer.supportDirectory')],
+    ['the support directory is empty', () => host.answer('recognizer.supportDirectory', '')],
+    [
+      'the worker cannot start',
+      () => {
+        createWorker = () => Promise.reject(new Error('SenseVoice worker was not ready'));
+      },
+    ],
+  ])('fails the start with "sensevoice_load" when %s', async (_name, arrange) => {
+    arrange();
+    expect(await codeOf(call('recognizer.start', { session: 's' }))).toEqual([
+      'sensevoice_load',
+      '离线语音模型加载失败，请检查设备存储空间后重试。',
+    ]);
+    expect(service._follow.session).toBeUndefined();
+    expect(service.loading).toBeUndefined();
+  });
+
+  it('shares one load between two starts; the second session supersedes the first', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = createWorker;
+    createWorker = async () => {
+      await gate;
+      return original();
+    };
+    const first = call('recognizer.start', { session: 'a' });
+    const second = call('recognizer.start', { session: 'b', location: 3.7 });
+    release();
+    await Promise.all([first, second]);
+    expect(workers).toHaveLength(1);
+    expect(service._follow.session).toBe('b');
+  });
+
+  it('reports transcripts without a match as location 0 and length 0', async () => {
+    await call('recognizer.start', { session: 's', revision: 1 });
+    speak(host, 's', 1, 1.2);
+    await vi.waitFor(() => expect(host.callsOf('recognizer.result')).toHaveLength(1));
+    expect(host.callsOf('recognizer.result')[0]).toEqual({
+      session: 's',
+      revision: 1,
+      location: 0,
+      length: 0,
+      transcript: '你好',
+    });
+  });
+
+  it('ignores malformed audio events and stops for another session', async () => {
+    await call('recognizer.start', { session: 's', revision: 1 });
+    for (const event of [
+      null,
+      'audio',
+      { session: 1, samples: floatBytes(1.2) },
+      { session: 's', revision: 1, samples: 'not bytes' },
+      { session: 's', revision: 1, samples: floatBytes(1.2).subarray(0, 6) },
+      { session: 'other', revision: 1, samples: floatBytes(1.2) },
+    ])
+      host.pushEvent(Channels.sensevoiceAudio, event as HostValue);
+    await call('recognizer.stop', { session: 'other' });
+    expect(service._follow.session).toBe('s');
+    expect(workers[0]!.requests).toHaveLength(0);
+  });
+
+  it('closes the worker and tells the host when a decode fails', async () => {
+    answer = () => Promise.reject(new Error('SenseVoice inference process stopped'));
+    await call('recognizer.start', { session: 's', revision: 5 });
+    speak(host, 's', 5, 1.2);
+    await vi.waitFor(() => expect(host.callsOf('recognizer.error')).toHaveLength(1));
+    expect(host.callsOf('recognizer.error')[0]).toEqual({
+      session: 's',
+      revision: 5,
+      message: '离线语音识别暂不可用，请重新打开 AI 跟随。',
+    });
+    expect(workers[0]!.closed).toBe(true);
+    expect(service.worker).toBeUndefined();
+    expect(service._follow.session).toBeUndefined();
+
+    // The next start loads a fresh worker.
+    answer = () => '你好';
+    await call('recognizer.start', { session: 't' });
+    expect(workers).toHaveLength(2);
+  });
+
+  it('stops the session and reports when the audio stream fails', async () => {
+    await call('recognizer.start', { session: 's', revision: 2 });
+    host.pushError(Channels.sensevoiceAudio, new HostError('mic', 'gone'));
+    expect(service._follow.session).toBeUndefined();
+    await vi.waitFor(() => expect(host.callsOf('recognizer.error')).toHaveLength(1));
+    expect(host.callsOf('recognizer.error')[0]).toMatchObject({ session: 's', revision: 2 });
+    expect(workers[0]!.closed).toBe(true);
+  });
+
+  it('keeps the worker while in use and releases it 30 s after the last use', async () => {
+    await call('recognizer.start', { session: 's' });
+    expect(timers.pendingCount).toBe(0);
+    await call('recognizer.stop', { session: 's' });
+    expect(timers.pendingCount).toBe(1);
+    timers.advance(29_999);
+    expect(workers[0]!.closed).toBe(false);
+    // A start cancels the pending release.
+    await call('recognizer.start', { session: 't' });
+    expect(timers.pendingCount).toBe(0);
+    timers.advance(60_000);
+    expect(workers[0]!.closed).toBe(false);
+    await call('recognizer.stop', { session: 't' });
+    timers.advance(30_000);
+    expect(workers[0]!.closed).toBe(true);
+    expect(service.worker).toBeUndefined();
+  });
+
+  it('replaces a dead worker instead of handing it out', async () => {
+    await call('recognizer.start', { session: 's' });
+    workers[0]!.closed = true;
+    await call('recognizer.start', { session: 't' });
+    expect(workers).toHaveLength(2);
+    expect(service.worker).toBe(workers[1]);
+  });
+});
+
+describe('prepareModelFiles', () => {
+  const files = [
+    { name: 'model.int8.onnx', size: 5 },
+    { name: 'tokens.txt', size: 6 },
+  ];
+
+  /** Assets by name; a `declared` length differing from the bytes imitates a damaged asset. */
+  function bundle(
+    contents: Record<string, string>,
+    declared: Record<string, number | undefined> = {},
+  ) {
+    const opened: string[] = [];
+    const assets: AssetBundle = {
+      async open(key): Promise<Asset> {
+        opened.push(key);
+        const bytes = new TextEncoder().encode(contents[key.split('/').pop()!] ?? '');
+        const name = key.split('/').pop()!;
+        return {
+          length: name in declared ? declared[name] : bytes.length,
+          async *chunks() {
+            yield bytes.subarray(0, 2);
+            yield bytes.subarray(2);
+          },
+        };
+      },
+    };
+    return { assets, opened };
+  }
+
+  const prepare = (assets: AssetBundle) =>
+    SenseVoiceService.prepareModelFiles({
+      channel: new MethodChannel(
+        Channels.sensevoice,
+        new FakeHost().answer('recognizer.supportDirectory', `${support}/`),
+      ),
+      files: new NodeFileSystem(),
+      assets,
+      modelFiles: files,
+    });
+
+  it('copies missing files, keeps right-sized ones and replaces a wrong-sized one', async () => {
+    const { assets, opened } = bundle({ 'model.int8.onnx': 'model', 'tokens.txt': 'tokens' });
+    expect(await prepare(assets)).toBe(modelDir());
+    expect(opened).toEqual(['assets/sensevoice/model.int8.onnx', 'assets/sensevoice/tokens.txt']);
+
+    opened.length = 0;
+    await prepare(assets);
+    expect(opened).toEqual([]);
+
+    writeFileSync(join(modelDir(), 'tokens.txt'), 'truncated but longer');
+    await prepare(assets);
+    expect(opened).toEqual(['assets/sensevoice/tokens.txt']);
+    expect(statSync(join(modelDir(), 'tokens.txt')).size).toBe(6);
+    expect(readdirSync(modelDir()).sort()).toEqual(['model.int8.onnx', 'tokens.txt']);
+  });
+
+  it.each([
+    ['a declared size that differs', { 'tokens.txt': 'tokens' }, { 'tokens.txt': 7 }],
+    ['an unknown size and fewer bytes', { 'tokens.txt': 'tok' }, { 'tokens.txt': undefined }],
+    ['an unknown size and more bytes', { 'tokens.txt': 'tokens!!' }, { 'tokens.txt': undefined }],
+  ])('refuses an asset with %s and leaves no file behind', async (_name, contents, declared) => {
+    const { assets } = bundle({ 'model.int8.onnx': 'model', ...contents }, declared);
+    await expect(prepare(assets)).rejects.toThrow(
+      'Incomplete bundled SenseVoice asset: tokens.txt',
+    );
+    expect(existsSync(join(modelDir(), 'tokens.txt'))).toBe(false);
+    expect(existsSync(join(modelDir(), 'tokens.txt.partial'))).toBe(false);
+    expect(statSync(join(modelDir(), 'model.int8.onnx')).size).toBe(5);
+  });
+
+  it('fails without the host support directory', async () => {
+    await expect(
+      SenseVoiceService.applicationDirectory(
+        new MethodChannel(
+          Channels.sensevoice,
+          new FakeHost().answer('recognizer.supportDirectory', null),
+        ),
+      ),
+    ).rejects.toThrow('Application storage is unavailable');
+  });
+});
