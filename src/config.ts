@@ -30,6 +30,15 @@ function withoutTrailingSlash(address: string): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
+/** The address as the URL parser writes it (lower-case host, default port dropped), no final "/". */
+function normalizedAddress(address: string): string {
+  try {
+    return withoutTrailingSlash(new URL(address).href);
+  } catch {
+    return withoutTrailingSlash(address);
+  }
+}
+
 const origin = pageOrigin();
 const primaryBaseUri = text('VITE_ACCOUNT_SERVICE_URL') ?? origin;
 
@@ -46,7 +55,7 @@ export interface AccountServiceConfig {
 export const accountService: AccountServiceConfig = {
   baseUri: primaryBaseUri,
   alternativeBaseUris: list('VITE_ACCOUNT_SERVICE_ALTERNATIVE_URLS'),
-  canonicalScope: text('VITE_ACCOUNT_STORAGE_SCOPE') ?? withoutTrailingSlash(primaryBaseUri),
+  canonicalScope: text('VITE_ACCOUNT_STORAGE_SCOPE') ?? normalizedAddress(primaryBaseUri),
 };
 
 /**
