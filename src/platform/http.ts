@@ -76,8 +76,8 @@ export class HttpClient {
     return this._closed;
   }
 
-  send(url: string | URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    if (this._closed) return Promise.reject(new HttpTransportError('closed'));
+  async send(url: string | URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    if (this._closed) throw new HttpTransportError('closed');
     const target = new URL(url);
     const transport = this._options.transport ?? (runsOnNode() ? 'node' : 'fetch');
     return transport === 'node'
