@@ -161,6 +161,8 @@ describe('SpeechAlignment.align', () => {
       [3, 37, null],
       [30, 60, [30, 60]],
       [30, 61, [31, 60]],
+      [64, 128, [64, 128]],
+      [64, 129, [65, 128]],
     ])('from the start, m = %i, a passage ending at %i gives %j', (m, end, expected) => {
       const alignment = new SpeechAlignment(distinct);
       expect(span(alignment.align(passage(end, m)))).toEqual(expected);
@@ -225,6 +227,13 @@ describe('SpeechAlignment.align', () => {
     const alignment = new SpeechAlignment('cbacabaaac');
     alignment.seek(3);
     expect(span(alignment.align('acbcaab'))).toEqual([2, 6]);
+  });
+
+  it('after a seek prefers, among spans reaching the location at equal cost, the nearer start', () => {
+    // [14, 19) and [17, 22) both cost 1.9 and touch the cursor at 19.
+    const alignment = new SpeechAlignment('cbabcabcabccccbbcbcbcabccab');
+    alignment.seek(19);
+    expect(span(alignment.align('bbbcac'))).toEqual([17, 22]);
   });
 
   it('leaves cursor and seeking alone when nothing matches', () => {
