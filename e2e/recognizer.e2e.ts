@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { TINY_TEXT } from '../scripts/tiny-model.ts';
 
-test('the module worker loads the wasm and the tiny model from the app and decodes', async ({
+test('the module worker and the service decode the tiny model served by the app on OPFS', async ({
   page,
 }) => {
   await page.goto('/e2e/harness.html?view=recognizer');
@@ -13,4 +13,5 @@ test('the module worker loads the wasm and the tiny model from the app and decod
     /^SenseVoice model initialization or decoding failed: .*missing\.onnx/,
     { timeout: 30_000 },
   );
+  await expect(page.getByTestId('service')).toHaveText(TINY_TEXT, { timeout: 30_000 });
 });
