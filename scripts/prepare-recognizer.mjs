@@ -16,15 +16,18 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const VERSION = '1.13.8';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'src', 'generated');
 
+export class GlueError extends Error {
+  name = 'GlueError';
+}
+
 function fail(message) {
-  console.error(`prepare-recognizer: ${message}`);
-  process.exit(1);
+  throw new GlueError(message);
 }
 
 function replaceOnce(text, find, replacement, what) {
@@ -35,7 +38,7 @@ function replaceOnce(text, find, replacement, what) {
 
 // Node's path functions that the glue uses (isAbsolute, normalize, dirname, basename, join,
 // posix.resolve, posix.relative), for '/'-separated paths.
-const PATH_SHIM = `(()=>{
+export const PATH_SHIM = `(()=>{
 var normalize=p=>{if(p==="")return".";var abs=p[0]==="/",trail=p[p.length-1]==="/",out=[];
 for(var s of p.split("/")){if(s===""||s===".")continue;if(s===".."){if(out.length&&out[out.length-1]!=="..")out.pop();else if(!abs)out.push("..")}else out.push(s)}
 var r=(abs?"/":"")+out.join("/");if(r==="")r=abs?"/":".";if(trail&&r!=="/")r+="/";return r};
@@ -48,7 +51,7 @@ var relative=(from,to)=>{var a=resolve(from).split("/").filter(Boolean),b=resolv
 while(i<a.length&&i<b.length&&a[i]===b[i])i++;return[...a.slice(i).map(()=>".."),...b.slice(i)].join("/")};
 var posix={normalize,isAbsolute,join,dirname,basename,resolve,relative};return{...posix,posix}})()`;
 
-function adjustGlue(source) {
+export function adjustGlue(source) {
   let text = source;
   text = replaceOnce(
     text,
@@ -76,7 +79,7 @@ const UMD_TAIL =
 
 const ASR_EXPORTS = ['initSherpaOnnxOfflineRecognizerConfig', 'freeConfig'];
 
-function asrModule(source) {
+export function asrModule(source) {
   const block =
     /if \(typeof process == 'object' && typeof process\.versions == 'object' &&\s*typeof process\.versions\.node == 'string'\) \{\s*module\.exports = \{[^}]*\};\s*\}\s*$/;
   const matches = source.match(new RegExp(block.source, 'g')) ?? [];
@@ -133,4 +136,11 @@ function main() {
   write('sherpa-onnx-asr.d.mts', ASR_TYPES);
 }
 
-main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    main();
+  } catch (error) {
+    console.error(`prepare-recognizer: ${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  }
+}
