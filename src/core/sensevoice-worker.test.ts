@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TINY_TEXT, writeTinyModel } from '../../scripts/tiny-model.ts';
 import { SenseVoiceWorker } from './sensevoice-worker.ts';
 
@@ -15,6 +15,11 @@ beforeAll(() => {
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Ports and threads keeping the process alive; a running worker holds some. */
+function threadResources(): number {
+  return process.getActiveResourcesInfo().filter((kind) => kind === 'MessagePort').length;
+}
 
 function tone(seconds: number): Float32Array {
   return Float32Array.from({ length: seconds * 16000 }, (_, i) => 0.2 * Math.sin(i / 8));
@@ -61,7 +66,9 @@ describe('SenseVoiceWorker with the real wasm recognizer', () => {
     ],
   ])('fails to create with %s', async (_name, paths, message) => {
     const [modelPath, tokensPath] = paths();
+    const before = threadResources();
     await expect(SenseVoiceWorker.create(modelPath!, tokensPath!)).rejects.toThrow(message);
+    await vi.waitFor(() => expect(threadResources()).toBe(before));
   });
 
   it('ends the worker when a decode throws', async () => {
@@ -82,9 +89,11 @@ describe('SenseVoiceWorker with the real wasm recognizer', () => {
   });
 
   it('gives up after the ready limit', async () => {
+    const before = threadResources();
     await expect(SenseVoiceWorker.create(model, tokens, { readyTimeout: 1 })).rejects.toThrow(
       /not ready within/,
     );
+    await vi.waitFor(() => expect(threadResources()).toBe(before));
   });
 
   it('fails requests once the thread has ended unasked', async () => {
