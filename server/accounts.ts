@@ -34,12 +34,19 @@ export function hashToken(token: string): Buffer {
 
 /** Sign-in codes, users and bearer sessions. Codes and tokens are kept only as hashes. */
 export class AccountService {
+  private readonly findSession;
+
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
     private readonly clock: Clock,
     private readonly sms: SmsSender | null,
-  ) {}
+  ) {
+    this.findSession = db.prepare(
+      `SELECT u.u_id, u.u_phone, u.u_power FROM sessions s JOIN users u ON u.u_id = s.u_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    );
+  }
 
   async sendCode(phone: string, address: string): Promise<Record<string, unknown>> {
     const { config, db } = this;
@@ -168,11 +175,8 @@ export class AccountService {
   authenticate(header: string | undefined): UserRow {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
     if (!match || match[1]!.length > 512) throw unauthorized();
-    const user = this.db
-      .prepare(
-        'SELECT u.u_id, u.u_phone, u.u_power FROM sessions s JOIN users u ON u.u_id = s.u_id WHERE s.token_hash = ? AND s.expires_at > ?',
-      )
-      .get(hashToken(match[1]!), this.clock.now()) as UserRow | undefined;
+    const user = this.findSession.get(hashToken(match[1]!), this.clock.now()) as
+      UserRow | undefined;
     if (!user) throw unauthorized();
     return user;
   }

@@ -1,5 +1,4 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { HttpBindings } from '@hono/node-server';
@@ -10,6 +9,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { AccountService, type UserRow } from './accounts.ts';
 import { ArticleStore, maxContentLength } from './articles.ts';
 import { AiQuota } from './ai-quota.ts';
+import { BodyTooLargeError, readBody } from './body.ts';
 import { writeScript } from './ai-writer.ts';
 import { ServiceError, errorEnvelope, okEnvelope } from './envelope.ts';
 import {
@@ -49,8 +49,8 @@ export interface AppDeps {
 interface ActionContext {
   params: Params;
   user: UserRow;
-  address: string;
-  signal: AbortSignal;
+  /** Aborted when the caller goes away. */
+  signal: () => AbortSignal;
 }
 
 type Action = (ctx: ActionContext) => unknown;
@@ -79,10 +79,10 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     return config.ai;
   };
 
-  const anonymous: Record<string, (params: Params, address: string) => unknown> = {
+  const anonymous: Record<string, (params: Params, address: () => string) => unknown> = {
     msg_send: (params, address) => {
       const { phone } = parseParams(v.object({ phone: phoneField }), params);
-      return accounts.sendCode(phone, address);
+      return accounts.sendCode(phone, address());
     },
     user_login: (params) => {
       const { phone, msg_code } = parseParams(
@@ -174,7 +174,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       const ai = requireAi();
       const release = quota.reserve(user.u_id);
       try {
-        return { text: await writeScript(ai, requirements, signal) };
+        return { text: await writeScript(ai, requirements, signal()) };
       } catch (error) {
         release();
         throw error;
@@ -202,14 +202,18 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       if (!anonymousAction && !action) throw new ServiceError(404, '未知的操作', 'NOT_FOUND');
       // The token is checked before anything else, so a signed-out caller learns nothing more.
       const user = action ? accounts.authenticate(c.req.header('authorization')) : null;
-      const params = readParams(await c.req.text());
-      const address = clientAddress(c);
+      const params = readParams(await readBody(c, maxActionBodyBytes));
       const data = anonymousAction
-        ? await anonymousAction(params, address)
-        : await action!({ params, user: user!, address, signal: c.req.raw.signal });
+        ? await anonymousAction(params, () => clientAddress(c))
+        : await action!({ params, user: user!, signal: () => c.req.raw.signal });
       return okEnvelope(c, data);
     } catch (error) {
       if (error instanceof ServiceError) return errorEnvelope(c, error);
+      if (error instanceof BodyTooLargeError) {
+        // The rest of the body is not read, so the connection cannot carry another request.
+        c.header('Connection', 'close');
+        return errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE'));
+      }
       throw error;
     }
   };
@@ -224,17 +228,6 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   app.use('/api/*', corsPolicy);
   app.use('/api', corsPolicy);
   app.use('/whois/*', corsPolicy);
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: maxActionBodyBytes,
-      onError: (c) => {
-        // The rest of the body is not read, so the connection cannot carry another request.
-        c.header('Connection', 'close');
-        return errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE'));
-      },
-    }),
-  );
 
   // Query form for every action ("/api/?go=…"); "article-ai" is reached in path form.
   for (const path of ['/api/', '/api']) {
@@ -261,23 +254,13 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
 
   const whoisRefusal = (c: Context, status: 400 | 404 | 405 | 413, msg: string) =>
     c.json({ code: -1, msg }, status);
-  app.use(
-    '/whois/*',
-    bodyLimit({
-      maxSize: maxWhoisBodyBytes,
-      onError: (c) => {
-        c.header('Connection', 'close');
-        return whoisRefusal(c, 413, '请求数据过大');
-      },
-    }),
-  );
   app.post(whoisForwarderPath, async (c) => {
     if (!isWhoisQuery(new URL(c.req.url).searchParams)) {
       return whoisRefusal(c, 400, '不支持的查询');
     }
-    const domain = whoisDomain(await c.req.text());
-    if (!domain) return whoisRefusal(c, 400, '请输入有效的域名');
     try {
+      const domain = whoisDomain(await readBody(c, maxWhoisBodyBytes));
+      if (!domain) return whoisRefusal(c, 400, '请输入有效的域名');
       const answer = await forwardWhois(
         { apiOrigin: config.whoisApiOrigin, pageUrl: config.whoisPageUrl },
         domain,
@@ -294,6 +277,10 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         },
       });
     } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        c.header('Connection', 'close');
+        return whoisRefusal(c, 413, '请求数据过大');
+      }
       if (error instanceof WhoisError) {
         return c.json({ code: -1, msg: error.message }, error.status === 504 ? 504 : 502);
       }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-support.ts';
 
@@ -130,6 +131,31 @@ describe('search', () => {
     expect(page.items.map((item) => item.a_content).sort()).toEqual([...expected].sort());
     expect(page.total).toBe(expected.length);
     expect(page.totalAll).toBe(bodies.length);
+  });
+
+  it('follows saves, edits and deletes, and writes by another connection', async () => {
+    const other = await user();
+    const find = async () => (await other.list({ q: '新闻' })).items.map((item) => item.a_content);
+    expect(await find()).toEqual([]);
+    const saved = await other.save('今日新闻');
+    expect(await find()).toEqual(['今日新闻']);
+    await other.call('article_edit', {
+      do: 'update',
+      id: String(saved.a_id),
+      a_content: '昨日新闻',
+    });
+    expect(await find()).toEqual(['昨日新闻']);
+
+    const db = new Database(server.config.databasePath);
+    try {
+      db.prepare('UPDATE articles SET a_content = ? WHERE a_id = ?').run('旧闻', saved.a_id);
+    } finally {
+      db.close();
+    }
+    expect(await find()).toEqual([]);
+    expect((await other.list({ q: '旧闻' })).total).toBe(1);
+    await other.call('article_edit', { do: 'del', id: String(saved.a_id) });
+    expect((await other.list({ q: '旧闻' })).total).toBe(0);
   });
 
   it('left every script in place', async () => {

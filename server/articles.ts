@@ -1,6 +1,7 @@
 import type { Db } from './database.ts';
 import { isoTime, type Clock } from './clock.ts';
 import { ServiceError } from './envelope.ts';
+import { ArticleSearch } from './article-search.ts';
 
 export const maxContentLength = 100_000;
 
@@ -33,73 +34,84 @@ export function cloudForm(row: ArticleRow): Record<string, unknown> {
   };
 }
 
-// The search column holds the body lower-cased by JavaScript, the same folding the app uses
-// when it filters its cache, and is matched with instr(): a literal substring test in which
-// `%`, `_` and quotes have no special meaning (SQLite's own lower() folds ASCII only).
-const searchText = (content: string): string => content.toLowerCase();
-
 /** Every statement is scoped to the calling user, so nobody reaches another user's scripts. */
 export class ArticleStore {
+  private readonly search: ArticleSearch;
+  private readonly statements;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.search = new ArticleSearch(db);
+    this.statements = {
+      count: db.prepare('SELECT article_count FROM users WHERE u_id = ?').pluck(),
+      page: db.prepare(
+        `SELECT ${columns} FROM articles WHERE u_id = ?
+         ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
+      ),
+      // The ids arrive as one JSON array parameter, so the statement never changes shape;
+      // CROSS JOIN keeps SQLite from scanning the user's index instead of looking the ids up.
+      byIds: db.prepare(
+        `SELECT a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time FROM json_each(?) AS j
+         CROSS JOIN articles AS a ON a.a_id = j.value WHERE a.u_id = ?`,
+      ),
+      create: db.prepare(
+        `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time)
+         VALUES (?, ?, ?, ?, ?) RETURNING ${columns}`,
+      ),
+      update: db.prepare(
+        `UPDATE articles SET a_content = ?, a_type = COALESCE(?, a_type),
+           a_update_time = MAX(?, a_update_time + 1)
+         WHERE a_id = ? AND u_id = ? RETURNING ${columns}`,
+      ),
+      delete: db.prepare('DELETE FROM articles WHERE a_id = ? AND u_id = ?'),
+    };
+  }
 
+  /**
+   * One page of the user's scripts, newest change first. A non-empty query keeps the scripts
+   * whose body contains it as a literal, case-insensitive substring (`%`, `_` and quotes have
+   * no special meaning), lower-cased as the app lower-cases when it filters its cache.
+   */
   list(uId: number, page: number, pageSize: number, query: string): ArticlePage {
-    const { db } = this;
     const offset = (page - 1) * pageSize;
-    const totalAll = (
-      db.prepare('SELECT COUNT(*) AS n FROM articles WHERE u_id = ?').get(uId) as { n: number }
-    ).n;
     if (query === '') {
-      const rows = db
-        .prepare(
-          `SELECT ${columns} FROM articles WHERE u_id = ? ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(uId, pageSize, offset) as ArticleRow[];
+      const totalAll = (this.statements.count.get(uId) as number | undefined) ?? 0;
+      const rows = this.statements.page.all(uId, pageSize, offset) as ArticleRow[];
       return { items: rows.map(cloudForm), total: totalAll, totalAll };
     }
-    const needle = searchText(query);
-    const total = (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM articles WHERE u_id = ? AND instr(a_search, ?) > 0')
-        .get(uId, needle) as { n: number }
-    ).n;
-    const rows = db
-      .prepare(
-        `SELECT ${columns} FROM articles WHERE u_id = ? AND instr(a_search, ?) > 0 ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(uId, needle, pageSize, offset) as ArticleRow[];
-    return { items: rows.map(cloudForm), total, totalAll };
+    const { ids, all } = this.search.matches(uId, query.toLowerCase());
+    const pageIds = ids.slice(offset, offset + pageSize);
+    if (pageIds.length === 0) return { items: [], total: ids.length, totalAll: all };
+    const rows = this.statements.byIds.all(JSON.stringify(pageIds), uId) as ArticleRow[];
+    const byId = new Map(rows.map((row) => [row.a_id, row]));
+    const items = pageIds.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [cloudForm(row)] : [];
+    });
+    return { items, total: ids.length, totalAll: all };
   }
 
   create(uId: number, content: string, type: number): Record<string, unknown> {
     const now = this.clock.now();
-    const row = this.db
-      .prepare(
-        `INSERT INTO articles (u_id, a_content, a_search, a_type, a_create_time, a_update_time)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
-      )
-      .get(uId, content, searchText(content), type, now, now) as ArticleRow;
+    const row = this.statements.create.get(uId, content, type, now, now) as ArticleRow;
+    this.search.invalidate(uId);
     return cloudForm(row);
   }
 
   /** Changes the body (and the type when given); the script moves to the top of the list. */
   update(uId: number, id: number, content: string, type: number | null): Record<string, unknown> {
     const now = this.clock.now();
-    const row = this.db
-      .prepare(
-        `UPDATE articles SET a_content = ?, a_search = ?, a_type = COALESCE(?, a_type),
-           a_update_time = MAX(?, a_update_time + 1)
-         WHERE a_id = ? AND u_id = ? RETURNING ${columns}`,
-      )
-      .get(content, searchText(content), type, now, id, uId) as ArticleRow | undefined;
+    const row = this.statements.update.get(content, type, now, id, uId) as ArticleRow | undefined;
     if (!row) throw notFound();
+    this.search.invalidate(uId);
     return cloudForm(row);
   }
 
   delete(uId: number, id: number): void {
-    const result = this.db.prepare('DELETE FROM articles WHERE a_id = ? AND u_id = ?').run(id, uId);
+    const result = this.statements.delete.run(id, uId);
     if (result.changes === 0) throw notFound();
+    this.search.invalidate(uId);
   }
 }

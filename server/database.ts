@@ -12,6 +12,7 @@ const migrations: readonly string[] = [
     u_id INTEGER PRIMARY KEY AUTOINCREMENT,
     u_phone TEXT NOT NULL UNIQUE,
     u_power INTEGER NOT NULL DEFAULT 0,
+    article_count INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL
   );
   CREATE TABLE login_codes (
@@ -45,12 +46,19 @@ const migrations: readonly string[] = [
     a_id INTEGER PRIMARY KEY AUTOINCREMENT,
     u_id INTEGER NOT NULL REFERENCES users (u_id) ON DELETE CASCADE,
     a_content TEXT NOT NULL,
-    a_search TEXT NOT NULL,
     a_type INTEGER NOT NULL,
     a_create_time INTEGER NOT NULL,
     a_update_time INTEGER NOT NULL
   );
   CREATE INDEX articles_by_recency ON articles (u_id, a_update_time DESC, a_id DESC);
+  -- "totalAll" is asked for on every list request; counting 10,000 index entries each time
+  -- costs more than the page itself, so the count is kept with the user, by the database.
+  CREATE TRIGGER articles_counted AFTER INSERT ON articles BEGIN
+    UPDATE users SET article_count = article_count + 1 WHERE u_id = NEW.u_id;
+  END;
+  CREATE TRIGGER articles_uncounted AFTER DELETE ON articles BEGIN
+    UPDATE users SET article_count = article_count - 1 WHERE u_id = OLD.u_id;
+  END;
   CREATE TABLE ai_usage (
     u_id INTEGER NOT NULL REFERENCES users (u_id) ON DELETE CASCADE,
     day TEXT NOT NULL,

@@ -57,13 +57,29 @@ describe('envelope and routing', () => {
     expect(answer.body).toMatchObject({ ok: false, message, code: 'BAD_REQUEST' });
   });
 
-  it('refuses a body over the size limit', async () => {
-    const body = JSON.stringify({ a_content: 'x'.repeat(maxActionBodyBytes) });
-    const answer = await post(`${server.url}api/?go=article_save`, body, {
-      Authorization: `Bearer ${token}`,
-    });
-    expect(answer.status).toBe(413);
-    expect(answer.body).toMatchObject({ ok: false, message: '请求数据过大' });
+  it.each([
+    ['with its length declared', false],
+    ['sent in chunks', true],
+  ])('refuses a body over the size limit %s', async (_name, chunked) => {
+    const text = JSON.stringify({ a_content: 'x'.repeat(maxActionBodyBytes) });
+    const bytes = new TextEncoder().encode(text);
+    const body = chunked
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let i = 0; i < bytes.length; i += 65536)
+              controller.enqueue(bytes.slice(i, i + 65536));
+            controller.close();
+          },
+        })
+      : text;
+    const response = await fetch(`${server.url}api/?go=article_save`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ ok: false, message: '请求数据过大' });
   });
 
   it('takes an empty body as no parameters', async () => {
