@@ -165,6 +165,8 @@ export async function _run(args: unknown): Promise<void> {
     if (typeof modelPath !== 'string' || typeof tokensPath !== 'string')
       throw new RecognizerError('invalid start-up arguments');
     module = await loadSherpaModule((line) => {
+      // The build always lowers the thread count; that notice explains no failure.
+      if (line.includes('num_threads')) return;
       log.push(line);
       if (log.length > 8) log.shift();
     });
