@@ -73,14 +73,17 @@ export function useTicker(onTick: (elapsedMs: number) => void, active = true): T
   return ticker;
 }
 
-/** An animation controller owned by the component and disposed with it. */
+/**
+ * An animation controller owned by the component. Unmounting stops it, which releases its frame
+ * callback; the controller stays usable so a remount (React's strict mode) keeps working.
+ */
 export function useAnimationController(
   options: AnimationControllerOptions | (() => AnimationController) = {},
 ): AnimationController {
   const [controller] = useState(() =>
     typeof options === 'function' ? options() : new AnimationController(options),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => () => controller.stop(), [controller]);
   return controller;
 }
 

@@ -64,7 +64,7 @@ export class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly options: RouteOptions;
   readonly animation: AnimationController;
-  private readonly _result = new Completer<T | undefined>();
+  private readonly _result = new Completer<unknown>();
   private readonly _removed = new Completer<void>();
   private readonly _guards = new Set<() => boolean>();
   navigator: NavigatorState | null = null;
@@ -79,7 +79,7 @@ export class Route<T = unknown> {
   }
 
   get result(): Promise<T | undefined> {
-    return this._result.promise;
+    return this._result.promise as Promise<T | undefined>;
   }
 
   get removed(): Promise<void> {
@@ -108,7 +108,7 @@ export class Route<T = unknown> {
   }
 
   /** @internal */
-  _complete(result: T | undefined): void {
+  _complete(result: unknown): void {
     this._result.complete(result);
   }
 
@@ -194,6 +194,11 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   }
 
+  /** Pops `route` with `result` wherever it stands, with its closing transition. */
+  popRoute<T>(route: Route<unknown>, result?: T): void {
+    if (this._routes.includes(route)) this._popRoute(route, result, false);
+  }
+
   /** Removes a route wherever it is in the stack, without a transition. */
   removeRoute(route: Route<unknown>): void {
     if (!this._routes.includes(route)) return;
@@ -253,6 +258,11 @@ export function useNavigator(): NavigatorState {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside a Navigator');
   return navigator;
+}
+
+/** The navigator around this view, or null outside one. */
+export function useNavigatorOrNull(): NavigatorState | null {
+  return useContext(NavigatorContext);
 }
 
 /** The route this view is shown in, or null on the home view. */

@@ -201,7 +201,7 @@ export class AnimationController extends ChangeNotifier {
     });
     this._setStatus(this._direction === 'forward' ? 'forward' : 'reverse');
     if (simulation.isDone(0)) {
-      this._setValue(simulation.x(0));
+      this._setValue(simulation.end ?? simulation.x(0));
       this._finish();
     } else {
       this._ticker.start();
@@ -215,7 +215,8 @@ export class AnimationController extends ChangeNotifier {
     this._elapsed = elapsedMs;
     const t = elapsedMs / 1000;
     const done = simulation.isDone(t);
-    this._setValue(simulation.x(t));
+    // A finished spring lands exactly on its target rather than within the tolerance of it.
+    this._setValue(done && simulation.end !== undefined ? simulation.end : simulation.x(t));
     if (done) this._finish();
   };
 

@@ -137,6 +137,10 @@ export class BouncingScrollSimulation implements Simulation {
     }
   }
 
+  get end(): number | undefined {
+    return this._spring?.end;
+  }
+
   x(t: number): number {
     if (t >= this._springTime && this._spring) return this._spring.x(t - this._springTime);
     return this._friction!.x(t);

@@ -3,6 +3,8 @@ export interface Simulation {
   x(time: number): number;
   dx(time: number): number;
   isDone(time: number): boolean;
+  /** Where the motion rests, when that is a fixed point (a spring's target). */
+  readonly end?: number;
 }
 
 /** How close to its end a simulation must come before it counts as finished. */

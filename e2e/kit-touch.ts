@@ -1,0 +1,107 @@
+// Touch input for design-kit tests, sent through CDP so that timing and finger count are exact.
+import type { CDPSession, Page } from '@playwright/test';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export class Touch {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async on(page: Page): Promise<Touch> {
+    return new Touch(page, await page.context().newCDPSession(page));
+  }
+
+  private fingers = new Map<number, Point>();
+
+  private points() {
+    return [...this.fingers].map(([id, p]) => ({ x: p.x, y: p.y, id }));
+  }
+
+  async down(p: Point, id = 1): Promise<void> {
+    this.fingers.set(id, p);
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: this.points(),
+    });
+  }
+
+  async move(p: Point, id = 1): Promise<void> {
+    this.fingers.set(id, p);
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: this.points(),
+    });
+  }
+
+  /** Lifts one finger (CDP's touchEnd lists the points that are released). */
+  async up(id = 1): Promise<void> {
+    const p = this.fingers.get(id)!;
+    this.fingers.delete(id);
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [{ x: p.x, y: p.y, id }],
+    });
+  }
+
+  /** Moves a finger in `steps` equal steps, waiting `stepMs` between them (0: as fast as CDP). */
+  async moveBy(dx: number, dy: number, steps: number, stepMs: number, id = 1): Promise<void> {
+    const start = this.fingers.get(id)!;
+    for (let i = 1; i <= steps; i++) {
+      await this.move({ x: start.x + (dx * i) / steps, y: start.y + (dy * i) / steps }, id);
+      if (stepMs > 0) await this.page.waitForTimeout(stepMs);
+    }
+  }
+
+  /** A slow drag that comes to rest before the finger lifts (no fling). */
+  async slowDrag(from: Point, dx: number, dy: number): Promise<void> {
+    await this.down(from);
+    await this.moveBy(dx, dy, 20, 16);
+    await this.page.waitForTimeout(120);
+    await this.up();
+  }
+
+  /** A quick flick: the moves are sent back to back, then the finger lifts at once. */
+  async flick(from: Point, dx: number, dy: number, steps = 3, id = 1): Promise<void> {
+    await this.down(from, id);
+    const moves: Promise<unknown>[] = [];
+    for (let i = 1; i <= steps; i++) {
+      const p = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
+      this.fingers.set(id, p);
+      moves.push(
+        this.cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: p.x, y: p.y, id }],
+        }),
+      );
+    }
+    await Promise.all(moves);
+    await this.up(id);
+  }
+}
+
+/** Waits until the page has painted `frames` more frames. */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}
+
+/** The CSS scale of an element's transform (1 without one). */
+export async function scaleOf(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (el) => {
+    const t = getComputedStyle(el).transform;
+    if (!t || t === 'none') return 1;
+    return new DOMMatrixReadOnly(t).a;
+  });
+}

@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test';
+import { Touch, frames, scaleOf } from './kit-touch';
+
+test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
+
+async function open(page: Page, name: string): Promise<void> {
+  await page.goto('/e2e/harness.html?view=sheet');
+  await page.locator(`[data-open="${name}"]`).tap();
+}
+
+const panel = (page: Page) => page.getByTestId('panel');
+const log = (page: Page) => page.evaluate(() => window.sheetLog);
+
+async function settledBox(page: Page, selector: string) {
+  let previous = '';
+  for (;;) {
+    const box = JSON.stringify(await page.locator(selector).first().boundingBox());
+    if (box === previous)
+      return JSON.parse(box) as { x: number; y: number; width: number; height: number };
+    previous = box;
+    await frames(page, 4);
+  }
+}
+
+test.describe('ReferenceSheetMotion', () => {
+  test('a slow pull of 70 points dismisses, 50 points springs back', async ({ page }) => {
+    await open(page, 'panel');
+    const rest = await settledBox(page, '[data-testid="panel"]');
+    const touch = await Touch.on(page);
+    await touch.slowDrag({ x: 195, y: rest.y + 100 }, 0, 50);
+    expect((await settledBox(page, '[data-testid="panel"]')).y).toBeCloseTo(rest.y, 0);
+    expect(await log(page)).toEqual([]);
+    await touch.slowDrag({ x: 195, y: rest.y + 100 }, 0, 70);
+    await expect(panel(page)).toHaveCount(0);
+    expect(await log(page)).toEqual(['panel:undefined']);
+  });
+
+  test('a flick faster than 700 points per second after 12 points dismisses', async ({ page }) => {
+    await open(page, 'panel');
+    const rest = await settledBox(page, '[data-testid="panel"]');
+    const touch = await Touch.on(page);
+    // 45 points stay below the 60-point distance rule: only the speed can dismiss.
+    await touch.flick({ x: 195, y: rest.y + 100 }, 0, 45, 3);
+    await expect(panel(page)).toHaveCount(0);
+  });
+
+  test('pulling up stretches by less than 84 points and springs back', async ({ page }) => {
+    await open(page, 'panel');
+    const rest = await settledBox(page, '[data-testid="panel"]');
+    const touch = await Touch.on(page);
+    await touch.down({ x: 195, y: rest.y + 200 });
+    await touch.moveBy(0, -50, 10, 16);
+    const fifty = await panel(page).boundingBox();
+    // 50 points of pull show as rubberBand(50) ≈ 20.7; the bottom stays put.
+    expect(fifty!.height - 300).toBeCloseTo(20.7, 0);
+    expect(fifty!.y + fifty!.height).toBeCloseTo(rest.y + rest.height, 0);
+    await touch.moveBy(0, -400, 20, 8);
+    const far = await panel(page).boundingBox();
+    expect(far!.height - 300).toBeGreaterThan(60);
+    expect(far!.height - 300).toBeLessThan(84);
+    await page.waitForTimeout(100);
+    await touch.up();
+    expect((await settledBox(page, '[data-testid="panel"]')).height).toBeCloseTo(300, 0);
+  });
+
+  test('a panel that is not dismissible does not move down', async ({ page }) => {
+    await open(page, 'fixed-panel');
+    const rest = await settledBox(page, '[data-testid="panel"]');
+    const touch = await Touch.on(page);
+    await touch.down({ x: 195, y: rest.y + 100 });
+    await touch.moveBy(0, 120, 12, 16);
+    expect((await panel(page).boundingBox())!.y).toBeCloseTo(rest.y, 0);
+    await touch.up();
+    await expect(panel(page)).toHaveCount(1);
+  });
+
+  test('a held touch swells the panel to 1.01; moving 7 points or a second finger', async ({
+    page,
+  }) => {
+    await open(page, 'fixed-panel');
+    const rest = await settledBox(page, '[data-testid="panel"]');
+    const touch = await Touch.on(page);
+    const at = { x: 100, y: rest.y + 100 };
+    await touch.down(at);
+    await page.waitForTimeout(250);
+    expect(await scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1.01, 4);
+    // A second finger changes nothing; lifting it keeps the press.
+    await touch.down({ x: 250, y: rest.y + 150 }, 2);
+    await touch.up(2);
+    await page.waitForTimeout(50);
+    expect(await scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1.01, 4);
+    await touch.move({ x: at.x + 7, y: at.y });
+    await page.waitForTimeout(250);
+    expect(await scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1, 4);
+    await touch.up();
+  });
+});
+
+test.describe('ReferenceSheet', () => {
+  test('collapsed: 300 high with 8-point margins; expanded: the full 700', async ({ page }) => {
+    await open(page, 'expanding-sheet');
+    const collapsed = await settledBox(page, '[data-reference-sheet]');
+    expect(collapsed).toEqual({ x: 8, y: 700 - 8 - 300, width: 390 - 16, height: 300 });
+    await page.getByRole('button', { name: '展开' }).tap();
+    const expanded = await settledBox(page, '[data-reference-sheet]');
+    expect(expanded).toEqual({ x: 0, y: 0, width: 390, height: 700 });
+    await page.getByRole('button', { name: '收起' }).tap();
+    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(collapsed);
+  });
+
+  test('one unit of extent is the 392 points of travel', async ({ page }) => {
+    await open(page, 'expandable-sheet');
+    const collapsed = await settledBox(page, '[data-reference-sheet]');
+    const touch = await Touch.on(page);
+    await touch.down({ x: 195, y: collapsed.y + 40 });
+    await touch.moveBy(0, -98, 14, 16);
+    // Extent 98 / 392 = 0.25: 300 + 0.25 · (700 − 300).
+    expect((await page.locator('[data-reference-sheet]').boundingBox())!.height).toBeCloseTo(
+      400,
+      0,
+    );
+    await page.waitForTimeout(100);
+    await touch.up();
+    expect((await settledBox(page, '[data-reference-sheet]')).height).toBeCloseTo(300, 0);
+  });
+
+  test('the close button and the barrier close the sheet', async ({ page }) => {
+    await open(page, 'sheet');
+    await page.getByRole('button', { name: '关闭' }).last().tap();
+    await expect(page.locator('[data-reference-sheet]')).toHaveCount(0);
+    await page.locator('[data-open="sheet"]').tap();
+    await settledBox(page, '[data-reference-sheet]');
+    await page.touchscreen.tap(195, 100);
+    await expect(page.locator('[data-reference-sheet]')).toHaveCount(0);
+    expect(await log(page)).toEqual(['sheet:undefined', 'sheet:undefined']);
+  });
+
+  test('under reduced motion a popup is in place at once', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await open(page, 'sheet');
+    await frames(page, 1);
+    expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual({
+      x: 8,
+      y: 392,
+      width: 374,
+      height: 300,
+    });
+  });
+});

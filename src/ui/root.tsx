@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { MediaRoot, type MediaMetrics } from './media';
+import { Navigator, type NavigatorState } from './navigator';
+import { ThemeProvider, lightTheme, type ThemeData } from './theme';
+
+/**
+ * The frame every screen lives in: screen metrics, the theme and the root navigator (with the
+ * browser's back button), filling the window.
+ */
+export function UiRoot({
+  children,
+  theme = lightTheme,
+  navigator,
+  useHistory = true,
+  media,
+}: {
+  children: ReactNode;
+  theme?: ThemeData;
+  navigator?: NavigatorState;
+  useHistory?: boolean;
+  media?: Partial<MediaMetrics>;
+}) {
+  return (
+    <MediaRoot override={media}>
+      <ThemeProvider theme={theme}>
+        <div
+          style={{
+            position: 'fixed',
+            inset: 0,
+            overflow: 'hidden',
+            background: theme.pageBackground,
+            color: theme.label,
+            fontFamily: theme.fontFamily,
+            WebkitTapHighlightColor: 'transparent',
+            WebkitTextSizeAdjust: '100%',
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
+            overscrollBehavior: 'none',
+          }}
+        >
+          <Navigator home={children} state={navigator} useHistory={useHistory} />
+        </div>
+      </ThemeProvider>
+    </MediaRoot>
+  );
+}
