@@ -225,7 +225,6 @@ function SheetBody(props: ReferenceSheetProps & { close: () => void }) {
   const glass = useRef<GlassSurfaceHandle>(null);
   const header = useRef<HTMLDivElement>(null);
   const env = useLatest({ props, media, dark });
-  const maxExtent = props.expandable ? 1 : 0;
 
   const paint = (): void => {
     const { props: p, media: m, dark: isDark } = env.current;
