@@ -235,6 +235,16 @@ describe('SenseVoiceService with a scripted worker', () => {
     });
   });
 
+  it('anchors the first match at the start location it was given', async () => {
+    answer = () => '大家好';
+    const script = `大家好。${'一段很长的开场白'.repeat(20)}大家好。`;
+    const second = script.lastIndexOf('大家好');
+    await call('recognizer.start', { session: 's', text: script, location: second + 0.9 });
+    speak(host, 's', 0, 1.2);
+    await vi.waitFor(() => expect(host.callsOf('recognizer.result')).toHaveLength(1));
+    expect(host.callsOf('recognizer.result')[0]).toMatchObject({ location: second, length: 3 });
+  });
+
   it('ignores malformed audio events and stops for another session', async () => {
     await call('recognizer.start', { session: 's', revision: 1 });
     for (const event of [
