@@ -4,12 +4,20 @@ import { getRequestListener } from '@hono/node-server';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { createServer as createViteServer } from 'vite';
-import { loadServerConfig } from '../server/config.ts';
-import { createService } from '../server/service.ts';
+import { loadServerConfig, type ServerConfig } from '../server/config.ts';
+import { createService, type Service } from '../server/service.ts';
+import { startupFailure } from '../server/startup.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const config = loadServerConfig();
-const service = createService({ config });
+let config: ServerConfig;
+let service: Service;
+try {
+  config = loadServerConfig();
+  service = createService({ config });
+} catch (error) {
+  console.error(startupFailure(error, null));
+  process.exit(1);
+}
 const api = getRequestListener(service.app.fetch);
 const server = createServer();
 const vite = await createViteServer({
@@ -24,6 +32,10 @@ const isService = (url: string): boolean =>
 server.on('request', (req, res) => {
   if (isService(req.url ?? '/')) void api(req, res);
   else vite.middlewares(req, res);
+});
+server.once('error', (error) => {
+  console.error(startupFailure(error, config.port));
+  process.exit(1);
 });
 server.listen(config.port, config.host, () => {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

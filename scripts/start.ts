@@ -2,20 +2,27 @@
 // forwarder ("/whois/cgi/capi") from one process. Settings come from the environment.
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { loadServerConfig } from '../server/config.ts';
-import { startServer } from '../server/service.ts';
+import { loadServerConfig, type ServerConfig } from '../server/config.ts';
+import { startServer, type RunningServer } from '../server/service.ts';
+import { startupFailure } from '../server/startup.ts';
 import { staticFiles } from '../server/static-files.ts';
 
 const root = resolve(import.meta.dirname, '..');
-// Read before building: the build sets NODE_ENV=production, which would turn off the
-// development codes that local runs rely on.
-const config = loadServerConfig();
-
-await build({ root, logLevel: 'warn' });
-const running = await startServer({
-  config,
-  staticFiles: staticFiles(resolve(root, 'dist'), resolve(root, 'public')),
-});
+let config: ServerConfig | null = null;
+let running: RunningServer;
+try {
+  // Read before building: the build sets NODE_ENV=production, which would turn off the
+  // development codes that local runs rely on.
+  config = loadServerConfig();
+  await build({ root, logLevel: 'warn' });
+  running = await startServer({
+    config,
+    staticFiles: staticFiles(resolve(root, 'dist'), resolve(root, 'public')),
+  });
+} catch (error) {
+  console.error(startupFailure(error, config?.port ?? null));
+  process.exit(1);
+}
 console.log(`提词器已启动: ${running.url}`);
 if (config.devCodes) console.log('验证码以 devCode 返回（开发模式）');
 

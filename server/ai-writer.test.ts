@@ -56,6 +56,7 @@ async function start(aiDailyLimit = 20, configured = true) {
   const { token } = await server.signIn('13600000001');
   return {
     server,
+    token,
     generate: (requirements?: string) =>
       server.call('article-ai', requirements === undefined ? {} : { requirements }, token),
     access: () => server.call('article_access', { action: 'ai' }, token),
@@ -143,6 +144,30 @@ describe('article-ai', () => {
     expect(seen).toHaveLength(3);
     server.clock.advance(24 * 3600_000);
     expect((await generate('四')).status).toBe(200);
+  });
+});
+
+describe('article-ai cancelled by the app', () => {
+  it('stops asking the provider and gives the quota slot back', async () => {
+    const { server, token, generate } = await start(1);
+    let closed: Promise<void> = Promise.resolve();
+    reply = (res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+    };
+    const controller = new AbortController();
+    const pending = fetch(`${server.url}api/article-ai`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ requirements: '写稿' }),
+      signal: controller.signal,
+    });
+    await expect.poll(() => seen.length).toBe(1);
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    await closed;
+
+    reply = completion('稿件');
+    await expect.poll(async () => (await generate('再写')).status).toBe(200);
   });
 });
 

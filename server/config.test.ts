@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultServerConfig, loadServerConfig } from './config.ts';
+
+describe('loadServerConfig', () => {
+  it('has working local defaults: loopback, development codes, no AI', () => {
+    expect(loadServerConfig({})).toEqual(defaultServerConfig);
+    expect(defaultServerConfig).toMatchObject({ host: '127.0.0.1', devCodes: true, ai: null });
+  });
+
+  it('reads every setting', () => {
+    const config = loadServerConfig({
+      PORT: '8080',
+      DATABASE_PATH: '/var/lib/tp.sqlite',
+      DEV_CODES: '0',
+      SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+      SMS_WEBHOOK_TOKEN: 'secret',
+      CODE_DAILY_LIMIT_PHONE: '3',
+      CODE_DAILY_LIMIT_ADDRESS: '9',
+      TRUST_PROXY: 'true',
+      AI_BASE_URL: 'https://api.example.com/v1',
+      AI_API_KEY: 'sk-x',
+      AI_MODEL: 'm',
+      AI_DAILY_LIMIT: '0',
+      UPDATE_VERSION: '2.1',
+      UPDATE_APK: 'https://example.com/app.apk',
+      CORS_ORIGINS: 'https://a.example.com, https://b.example.com/',
+      WHOIS_API_ORIGIN: 'https://whois.example.com/ignored/path',
+      WHOIS_PAGE_URL: 'https://whois.example.com/domain',
+    });
+    expect(config).toEqual({
+      ...defaultServerConfig,
+      port: 8080,
+      databasePath: '/var/lib/tp.sqlite',
+      devCodes: false,
+      sms: { url: 'https://sms.example.com/send', token: 'secret' },
+      codeDailyLimitPerPhone: 3,
+      codeDailyLimitPerAddress: 9,
+      trustProxy: true,
+      ai: { baseUrl: 'https://api.example.com/v1', apiKey: 'sk-x', model: 'm' },
+      aiDailyLimit: 0,
+      updateVersion: '2.1',
+      updateApk: 'https://example.com/app.apk',
+      corsOrigins: ['https://a.example.com', 'https://b.example.com'],
+      whoisApiOrigin: 'https://whois.example.com',
+      whoisPageUrl: 'https://whois.example.com/domain',
+    });
+  });
+
+  it('turns development codes off in production unless asked for', () => {
+    expect(loadServerConfig({ NODE_ENV: 'production' }).devCodes).toBe(false);
+    expect(loadServerConfig({ NODE_ENV: 'production', DEV_CODES: '1' }).devCodes).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: 'http' }, 'PORT'],
+    [{ DEV_CODES: 'maybe' }, 'DEV_CODES'],
+    [{ AI_BASE_URL: 'https://api.example.com' }, 'AI_MODEL'],
+    [{ AI_MODEL: 'm' }, 'AI_BASE_URL'],
+    [{ AI_BASE_URL: 'ftp://x', AI_MODEL: 'm' }, 'AI_BASE_URL'],
+    [{ CORS_ORIGINS: 'not a url' }, 'CORS_ORIGINS'],
+    [{ CODE_DAILY_LIMIT_PHONE: '0' }, 'CODE_DAILY_LIMIT_PHONE'],
+  ])('refuses %j, naming the setting', (env, name) => {
+    expect(() => loadServerConfig(env)).toThrow(ConfigError);
+    expect(() => loadServerConfig(env)).toThrow(name);
+  });
+});
