@@ -7,7 +7,7 @@ import {
   withRecognizerConfig,
   type SherpaModule,
 } from '../platform/recognizer-runtime';
-import { workerParent } from '../platform/worker';
+import { isWorkerThread, workerParent } from '../platform/worker';
 
 export const failurePrefix = 'SenseVoice model initialization or decoding failed: ';
 
@@ -193,8 +193,10 @@ export async function _run(args: unknown): Promise<void> {
 }
 
 // Started as a worker: the first message from the spawning side carries the start-up arguments.
-const parent = workerParent();
-const stopListening = parent.onMessage((args) => {
-  stopListening();
-  void _run(args).finally(() => parent.close());
-});
+if (isWorkerThread()) {
+  const parent = workerParent();
+  const stopListening = parent.onMessage((args) => {
+    stopListening();
+    void _run(args).finally(() => parent.close());
+  });
+}

@@ -139,6 +139,12 @@ interface WorkerScope {
   close(): void;
 }
 
+/** True on a worker thread (the script was started by `Worker`). */
+export function isWorkerThread(): boolean {
+  if (isNodeRuntime) return !nodeBuiltin('node:worker_threads').isMainThread;
+  return typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope === 'function';
+}
+
 /** The parent of the current worker thread. */
 export function workerParent(): WorkerParent {
   if (isNodeRuntime) {
