@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { TeleprompterApp } from './app';
 import { AppStore } from './core/app-store';
+import { SenseVoiceService } from './core/sensevoice-service';
 import { installHostBridge, WebViewBridge } from './platform/host-bridge';
 import {
   allowedOrientations,
@@ -13,6 +14,9 @@ async function main(): Promise<void> {
   // The host connection comes first: everything after it may call the host. In a plain browser
   // the page hosts itself; its code is loaded only then.
   installHostBridge(WebViewBridge.detect() ?? (await import('../host/web')).createWebHost());
+
+  // The recognizer answers the host from the start; it loads nothing until voice following begins.
+  await new SenseVoiceService().initialize();
 
   await applyOrientations(allowedOrientations(shortestDisplaySide()));
 
