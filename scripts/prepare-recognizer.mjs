@@ -13,7 +13,7 @@
 // Outputs: the glue as CommonJS (.cjs, for Node worker threads) and as an ES module (.mjs, for
 // module Web Workers), and the config helpers of sherpa-onnx-asr.js as an ES module. The .wasm is
 // used from node_modules unchanged.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -101,10 +101,14 @@ export function initSherpaOnnxOfflineRecognizerConfig(config: object, module: un
 export function freeConfig(config: SherpaConfigHandle, module: unknown): void;
 `;
 
+// Builds and test runs may prepare at the same time: an unchanged file is left alone (no
+// rebuild for watchers), and each writer renames its own temporary file into place.
 function write(name, text) {
   const path = join(out, name);
-  writeFileSync(`${path}.partial`, text);
-  renameSync(`${path}.partial`, path);
+  if (existsSync(path) && readFileSync(path, 'utf8') === text) return;
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, text);
+  renameSync(partial, path);
 }
 
 function main() {

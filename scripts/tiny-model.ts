@@ -8,7 +8,7 @@
 //   table  = Gather(tables, text_norm == ITN)   past the token sequence are all blank
 //   logits = Expand(Gather(table, frames), [N, T + 4, V])
 // Every row is one-hot, so greedy CTC yields the token sequence of the chosen table.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import onnxProto from 'onnx-proto';
@@ -181,8 +181,12 @@ export function writeTinyModel(dir: string = TINY_MODEL_DIR): { model: string; t
     [model, tinyModelBytes()],
     [tokens, tinyTokensText()],
   ] as const) {
-    writeFileSync(`${path}.partial`, data);
-    renameSync(`${path}.partial`, path);
+    const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+    // Unchanged files stay untouched; concurrent writers each rename their own temporary file.
+    if (existsSync(path) && Buffer.compare(readFileSync(path), bytes) === 0) continue;
+    const partial = `${path}.${process.pid}.partial`;
+    writeFileSync(partial, bytes);
+    renameSync(partial, path);
   }
   return { model, tokens };
 }
