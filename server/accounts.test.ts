@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codeCooldownMs, codeLifetimeMs, maxCodeFailures } from './accounts.ts';
-import { FakeClock, startTestServer, tempDir, type TestServer } from './test-support.ts';
+import { FakeClock, post, startTestServer, tempDir, type TestServer } from './test-support.ts';
 
 const servers: TestServer[] = [];
 const dirs: ReturnType<typeof tempDir>[] = [];
@@ -72,6 +72,21 @@ describe('msg_send', () => {
     expect((await send('13900000012')).body.message).toBe('今日获取验证码次数已达上限，请明天再试');
     server.clock.advance(24 * 3600_000);
     expect((await send('13900000012')).status).toBe(200);
+  });
+
+  it.each([
+    [false, 'ignores X-Forwarded-For unless told to trust a proxy', [200, 429]],
+    [true, 'counts the address the trusted proxy appended', [200, 200]],
+  ])('with trustProxy %s %s', async (trustProxy, _name, statuses) => {
+    const server = await start({ config: { trustProxy, codeDailyLimitPerAddress: 1 } });
+    const send = (phone: string, forwarded: string) =>
+      post(`${server.url}api/?go=msg_send`, { phone }, { 'X-Forwarded-For': forwarded });
+    const first = await send('13900000015', '203.0.113.9, 198.51.100.1');
+    // A client that claims another address in front does not escape the proxy's count.
+    const spoofed = await send('13900000016', '203.0.113.10, 198.51.100.1');
+    const other = await send('13900000017', '198.51.100.2');
+    expect([first.status, other.status]).toEqual(statuses);
+    expect(spoofed.status).toBe(429);
   });
 
   it('answers "短信服务未配置" without development codes or an SMS sender', async () => {

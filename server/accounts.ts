@@ -84,6 +84,11 @@ export class AccountService {
       if (count('address', address) >= config.codeDailyLimitPerAddress) {
         throw new ServiceError(429, '今日获取验证码次数已达上限，请明天再试', 'RATE_LIMITED');
       }
+      // Rows older than the longest window (a day) are of no further use.
+      db.prepare('DELETE FROM code_sends WHERE sent_at < ?').run(now - 2 * 24 * 3600_000);
+      db.prepare("DELETE FROM login_codes WHERE expires_at < ? AND state <> 'open'").run(
+        now - 24 * 3600_000,
+      );
       const send = db
         .prepare('INSERT INTO code_sends (phone, address, day, sent_at) VALUES (?, ?, ?, ?)')
         .run(phone, address, day, now);

@@ -184,7 +184,8 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
 
   const clientAddress = (c: Context<{ Bindings: HttpBindings }>): string => {
     if (config.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      // The trusted proxy appends the address it saw; earlier entries are the client's own claim.
+      const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
       if (forwarded) return forwarded;
     }
     try {

@@ -26,11 +26,13 @@ export class ArticleSearch {
   private chars = 0;
   private dataVersion = -1;
   private readonly load;
+  private readonly version;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly limits: SearchLimits = { users: 32, chars: 32_000_000 },
   ) {
+    this.version = db.prepare('PRAGMA data_version').pluck();
     this.load = db.prepare(
       'SELECT a_id, a_content FROM articles WHERE u_id = ? ORDER BY a_update_time DESC, a_id DESC',
     );
@@ -56,7 +58,7 @@ export class ArticleSearch {
   }
 
   private entry(uId: number): Entry {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this.version.get() as number;
     if (version !== this.dataVersion) {
       this.entries.clear();
       this.chars = 0;
