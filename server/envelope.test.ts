@@ -17,6 +17,7 @@ describe('envelope and routing', () => {
     const ok = await server.call('user_me', {}, token);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(ok.headers.get('cache-control')).toBe('no-store');
     expect(Object.keys(ok.body).sort()).toEqual(['data', 'ok']);
     expect(ok.body.ok).toBe(true);
 

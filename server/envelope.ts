@@ -19,10 +19,13 @@ export const unauthorized = (): ServiceError =>
 export const badRequest = (message: string): ServiceError =>
   new ServiceError(400, message, 'BAD_REQUEST');
 
+// Answers belong to one signed-in user and one moment: never kept by caches.
 export function okEnvelope(c: Context, data: unknown): Response {
+  c.header('Cache-Control', 'no-store');
   return c.json({ ok: true, data: data ?? null }, 200);
 }
 
 export function errorEnvelope(c: Context, error: ServiceError): Response {
+  c.header('Cache-Control', 'no-store');
   return c.json({ ok: false, data: null, message: error.message, code: error.code }, error.status);
 }
