@@ -38,6 +38,10 @@ export class Touch {
     });
   }
 
+  async position(id = 1): Promise<Point> {
+    return this.fingers.get(id)!;
+  }
+
   /** Lifts one finger (CDP's touchEnd lists the points that are released). */
   async up(id = 1): Promise<void> {
     const p = this.fingers.get(id)!;

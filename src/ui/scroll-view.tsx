@@ -116,11 +116,19 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
   useEffect(() => {
     const element = viewport.current!;
     const drag = new DragGestureRecognizer('vertical');
+    // The drag may start on touch down; only a finger that really moves hides the keyboard.
+    let keyboardHandled = false;
     drag.onStart = () => {
-      if (latest.current.keyboardDismissOnDrag) hideKeyboard();
+      keyboardHandled = false;
       controller.beginDrag();
     };
-    drag.onUpdate = (_dx, dy) => controller.updateDrag(-dy);
+    drag.onUpdate = (_dx, dy) => {
+      if (!keyboardHandled) {
+        keyboardHandled = true;
+        if (latest.current.keyboardDismissOnDrag) hideKeyboard();
+      }
+      controller.updateDrag(-dy);
+    };
     drag.onEnd = (_vx, vy) => controller.endDrag(-vy);
     drag.onCancel = () => controller.endDrag(0);
     const detach = attachRecognizers(element, [drag]);

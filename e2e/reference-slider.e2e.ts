@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test';
+import { Touch } from './kit-touch';
+
+test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+const log = (page: Page) => page.evaluate(() => window.sliderLog);
+
+async function slider(page: Page) {
+  await page.goto('/e2e/harness.html?view=slider');
+  const box = (await page.locator('[data-row="字号"] [data-slider]').boundingBox())!;
+  const length = box.width - 36;
+  // Thumb centre for a level between 10 and 100.
+  const xOf = (level: number) => box.x + 18 + (length * (level - 10)) / 90;
+  return { box, length, xOf, y: box.y + 16 };
+}
+
+async function thumbX(page: Page): Promise<number> {
+  const b = (await page.locator('[data-row="字号"] [data-slider-thumb]').boundingBox())!;
+  return b.x + b.width / 2;
+}
+
+test.describe('NativeStyleSlider', () => {
+  test('reports each crossed step once, with the snapped value', async ({ page }) => {
+    const { xOf, y, length } = await slider(page);
+    const touch = await Touch.on(page);
+    await touch.down({ x: xOf(55), y });
+    // Less than half a step and within the drag slop: nothing.
+    await touch.moveBy((length / 90) * 0.4, 0, 2, 16);
+    await page.waitForTimeout(150);
+    expect(await log(page)).toEqual([]);
+    // Past the slop the thumb catches up with the finger; from then on each step reports once.
+    await touch.moveBy(12, 0, 4, 16);
+    const first = (await log(page)).at(-1)!;
+    await touch.moveBy(xOf(65.9) - (await touch.position()).x, 0, 30, 16);
+    await touch.moveBy(xOf(58.6) - (await touch.position()).x, 0, 40, 16);
+    await touch.up();
+    const all = await log(page);
+    // Level n is reported as 10 + ((n − 10) / 90) · 90 in double precision (59 → 58.99999999999999).
+    const level = (n: number) => 10 + ((n - 10) / 90) * 90;
+    const up = Array.from({ length: 66 - Math.round(first) }, (_, i) =>
+      level(Math.round(first) + 1 + i),
+    );
+    const down = [65, 64, 63, 62, 61, 60, 59].map(level);
+    expect(down.at(-1)).toBe(58.99999999999999);
+    expect(all.slice(all.indexOf(first) + 1)).toEqual([...up, ...down]);
+    await expect(page.locator('[data-value="字号"]')).toHaveText('59');
+    await expect(page.getByRole('slider', { name: '字号' })).toHaveAttribute(
+      'aria-valuetext',
+      '59',
+    );
+  });
+
+  test('a touch near the thumb keeps its offset; a touch elsewhere jumps', async ({ page }) => {
+    const { xOf, y, length } = await slider(page);
+    const touch = await Touch.on(page);
+    // 15 points right of the thumb: no jump on touch, then the thumb follows at that offset.
+    await touch.down({ x: xOf(55) + 15, y });
+    await page.waitForTimeout(200);
+    expect(await log(page)).toEqual([]);
+    await touch.moveBy(length / 9, 0, 10, 16);
+    await touch.up();
+    expect(await log(page)).toEqual(expect.arrayContaining([65]));
+    expect((await log(page)).at(-1)).toBe(65);
+    expect(await thumbX(page)).toBeCloseTo(xOf(65), 0);
+    // 60 points left of the thumb: it jumps under the finger.
+    await touch.down({ x: xOf(65) - 60, y });
+    await page.waitForTimeout(200);
+    await touch.up();
+    const jumped = (await log(page)).at(-1)!;
+    expect(jumped).toBeCloseTo(65 - (60 * 90) / length, -0.5);
+    expect(await thumbX(page)).toBeCloseTo(xOf(65) - 60, -0.5);
+  });
+
+  test('a second finger freezes the slider until both fingers are up', async ({ page }) => {
+    const { xOf, y, length } = await slider(page);
+    const touch = await Touch.on(page);
+    await touch.down({ x: xOf(55), y });
+    await touch.moveBy(length / 18, 0, 5, 16);
+    const before = (await log(page)).length;
+    expect(before).toBeGreaterThan(0);
+    await touch.down({ x: xOf(20), y }, 2);
+    await touch.moveBy(length / 4, 0, 8, 16);
+    await touch.up(2);
+    await touch.moveBy(length / 8, 0, 5, 16);
+    await touch.up();
+    expect((await log(page)).length).toBe(before);
+    // A fresh touch works again.
+    await touch.down({ x: xOf(90), y });
+    await page.waitForTimeout(200);
+    await touch.up();
+    expect((await log(page)).at(-1)).toBe(90);
+  });
+
+  test('the thumb turns into the lens while touched', async ({ page }) => {
+    const { xOf, y } = await slider(page);
+    const size = async () => {
+      const b = (await page.locator('[data-row="字号"] [data-slider-thumb]').boundingBox())!;
+      return [Math.round(b.width), Math.round(b.height)];
+    };
+    expect(await size()).toEqual([36, 24]);
+    const touch = await Touch.on(page);
+    await touch.down({ x: xOf(55), y });
+    await expect.poll(size).toEqual([54, 36]);
+    await touch.up();
+    await expect.poll(size).toEqual([36, 24]);
+  });
+
+  test('keys step the value', async ({ page }) => {
+    await slider(page);
+    await page.getByRole('slider', { name: '字号' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('[data-value="字号"]')).toHaveText('56');
+    await page.getByRole('slider', { name: '美颜' }).focus();
+    await page.keyboard.press('ArrowUp');
+    await expect(page.getByRole('slider', { name: '美颜' })).toHaveAttribute(
+      'aria-valuetext',
+      '41%',
+    );
+  });
+});
+
+test.describe('reduced motion', () => {
+  test('the thumb switches between pill and lens at once', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const { xOf, y } = await slider(page);
+    const touch = await Touch.on(page);
+    await touch.down({ x: xOf(55), y });
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    const b = (await page.locator('[data-row="字号"] [data-slider-thumb]').boundingBox())!;
+    expect([b.width, b.height]).toEqual([54, 36]);
+    await touch.up();
+  });
+});
