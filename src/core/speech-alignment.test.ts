@@ -236,6 +236,18 @@ describe('SpeechAlignment.align', () => {
     expect(span(alignment.align('bbbcac'))).toEqual([17, 22]);
   });
 
+  // Summed in binary floating point, these costs come out a little off (4.6000000000000005 and
+  // 3.6999999999999997 against other paths' 3.7), which would reject the first and let the second
+  // pick a path with fewer equal pairs.
+  it.each([
+    ['a cost of exactly 0.46 per unit passes', 'abccbacb', 2, 'acaabcabab', [0, 8]],
+    ['equal costs reached in different orders are equal', 'bababcbb', null, 'bccaaccbb', [0, 8]],
+  ])('%s', (_name, script, location, transcript, expected) => {
+    const alignment = new SpeechAlignment(script);
+    if (location !== null) alignment.seek(location);
+    expect(span(alignment.align(transcript))).toEqual(expected);
+  });
+
   it('leaves cursor and seeking alone when nothing matches', () => {
     const alignment = new SpeechAlignment(distinct);
     alignment.seek(40);
@@ -268,8 +280,9 @@ describe('SpeechAlignment.align', () => {
 });
 
 /**
- * The alignment written out plainly: full tables allocated per call and units compared as text.
- * The class keeps two reused rows and compares integer ids; both must give the same results.
+ * The alignment written out plainly: full tables allocated per call, units compared as text, and
+ * costs counted exactly in tenths (a substitution 10, a gap 9). The class packs each cell into
+ * one reused row and compares integer ids; both must give the same results.
  */
 class PlainAlignment {
   readonly script: { text: string; start: number; end: number }[];
@@ -309,18 +322,18 @@ class PlainAlignment {
     const hits = table();
     const from = table();
     for (let j = 0; j <= n; j++) from[0]![j] = j;
-    for (let i = 1; i <= m; i++) cost[i]![0] = i;
+    for (let i = 1; i <= m; i++) cost[i]![0] = 10 * i;
     for (let i = 1; i <= m; i++) {
       for (let j = 1; j <= n; j++) {
         const same = spoken[i - 1] === window[j - 1]!.text;
-        let value = cost[i - 1]![j - 1]! + (same ? 0 : 1);
+        let value = cost[i - 1]![j - 1]! + (same ? 0 : 10);
         let h = hits[i - 1]![j - 1]! + (same ? 1 : 0);
         let entry = from[i - 1]![j - 1]!;
         for (const [a, b] of [
           [i - 1, j],
           [i, j - 1],
         ] as const) {
-          const c = cost[a]![b]! + 0.9;
+          const c = cost[a]![b]! + 9;
           if (c < value || (c === value && hits[a]![b]! > h)) {
             value = c;
             h = hits[a]![b]!;
@@ -340,7 +353,8 @@ class PlainAlignment {
     for (let j = 1; j <= n; j++) {
       const advance = start + j - this.cursor;
       if (this.seeking ? Math.abs(advance) > around : advance < 0 || advance > ahead) continue;
-      if (hits[m]![j]! < minHits || cost[m]![j]! / m > 0.46) continue;
+      // cost / m ≤ 0.46 with the cost in tenths.
+      if (hits[m]![j]! < minHits || cost[m]![j]! * 100 > 46 * 10 * m) continue;
       const lead = start + from[m]![j]! - this.cursor;
       const distance = !this.seeking
         ? Math.abs(advance)
@@ -349,8 +363,9 @@ class PlainAlignment {
           : advance < 0
             ? -advance
             : 0;
+      // The score times 10^7 × m, to compare exactly.
       const score =
-        cost[m]![j]! / m + 0.0015 * distance + (this.seeking ? 0.000001 * Math.abs(lead) : 0);
+        cost[m]![j]! * 1e6 + 15_000 * m * distance + (this.seeking ? 10 * m * Math.abs(lead) : 0);
       if (score < bestScore) {
         bestScore = score;
         best = j;

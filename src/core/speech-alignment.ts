@@ -41,21 +41,61 @@ const accentTo = 'aaaaaaaaacccddeeeeeeeeiiiiiilnnnoooooooorsssttuuuuuuuyyzzz';
 const accentFolding = new Map<string, string>();
 for (let i = accentFrom.length - 1; i >= 0; i--) accentFolding.set(accentFrom[i]!, accentTo[i]!);
 
+const combining = /\p{M}/u;
+const spoken = /[\p{L}\p{N}]/u;
+
+// What a character contributes: nothing, a mark that joins the unit before it, or a unit.
+const kindUnknown = 0;
+const kindNone = 1;
+const kindMark = 2;
+const kindUnit = 3;
+
+function kindOf(char: string): number {
+  if (combining.test(char)) return kindMark;
+  return spoken.test(char) ? kindUnit : kindNone;
+}
+
+function normalized(code: number, char: string): string {
+  const ascii = code >= 0xff01 && code <= 0xff5e ? String.fromCharCode(code - 0xfee0) : char;
+  const lower = ascii.toLowerCase();
+  return accentFolding.get(lower) ?? lower;
+}
+
+// The regular expressions are slow next to the alignment itself, so each character of the Basic
+// Multilingual Plane is classified and normalized once, on first sight, and remembered.
+const bmpKinds = new Uint8Array(0x10000);
+const bmpTexts = new Map<number, string>();
+
 /** How far the search window reaches behind and ahead of the cursor, in units. */
 const behind = 80;
 const aheadOfCursor = 140;
 /** Only the newest part of a transcript is aligned. */
 const maxTail = 64;
-const gapCost = 0.9;
-const maxCostRatio = 0.46;
+
+// Costs are kept exactly, in tenths: an equal pair 0, a substitution 10, a gap 9. Summed as
+// binary fractions, 0.9 + 0.9 + 1 and 1 + 0.9 + 0.9 differ in the last bit, which would let the
+// order of a path's steps decide "equal cost" ties and the 0.46 limit.
+//
+// A cell of the table is one int32: key × 1024 + from, where key = cost × 128 − hits orders
+// cells by lower cost first and more equal pairs second (hits never exceed 64), and `from` (at
+// most 220) is the column where the path entered the script. Bits 8 and 9 are zero in a stored
+// cell; a candidate move puts its rank there (diagonal 0, spoken gap 1, script gap 2), so the
+// smallest of the three candidates is the move the rules choose: lowest cost, then most hits,
+// then the move tried first. Clearing the rank bits gives the cell to store.
+const keyShift = 1024;
+const equalStep = -1 * keyShift;
+const substituteStep = 10 * 128 * keyShift;
+const spokenGapStep = 9 * 128 * keyShift + 256;
+const scriptGapStep = 9 * 128 * keyShift + 512;
+const rankBits = 768;
 
 /**
  * Finds where in a script the speaker is, from the recognizer's transcript of the current
  * utterance. Holds the script as units and a cursor just past the last match.
  */
 export class SpeechAlignment {
-  static readonly _combining = /\p{M}/u;
-  static readonly _spoken = /[\p{L}\p{N}]/u;
+  static readonly _combining = combining;
+  static readonly _spoken = spoken;
 
   readonly scriptUnits: readonly _Unit[];
   private _cursor = 0;
@@ -69,14 +109,9 @@ export class SpeechAlignment {
   private readonly _scriptIds: Int32Array;
   private readonly _spokenIds = new Int32Array(maxTail);
 
-  // Only the last row of each table is read after the fill, so two rows of each are kept and
-  // swapped; they are sized for the largest window and reused by every call.
-  private readonly _costPrev = new Float64Array(behind + aheadOfCursor + 1);
-  private readonly _costRow = new Float64Array(behind + aheadOfCursor + 1);
-  private readonly _hitsPrev = new Int32Array(behind + aheadOfCursor + 1);
-  private readonly _hitsRow = new Int32Array(behind + aheadOfCursor + 1);
-  private readonly _fromPrev = new Int32Array(behind + aheadOfCursor + 1);
-  private readonly _fromRow = new Int32Array(behind + aheadOfCursor + 1);
+  // One row of the table, updated in place: only the last row is read after the fill. Sized for
+  // the largest window and reused by every call.
+  private readonly _row = new Int32Array(behind + aheadOfCursor + 1);
 
   constructor(text: string) {
     this.scriptUnits = SpeechAlignment._units(text);
@@ -109,19 +144,41 @@ export class SpeechAlignment {
   /** The comparable characters of any text, with their offsets in that text. */
   static _units(text: string): _Unit[] {
     const units: _Unit[] = [];
+    const length = text.length;
     let pos = 0;
-    for (const char of text) {
-      const len = char.length;
-      if (SpeechAlignment._combining.test(char)) {
+    while (pos < length) {
+      let code = text.charCodeAt(pos);
+      let len = 1;
+      if (code >= 0xd800 && code <= 0xdbff && pos + 1 < length) {
+        const low = text.charCodeAt(pos + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          code = (code - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          len = 2;
+        }
+      }
+      let kind: number;
+      let unitText = '';
+      if (len === 1) {
+        kind = bmpKinds[code]!;
+        if (kind === kindUnknown) {
+          const char = text[pos]!;
+          kind = kindOf(char);
+          bmpKinds[code] = kind;
+          if (kind === kindUnit) bmpTexts.set(code, normalized(code, char));
+        }
+        if (kind === kindUnit) unitText = bmpTexts.get(code)!;
+      } else {
+        const char = text.slice(pos, pos + 2);
+        kind = kindOf(char);
+        if (kind === kindUnit) unitText = normalized(code, char);
+      }
+      if (kind === kindMark) {
         const last = units[units.length - 1];
         if (last !== undefined && last.end === pos) {
           units[units.length - 1] = new _Unit(last.text, last.start, last.end + len);
         }
-      } else if (SpeechAlignment._spoken.test(char)) {
-        const code = char.codePointAt(0)!;
-        const ascii = code >= 0xff01 && code <= 0xff5e ? String.fromCodePoint(code - 0xfee0) : char;
-        const lower = ascii.toLowerCase();
-        units.push(new _Unit(accentFolding.get(lower) ?? lower, pos, pos + len));
+      } else if (kind === kindUnit) {
+        units.push(new _Unit(unitText, pos, pos + len));
       }
       pos += len;
     }
@@ -180,91 +237,68 @@ export class SpeechAlignment {
     const n = stop - start;
     if (n <= 0) return null;
 
-    const spoken = this._spokenIds;
-    for (let i = 0; i < m; i++) spoken[i] = this._ids.get(units[i]!.text) ?? -1;
-    const window = this._scriptIds;
-
-    let costPrev = this._costPrev;
-    let costRow = this._costRow;
-    let hitsPrev = this._hitsPrev;
-    let hitsRow = this._hitsRow;
-    let fromPrev = this._fromPrev;
-    let fromRow = this._fromRow;
-    for (let j = 0; j <= n; j++) {
-      costPrev[j] = 0;
-      hitsPrev[j] = 0;
-      fromPrev[j] = j;
-    }
-    for (let i = 1; i <= m; i++) {
-      const said = spoken[i - 1]!;
-      costRow[0] = i;
-      hitsRow[0] = 0;
-      fromRow[0] = 0;
-      for (let j = 1; j <= n; j++) {
-        const same = said === window[start + j - 1];
-        let value = costPrev[j - 1]! + (same ? 0 : 1);
-        let hits = hitsPrev[j - 1]! + (same ? 1 : 0);
-        let entry = fromPrev[j - 1]!;
-        const upCost = costPrev[j]! + gapCost;
-        const upHits = hitsPrev[j]!;
-        if (upCost < value || (upCost === value && upHits > hits)) {
-          value = upCost;
-          hits = upHits;
-          entry = fromPrev[j]!;
-        }
-        const leftCost = costRow[j - 1]! + gapCost;
-        const leftHits = hitsRow[j - 1]!;
-        if (leftCost < value || (leftCost === value && leftHits > hits)) {
-          value = leftCost;
-          hits = leftHits;
-          entry = fromRow[j - 1]!;
-        }
-        costRow[j] = value;
-        hitsRow[j] = hits;
-        fromRow[j] = entry;
-      }
-      const costDone = costRow;
-      costRow = costPrev;
-      costPrev = costDone;
-      const hitsDone = hitsRow;
-      hitsRow = hitsPrev;
-      hitsPrev = hitsDone;
-      const fromDone = fromRow;
-      fromRow = fromPrev;
-      fromPrev = fromDone;
-    }
-    // After the last swap the final row sits in the "previous" buffers.
-    const cost = costPrev;
-    const hitsLast = hitsPrev;
-    const from = fromPrev;
-
     const seeking = this._seeking;
     const minHits = Math.max(3, Math.ceil(0.55 * m));
     const ahead = Math.max(36, 2 * m);
     const around = Math.max(80, 2 * m);
+    // A cell depends only on columns at or before its own, so columns beyond the farthest end
+    // the reach test admits are never needed.
+    const last = Math.min(n, cursor - start + (seeking ? around : ahead));
+
+    const said = this._spokenIds;
+    for (let i = 0; i < m; i++) said[i] = this._ids.get(units[i]!.text) ?? -1;
+    const ids = this._scriptIds;
+    const row = this._row;
+    for (let j = 0; j <= last; j++) row[j] = j;
+    for (let i = 1; i <= m; i++) {
+      const id = said[i - 1]!;
+      // `diagonal` and `up` are cells of the previous row, `left` of this one.
+      let diagonal = row[0]!;
+      let left = i * 10 * 128 * keyShift;
+      row[0] = left;
+      for (let j = 1; j <= last; j++) {
+        const up = row[j]!;
+        const cell =
+          Math.min(
+            diagonal + (id === ids[start + j - 1] ? equalStep : substituteStep),
+            up + spokenGapStep,
+            left + scriptGapStep,
+          ) & ~rankBits;
+        row[j] = cell;
+        diagonal = up;
+        left = cell;
+      }
+    }
+
+    // Scores are compared exactly, scaled by 10,000,000 × m: cost / m becomes tenths × 10^6,
+    // 0.0015 × distance becomes 15,000 × m × distance and 0.000001 × |lead| becomes 10 × m × |lead|.
     let best = -1;
     let bestScore = Infinity;
-    for (let j = 1; j <= n; j++) {
+    for (let j = 1; j <= last; j++) {
       const advance = start + j - cursor;
       if (seeking ? Math.abs(advance) > around : advance < 0 || advance > ahead) continue;
-      if (hitsLast[j]! < minHits) continue;
-      const ratio = cost[j]! / m;
-      if (ratio > maxCostRatio) continue;
-      const lead = start + from[j]! - cursor;
+      const cell = row[j]!;
+      const key = cell >> 10;
+      const hits = -key & 127;
+      if (hits < minHits) continue;
+      const tenths = (key + hits) >> 7;
+      // cost / m ≤ 0.46, that is tenths / 10 ≤ 23 m / 50.
+      if (5 * tenths > 23 * m) continue;
+      const lead = start + (cell & 255) - cursor;
       let distance: number;
       if (!seeking) distance = Math.abs(advance);
       else if (lead > 0) distance = lead;
       else if (advance < 0) distance = -advance;
       else distance = 0;
-      let score = ratio + 0.0015 * distance;
-      if (seeking) score += 0.000001 * Math.abs(lead);
+      let score = tenths * 1_000_000 + 15_000 * m * distance;
+      if (seeking) score += 10 * m * Math.abs(lead);
       if (score < bestScore) {
         bestScore = score;
         best = j;
       }
     }
     if (best < 0) return null;
-    const first = from[best]!;
+    const first = row[best]! & 255;
     if (first >= best) return null;
     this._cursor = start + best;
     this._seeking = false;
