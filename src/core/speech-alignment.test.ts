@@ -80,6 +80,45 @@ describe('SpeechAlignment._units', () => {
   });
 });
 
+/** The unit rules written out plainly, straight from the two expressions, for comparison. */
+function plainUnits(text: string): [string, number, number][] {
+  const units: [string, number, number][] = [];
+  let pos = 0;
+  for (const char of text) {
+    const last = units[units.length - 1];
+    if (/\p{M}/u.test(char)) {
+      if (last !== undefined && last[2] === pos) last[2] += char.length;
+    } else if (/[\p{L}\p{N}]/u.test(char)) {
+      const code = char.codePointAt(0)!;
+      const ascii = code >= 0xff01 && code <= 0xff5e ? String.fromCodePoint(code - 0xfee0) : char;
+      const lower = ascii.toLowerCase();
+      const at = 'àáâãäåāăąçćčďđèéêëēėęěìíîïīįłñńňòóôõöøōőřśšșťțùúûüūůűýÿžźż'.indexOf(lower);
+      const folded =
+        at >= 0 && at < 58
+          ? 'aaaaaaaaacccddeeeeeeeeiiiiiilnnnoooooooorsssttuuuuuuuyyzzz'[at]!
+          : lower;
+      units.push([folded, pos, pos + char.length]);
+    }
+    pos += char.length;
+  }
+  return units;
+}
+
+describe('SpeechAlignment._units against the plain rules', () => {
+  const units = (text: string) => SpeechAlignment._units(text).map((u) => [u.text, u.start, u.end]);
+
+  it('agrees on every character of the Basic Multilingual Plane, each after a letter', () => {
+    let text = '';
+    for (let code = 0; code < 0x10000; code++) text += 'a' + String.fromCharCode(code);
+    expect(units(text)).toEqual(plainUnits(text));
+  });
+
+  it('agrees on astral characters, lone surrogates and marks between them', () => {
+    const text = '𝐀𝒂\u0301\ud800x\udc00\u0301𠀀\u20dd🙂\ud83dİ\u0307Ａ\ud801\udc00';
+    expect(units(text)).toEqual(plainUnits(text));
+  });
+});
+
 describe('SpeechMatch', () => {
   it('compares by value', () => {
     const a = new SpeechMatch(3, 9);
