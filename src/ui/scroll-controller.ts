@@ -37,7 +37,7 @@ export class ScrollController extends ChangeNotifier implements ScrollMetrics {
   }
 
   get minScrollExtent(): number {
-    return -this._leadingHold;
+    return this._leadingHold > 0 ? -this._leadingHold : 0;
   }
 
   get maxScrollExtent(): number {
