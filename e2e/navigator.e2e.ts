@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const log = (page: Page) => page.evaluate(() => window.navLog);
+const top = (page: Page) => page.locator('[data-current="yes"]');
+
+test.describe('Navigator', () => {
+  test('push answers the popped result; only the top route is current', async ({ page }) => {
+    await page.goto('/e2e/harness.html?view=navigator');
+    await page.locator('[data-page="0"] [data-push]').click();
+    await expect(top(page)).toHaveAttribute('data-page', '1');
+    await page.locator('[data-page="1"] [data-push]').click();
+    await expect(top(page)).toHaveAttribute('data-page', '2');
+    await expect(page.locator('[data-page="1"]')).toHaveAttribute('data-current', 'no');
+    await page.locator('[data-page="2"] [data-pop]').click();
+    await expect(page.locator('[data-page="2"]')).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-page', '1');
+    expect(await log(page)).toEqual(['page2:from2']);
+  });
+
+  test('the back button pops, unless the route refuses', async ({ page }) => {
+    await page.goto('/e2e/harness.html?view=navigator');
+    await page.locator('[data-page="0"] [data-push]').click();
+    await page.locator('[data-page="1"] [data-push]').click();
+    await expect(top(page)).toHaveAttribute('data-page', '2');
+    await page.locator('[data-page="2"] [data-lock]').click();
+    await page.goBack();
+    await page.waitForTimeout(400);
+    await expect(top(page)).toHaveAttribute('data-page', '2');
+    await page.locator('[data-page="2"] [data-lock]').click();
+    await page.goBack();
+    await expect(page.locator('[data-page="2"]')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator('[data-page="1"]')).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-page', '0');
+    expect(await log(page)).toEqual(['page2:undefined', 'page1:undefined']);
+  });
+
+  test('a popped page keeps the history in step', async ({ page }) => {
+    await page.goto('/e2e/harness.html?view=navigator');
+    await page.locator('[data-page="0"] [data-push]').click();
+    await page.locator('[data-page="1"] [data-pop]').click();
+    await expect(page.locator('[data-page="1"]')).toHaveCount(0);
+    await page.locator('[data-page="0"] [data-push]').click();
+    await page.goBack();
+    await expect(page.locator('[data-page="1"]')).toHaveCount(0);
+    expect(await log(page)).toEqual(['page1:from1', 'page1:undefined']);
+  });
+
+  test('a sheet closes by the back button, Escape, its barrier, or with a result', async ({
+    page,
+  }) => {
+    await page.goto('/e2e/harness.html?view=navigator');
+    const sheet = page.locator('[data-reference-sheet]');
+    await page.locator('[data-sheet]').click();
+    await expect(sheet).toHaveCount(1);
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await page.locator('[data-sheet]').click();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await page.locator('[data-sheet]').click();
+    await page
+      .getByRole('button', { name: '关闭' })
+      .first()
+      .click({ position: { x: 195, y: 40 } });
+    await expect(sheet).toHaveCount(0);
+    await page.locator('[data-sheet]').click();
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(await log(page)).toEqual([
+      'sheet:undefined',
+      'sheet:undefined',
+      'sheet:undefined',
+      'sheet:done',
+    ]);
+  });
+});
