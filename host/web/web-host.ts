@@ -1,5 +1,6 @@
+import { ChannelListeners } from '../../src/platform/channel-listeners';
 import {
-  answerHostCall,
+  callHandler,
   isHostMap,
   type HostBridge,
   type HostMap,
@@ -20,11 +21,6 @@ export type HostMethod = (args: HostValue) => HostValue | Promise<HostValue>;
  */
 export type ChannelActivation = () => () => void;
 
-interface Listener {
-  onEvent: (event: HostValue) => void;
-  onError?: (error: HostError) => void;
-}
-
 /**
  * The host side of the channels inside the same page. Features register their methods, push
  * events and call the program's own handlers through it; the program sees a plain `HostBridge`.
@@ -32,7 +28,10 @@ interface Listener {
 export class WebHost implements HostBridge {
   private readonly _methods = new Map<string, HostMethod>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
-  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly _listeners = new ChannelListeners({
+    first: (channel) => this._activate(channel),
+    last: (channel) => this._deactivate(channel),
+  });
   private readonly _activations = new Map<string, ChannelActivation[]>();
   private readonly _active = new Map<string, (() => void)[]>();
 
@@ -71,10 +70,7 @@ export class WebHost implements HostBridge {
    * Rejects with `HostError` or `MissingHostMethodError`.
    */
   async callProgram(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    const outcome = await answerHostCall(this._handlers.get(channel), channel, method, args);
-    if (outcome.kind === 'result') return outcome.result;
-    if (outcome.kind === 'notImplemented') throw new MissingHostMethodError(channel, method);
-    throw outcome.error;
+    return callHandler(this._handlers.get(channel), channel, method, args);
   }
 
   listen(
@@ -82,40 +78,21 @@ export class WebHost implements HostBridge {
     onEvent: (event: HostValue) => void,
     onError?: (error: HostError) => void,
   ): () => void {
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    const entry: Listener = { onEvent, onError };
-    set.add(entry);
-    if (set.size === 1) this._activate(channel);
-    return () => {
-      const current = this._listeners.get(channel);
-      if (!current || !current.delete(entry)) return;
-      if (current.size === 0) {
-        this._listeners.delete(channel);
-        this._deactivate(channel);
-      }
-    };
+    return this._listeners.add(channel, onEvent, onError);
   }
 
   listenerCount(channel: string): number {
-    return this._listeners.get(channel)?.size ?? 0;
+    return this._listeners.count(channel);
   }
 
   /** Delivers an event to every listener of `channel`; without listeners it is dropped. */
   emit(channel: string, event: HostValue): void {
-    const set = this._listeners.get(channel);
-    if (!set) return;
-    for (const entry of [...set]) entry.onEvent(event);
+    this._listeners.emit(channel, event);
   }
 
   /** Reports a stream failure to every listener of `channel`. */
   emitError(channel: string, error: HostError): void {
-    const set = this._listeners.get(channel);
-    if (!set) return;
-    for (const entry of [...set]) entry.onError?.(error);
+    this._listeners.emitError(channel, error);
   }
 
   private _activate(channel: string): void {

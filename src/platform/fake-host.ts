@@ -1,5 +1,6 @@
+import { ChannelListeners } from './channel-listeners';
 import {
-  answerHostCall,
+  callHandler,
   installHostBridge,
   type HostBridge,
   type HostValue,
@@ -30,10 +31,7 @@ export class FakeHost implements HostBridge {
   readonly calls: RecordedCall[] = [];
   private readonly _answers = new Map<string, Answer>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
-  private readonly _listeners = new Map<
-    string,
-    Set<{ onEvent: (e: HostValue) => void; onError?: (e: HostError) => void }>
-  >();
+  private readonly _listeners = new ChannelListeners();
 
   /** Makes this fake the bridge of every channel created without one. */
   install(): this {
@@ -129,15 +127,9 @@ export class FakeHost implements HostBridge {
    * `HostError` or `MissingHostMethodError` as the host would receive them.
    */
   async callProgram(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    const outcome = await answerHostCall(
-      this._handlers.get(channel),
-      channel,
-      method,
-      throughCodec(args),
+    return throughCodec(
+      await callHandler(this._handlers.get(channel), channel, method, throughCodec(args)),
     );
-    if (outcome.kind === 'result') return throughCodec(outcome.result);
-    if (outcome.kind === 'notImplemented') throw new MissingHostMethodError(channel, method);
-    throw outcome.error;
   }
 
   listen(
@@ -145,29 +137,19 @@ export class FakeHost implements HostBridge {
     onEvent: (event: HostValue) => void,
     onError?: (error: HostError) => void,
   ): () => void {
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    const entry = { onEvent, onError };
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this._listeners.add(channel, onEvent, onError);
   }
 
   listenerCount(channel: string): number {
-    return this._listeners.get(channel)?.size ?? 0;
+    return this._listeners.count(channel);
   }
 
   pushEvent(channel: string, event: HostValue): void {
-    const value = throughCodec(event);
-    for (const entry of [...(this._listeners.get(channel) ?? [])]) entry.onEvent(value);
+    this._listeners.emit(channel, throughCodec(event));
   }
 
   pushError(channel: string, error: HostError): void {
-    for (const entry of [...(this._listeners.get(channel) ?? [])]) entry.onError?.(error);
+    this._listeners.emitError(channel, error);
   }
 }
 

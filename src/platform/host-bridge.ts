@@ -1,4 +1,5 @@
 import { HostError, MissingHostMethodError, type MethodCallHandler } from './host-errors';
+import { ChannelListeners } from './channel-listeners';
 import { decodeHostValue, encodeHostValue } from './host-codec';
 
 /** A value of the standard message codec. */
@@ -75,6 +76,22 @@ export async function answerHostCall(
   }
 }
 
+/**
+ * Calls a program-side handler as a host would and gives its outcome as a result or a rejection
+ * with `HostError` or `MissingHostMethodError`. The handler starts synchronously.
+ */
+export async function callHandler(
+  handler: MethodCallHandler | undefined,
+  channel: string,
+  method: string,
+  args: HostValue,
+): Promise<HostValue> {
+  const outcome = await answerHostCall(handler, channel, method, args);
+  if (outcome.kind === 'result') return outcome.result;
+  if (outcome.kind === 'notImplemented') throw new MissingHostMethodError(channel, method);
+  throw outcome.error;
+}
+
 type WireMessage = Record<string, unknown>;
 
 interface NativeEndpoint {
@@ -108,10 +125,10 @@ export class WebViewBridge implements HostBridge {
     }
   >();
   private readonly _handlers = new Map<string, MethodCallHandler>();
-  private readonly _listeners = new Map<
-    string,
-    Set<{ onEvent: (event: HostValue) => void; onError?: (error: HostError) => void }>
-  >();
+  private readonly _listeners = new ChannelListeners({
+    first: (channel) => this._post({ type: 'listen', channel }),
+    last: (channel) => this._post({ type: 'cancel', channel }),
+  });
 
   constructor(send: (text: string) => void) {
     this._send = send;
@@ -150,22 +167,7 @@ export class WebViewBridge implements HostBridge {
     onEvent: (event: HostValue) => void,
     onError?: (error: HostError) => void,
   ): () => void {
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    const entry = { onEvent, onError };
-    set.add(entry);
-    if (set.size === 1) this._post({ type: 'listen', channel });
-    return () => {
-      const current = this._listeners.get(channel);
-      if (!current || !current.delete(entry)) return;
-      if (current.size === 0) {
-        this._listeners.delete(channel);
-        this._post({ type: 'cancel', channel });
-      }
-    };
+    return this._listeners.add(channel, onEvent, onError);
   }
 
   /** Delivers one message from the host. Malformed messages are dropped. */
@@ -255,8 +257,7 @@ export class WebViewBridge implements HostBridge {
   private _deliver(message: WireMessage): void {
     const channel = message.channel;
     if (typeof channel !== 'string') return;
-    const set = this._listeners.get(channel);
-    if (!set) return;
+    if (this._listeners.count(channel) === 0) return;
     if (message.type === 'event') {
       let event: HostValue;
       try {
@@ -264,10 +265,9 @@ export class WebViewBridge implements HostBridge {
       } catch {
         return;
       }
-      for (const entry of [...set]) entry.onEvent(event);
+      this._listeners.emit(channel, event);
     } else {
-      const error = hostErrorOf(message);
-      for (const entry of [...set]) entry.onError?.(error);
+      this._listeners.emitError(channel, hostErrorOf(message));
     }
   }
 
