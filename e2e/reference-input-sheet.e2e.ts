@@ -29,6 +29,8 @@ test.describe('ReferenceInputSheet', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('[data-result]')).toHaveCount(3);
     expect(await settledBox(page)).toEqual({ x: 0, y: 0, width: 390, height: 700 });
+    // The field keeps focus while the sheet rearranges around the results.
+    await expect(field).toBeFocused();
     expect(await page.evaluate(() => window.inputLog)).toEqual([
       'submit:https://v.douyin.com/abc123/',
     ]);

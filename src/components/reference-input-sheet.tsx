@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { type ReactNode, type Ref } from 'react';
 import { BouncingScrollView } from '../ui/scroll-view';
-import { hideKeyboard } from '../ui/media';
+import { hideKeyboard, useMedia } from '../ui/media';
 import { useTheme } from '../ui/theme';
 import { ReferencePillButton } from './reference-design';
 import { ReferenceSheet } from './reference-sheet';
@@ -38,15 +38,13 @@ export function ReferenceInputSheet(props: ReferenceInputSheetProps) {
   const results = props.results ?? [];
   const hasResults = results.length > 0;
   const paste = !!props.onPaste;
-  const area = useRef<HTMLDivElement>(null);
-  const [room, setRoom] = useState(0);
-
-  useLayoutEffect(() => {
-    const element = area.current!;
-    const observer = new ResizeObserver(() => setRoom(element.clientHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const media = useMedia();
+  // The room under the header of the full-height sheet that results bring. Taken from the screen
+  // metrics rather than measured, so it does not flip while the sheet grows.
+  const room =
+    Math.max(0, media.height - media.viewPadding.top - media.viewInsets.bottom) -
+    68 -
+    media.padding.bottom;
 
   const field = (
     <div style={{ padding: '4px 16px 0' }}>
@@ -132,25 +130,26 @@ export function ReferenceInputSheet(props: ReferenceInputSheetProps) {
       expanded={hasResults}
     >
       <div
-        ref={area}
         style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}
         onPointerDown={(event) => {
           if (!(event.target instanceof HTMLTextAreaElement)) hideKeyboard();
         }}
       >
+        {/* The field keeps its place in the tree in every arrangement, so it keeps focus. */}
+        <BouncingScrollView
+          style={{ flex: fixedInput ? 'none' : '1 1 0' }}
+          scrollEnabled={!fixedInput}
+          keyboardDismissOnDrag
+          scrollbar={!fixedInput}
+        >
+          {field}
+          {fixedInput ? null : list}
+        </BouncingScrollView>
         {fixedInput ? (
-          <>
-            <div style={{ flex: 'none' }}>{field}</div>
-            <BouncingScrollView style={{ flex: '1 1 0' }} keyboardDismissOnDrag>
-              {list}
-            </BouncingScrollView>
-          </>
-        ) : (
           <BouncingScrollView style={{ flex: '1 1 0' }} keyboardDismissOnDrag>
-            {field}
             {list}
           </BouncingScrollView>
-        )}
+        ) : null}
       </div>
     </ReferenceSheet>
   );

@@ -22,6 +22,8 @@ export interface BouncingScrollViewProps {
   controller?: ScrollController;
   /** Hides the keyboard when a drag starts. */
   keyboardDismissOnDrag?: boolean;
+  /** False: the box does not take drags (its content stays in place). */
+  scrollEnabled?: boolean;
   /** Shown above the content, in the space the list opens when pulled down (refresh header). */
   header?: ReactNode;
   scrollbar?: boolean;
@@ -116,6 +118,7 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
   useEffect(() => {
     const element = viewport.current!;
     const drag = new DragGestureRecognizer('vertical');
+    drag.canStart = () => latest.current.scrollEnabled ?? true;
     // The drag may start on touch down; only a finger that really moves hides the keyboard.
     let keyboardHandled = false;
     drag.onStart = () => {
@@ -133,6 +136,7 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
     drag.onCancel = () => controller.endDrag(0);
     const detach = attachRecognizers(element, [drag]);
     const offDown = listenPointerDown(element, (event) => {
+      if (latest.current.scrollEnabled === false) return;
       controller.hold();
       const route = (e: PointerEvent): void => {
         if (e.type === 'pointermove') return;
