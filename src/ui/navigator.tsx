@@ -13,7 +13,8 @@ import { prefersReducedMotion } from '../platform/motion';
 import { AnimationController } from './animation/controller';
 import { Curves, FlippedCurve, type Curve } from './animation/curves';
 import type { Simulation } from './animation/simulation';
-import { useListenable, useMounted } from './hooks';
+import { useListenable, useMounted, useTicker } from './hooks';
+import type { Ticker } from './animation/ticker';
 import { useMedia, type MediaMetrics } from './media';
 import { useTheme, type ThemeData } from './theme';
 
@@ -276,6 +277,27 @@ export function useIsCurrentRoute(): boolean {
   const route = useRoute();
   useListenable(navigator);
   return route ? navigator.isCurrent(route) : navigator.currentRoute === null;
+}
+
+/** True while a full-screen page stands above this view's route, hiding it. */
+export function useCoveredByPage(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useListenable(navigator);
+  const routes = navigator.routes;
+  for (let i = route ? routes.indexOf(route) + 1 : 0; i < routes.length; i++) {
+    if (routes[i]!.options.kind === 'page') return true;
+  }
+  return false;
+}
+
+/**
+ * A screen's frame ticker: runs while `active` and no page covers the screen (popups over it
+ * leave it running, so a screen keeps moving under its own sheets).
+ */
+export function useScreenTicker(onTick: (elapsedMs: number) => void, active = true): Ticker {
+  const covered = useCoveredByPage();
+  return useTicker(onTick, active && !covered);
 }
 
 /** Makes the view's route refuse to be left while `mayPop()` answers false. */
