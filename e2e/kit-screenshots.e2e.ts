@@ -1,5 +1,6 @@
 // Renders the design kit's main surfaces on a phone and a tablet, checks their placement, and
-// leaves screenshots in /tmp/kit-*.png for a look by eye.
+// leaves screenshots in /tmp/kit-*.png for a look by eye. At device scale 1: Chromium's software
+// compositor (no GPU here) blurs backdrops unevenly near their edges at higher scales.
 import { expect, test, type Page } from '@playwright/test';
 import { Touch, frames } from './kit-touch';
 
@@ -25,7 +26,7 @@ for (const screen of screens) {
       viewport: { width: screen.width, height: screen.height },
       hasTouch: true,
       isMobile: true,
-      deviceScaleFactor: 2,
+      deviceScaleFactor: 1,
     });
     const shot = (page: Page, what: string) =>
       page.screenshot({ path: `/tmp/kit-${what}-${screen.width}.png` });

@@ -132,9 +132,14 @@ function Launcher() {
           {name}
         </button>
       ))}
-      <p style={{ width: '100%', lineHeight: 1.6, color: '#555' }}>
-        台本列表的背景文字，用来检查毛玻璃效果是否正确地模糊了后面的内容。提词器、词板、拍摄、悬浮。
-      </p>
+      {Array.from({ length: 12 }, (_, i) => (
+        <p
+          key={i}
+          style={{ width: '100%', lineHeight: 1.6, color: '#333', margin: 0, fontSize: 20 }}
+        >
+          台本列表的背景文字，用来检查毛玻璃效果是否正确地模糊了后面的内容。提词器、词板、拍摄、悬浮。
+        </p>
+      ))}
     </div>
   );
 }
