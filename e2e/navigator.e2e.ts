@@ -10,6 +10,10 @@ test.describe('Navigator', () => {
     await page.goto('/e2e/harness.html?view=navigator');
     await page.locator('[data-page="0"] [data-push]').click();
     await expect(top(page)).toHaveAttribute('data-page', '1');
+    // The covered view moves a third aside under the page that slid in.
+    const aside = (selector: string) =>
+      page.locator(selector).evaluate((el) => el.parentElement!.style.translate);
+    await expect.poll(() => aside('[data-page="0"]')).toBe('-30%');
     await page.locator('[data-page="1"] [data-push]').click();
     await expect(top(page)).toHaveAttribute('data-page', '2');
     await expect(page.locator('[data-page="1"]')).toHaveAttribute('data-current', 'no');

@@ -484,6 +484,43 @@ function RouteLayer({
   );
 }
 
+// The home view, pushed a third aside while the first page slides over it.
+function HomeLayer({
+  covered,
+  below,
+  children,
+}: {
+  covered: boolean;
+  below: Route<unknown> | null;
+  children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = element.current;
+    if (!below || !box) return undefined;
+    const apply = (): void => {
+      const t = Curves.linearToEaseOut.transform(below.animation.value);
+      box.style.translate = t > 0 ? `${-30 * t}% 0` : '';
+    };
+    apply();
+    below.animation.addListener(apply);
+    return () => {
+      below.animation.removeListener(apply);
+      box.style.translate = '';
+    };
+  }, [below]);
+  return (
+    <div
+      ref={element}
+      style={{ position: 'absolute', inset: 0 }}
+      inert={covered || undefined}
+      aria-hidden={covered || undefined}
+    >
+      <RouteContext.Provider value={null}>{children}</RouteContext.Provider>
+    </div>
+  );
+}
+
 /**
  * Shows `home` with the pushed routes stacked above it. Provide `state` to reach the navigator
  * from outside React (the app's root navigator).
@@ -514,13 +551,12 @@ export function Navigator({
   return (
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        <div
-          style={{ position: 'absolute', inset: 0 }}
-          inert={covered || undefined}
-          aria-hidden={covered || undefined}
+        <HomeLayer
+          covered={covered}
+          below={rendered.find((route) => route.options.kind === 'page') ?? null}
         >
-          <RouteContext.Provider value={null}>{home}</RouteContext.Provider>
-        </div>
+          {home}
+        </HomeLayer>
         {rendered.map((route, index) => {
           let below: Route<unknown> | null = null;
           for (let i = index + 1; i < rendered.length; i++) {
