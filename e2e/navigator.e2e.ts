@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { Touch } from './kit-touch';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -79,5 +80,44 @@ test.describe('Navigator', () => {
       'sheet:undefined',
       'sheet:done',
     ]);
+  });
+
+  test.describe('touch', () => {
+    test.use({ hasTouch: true, isMobile: true });
+
+    test('a swipe from the left edge closes a page; a short one slides it back', async ({
+      page,
+    }) => {
+      await page.goto('/e2e/harness.html?view=navigator');
+      await page.locator('[data-page="0"] [data-push]').tap();
+      await expect(top(page)).toHaveAttribute('data-page', '1');
+      await page.waitForTimeout(400);
+      const touch = await Touch.on(page);
+      await touch.slowDrag({ x: 8, y: 400 }, 120, 0);
+      await page.waitForTimeout(500);
+      await expect(top(page)).toHaveAttribute('data-page', '1');
+      expect((await page.locator('[data-page="1"]').boundingBox())!.x).toBe(0);
+      await touch.slowDrag({ x: 8, y: 400 }, 260, 0);
+      await expect(page.locator('[data-page="1"]')).toHaveCount(0);
+      expect(await log(page)).toEqual(['page1:undefined']);
+      // Away from the edge a horizontal drag does nothing to the page.
+      await page.locator('[data-page="0"] [data-push]').tap();
+      await page.waitForTimeout(400);
+      await touch.slowDrag({ x: 100, y: 400 }, 260, 0);
+      await page.waitForTimeout(400);
+      await expect(top(page)).toHaveAttribute('data-page', '1');
+    });
+
+    test('a page that refuses to be left ignores the swipe', async ({ page }) => {
+      await page.goto('/e2e/harness.html?view=navigator');
+      await page.locator('[data-page="0"] [data-push]').tap();
+      await page.locator('[data-page="1"] [data-lock]').tap();
+      await page.waitForTimeout(400);
+      const touch = await Touch.on(page);
+      await touch.slowDrag({ x: 8, y: 400 }, 260, 0);
+      await page.waitForTimeout(400);
+      await expect(top(page)).toHaveAttribute('data-page', '1');
+      expect((await page.locator('[data-page="1"]').boundingBox())!.x).toBe(0);
+    });
   });
 });

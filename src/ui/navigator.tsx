@@ -13,6 +13,7 @@ import { prefersReducedMotion } from '../platform/motion';
 import { AnimationController } from './animation/controller';
 import { Curves, FlippedCurve, type Curve } from './animation/curves';
 import type { Simulation } from './animation/simulation';
+import { DragGestureRecognizer, listenPointerDown } from './gestures';
 import { useListenable, useMounted, useTicker } from './hooks';
 import type { Ticker } from './animation/ticker';
 import { useMedia, type MediaMetrics } from './media';
@@ -32,6 +33,8 @@ export type RouteTransition = (
   value: number,
   opening: boolean,
   elements: TransitionElements,
+  /** A finger drives the value (the back swipe): follow it without easing. */
+  userGesture: boolean,
 ) => void;
 
 export interface RouteOptions {
@@ -134,6 +137,8 @@ export class Route<T = unknown> {
  * entry is restored.
  */
 export class NavigatorState extends ChangeNotifier {
+  /** True while a finger drives a route's transition (the back swipe). */
+  userGestureInProgress = false;
   private _routes: Route<unknown>[] = [];
   private _rendered: Route<unknown>[] = [];
   private _history = false;
@@ -349,8 +354,12 @@ export function useUiContext(): UiContext {
 }
 
 /** The platform's page transition: slides in from the right edge over the page below. */
-export const pageTransition: RouteTransition = (value, opening, { content }) => {
-  const curve: Curve = opening ? Curves.linearToEaseOut : Curves.easeInToLinear;
+export const pageTransition: RouteTransition = (value, opening, { content }, userGesture) => {
+  const curve: Curve = userGesture
+    ? Curves.linear
+    : opening
+      ? Curves.linearToEaseOut
+      : Curves.easeInToLinear;
   const t = curve.transform(value);
   content.style.transform = `translate3d(${(1 - t) * 100}%, 0, 0)`;
   content.style.boxShadow = t > 0 && t < 1 ? `0 0 24px rgba(0, 0, 0, ${0.2 * t})` : 'none';
@@ -401,11 +410,51 @@ function RouteLayer({
       barrier: barrier.current,
       content: content.current!,
     };
-    const apply = (): void => transition(route.animation.value, !route.popped, elements);
+    const apply = (): void =>
+      transition(route.animation.value, !route.popped, elements, navigator.userGestureInProgress);
     apply();
     route.animation.addListener(apply);
     return () => route.animation.removeListener(apply);
-  }, [route, transition]);
+  }, [route, transition, navigator]);
+
+  // Pages close with a swipe from their left edge, as on iOS: the page follows the finger and,
+  // released, finishes closing when flung right or past halfway, else slides back.
+  useEffect(() => {
+    const element = content.current;
+    if (!element || options.kind !== 'page') return undefined;
+    const drag = new DragGestureRecognizer('horizontal');
+    let width = 1;
+    drag.canStart = () => navigator.isCurrent(route) && route.mayPop;
+    drag.onStart = () => {
+      width = Math.max(1, element.offsetWidth);
+      route.animation.stop();
+      navigator.userGestureInProgress = true;
+    };
+    drag.onUpdate = (dx) => {
+      route.animation.value = Math.min(1, Math.max(0, route.animation.value - dx / width));
+    };
+    // The page keeps following linearly until the motion after release has ended.
+    const finish = (velocity: number): void => {
+      const done = (): void => {
+        navigator.userGestureInProgress = false;
+      };
+      const fraction = velocity / width;
+      const stay = Math.abs(fraction) >= 1 ? fraction < 0 : route.animation.value > 0.5;
+      if (!stay && navigator.maybePopRoute(route)) void route.removed.then(done);
+      else void route.animation.forward().then(done);
+    };
+    drag.onEnd = (vx) => finish(vx);
+    drag.onCancel = () => finish(0);
+    const offDown = listenPointerDown(element, (event) => {
+      const left = element.getBoundingClientRect().left;
+      if (event.clientX - left <= 20) drag.addPointer(event);
+    });
+    return () => {
+      offDown();
+      drag.dispose();
+      navigator.userGestureInProgress = false;
+    };
+  }, [route, navigator, options.kind]);
 
   // A page covered by a sliding page moves a third of the way aside, as on iOS.
   useLayoutEffect(() => {
@@ -550,7 +599,9 @@ export function Navigator({
   const covered = navigator.currentRoute !== null;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {/* The app takes every touch gesture itself; native scrollers inside keep their own
+          touch-action. Without this the browser would pan the page or navigate back on a swipe. */}
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
         <HomeLayer
           covered={covered}
           below={rendered.find((route) => route.options.kind === 'page') ?? null}
