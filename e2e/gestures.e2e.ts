@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch } from './kit-touch';
+import { Touch, openView } from './kit-touch';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
@@ -7,7 +7,7 @@ const log = (page: Page) => page.evaluate(() => window.gestureLog);
 
 test.describe('ScaleGestureRecognizer', () => {
   test('one finger drags the focal point, two fingers pinch', async ({ page }) => {
-    await page.goto('/e2e/harness.html?view=gestures');
+    await openView(page, 'gestures', '[data-picture]');
     const touch = await Touch.on(page);
     const picture = page.locator('[data-picture]');
     await touch.down({ x: 195, y: 200 });
@@ -43,7 +43,7 @@ test.describe('gesture arena', () => {
   test('an inner horizontal drag and an outer vertical drag each win along their axis', async ({
     page,
   }) => {
-    await page.goto('/e2e/harness.html?view=gestures');
+    await openView(page, 'gestures', '[data-picture]');
     const touch = await Touch.on(page);
     const inner = (await page.locator('[data-inner]').boundingBox())!;
     const at = { x: inner.x + 100, y: inner.y + 60 };
@@ -62,7 +62,7 @@ test.describe('gesture arena', () => {
   });
 
   test('a tap inside a drag area is a tap; moving away makes it a drag', async ({ page }) => {
-    await page.goto('/e2e/harness.html?view=gestures');
+    await openView(page, 'gestures', '[data-picture]');
     const touch = await Touch.on(page);
     const tap = (await page.locator('[data-tap]').boundingBox())!;
     const at = { x: tap.x + 100, y: tap.y + 40 };

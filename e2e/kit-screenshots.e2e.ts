@@ -2,7 +2,7 @@
 // leaves screenshots in /tmp/kit-*.png for a look by eye. At device scale 1: Chromium's software
 // compositor (no GPU here) blurs backdrops unevenly near their edges at higher scales.
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames } from './kit-touch';
+import { Touch, frames, openView } from './kit-touch';
 
 const screens = [
   { name: 'phone', width: 390, height: 844 },
@@ -57,7 +57,7 @@ for (const screen of screens) {
     });
 
     test('slider', async ({ page }) => {
-      await page.goto('/e2e/harness.html?view=slider');
+      await openView(page, 'slider', '[data-slider]');
       const box = (await page.locator('[data-row="速度"] [data-slider]').boundingBox())!;
       const touch = await Touch.on(page);
       const x = box.x + 18 + ((box.width - 36) * 20) / 90;
@@ -73,7 +73,7 @@ for (const screen of screens) {
     });
 
     test('pull indicator', async ({ page }) => {
-      await page.goto('/e2e/harness.html?view=pull-refresh');
+      await openView(page, 'pull-refresh', '[data-scroll-view]');
       const touch = await Touch.on(page);
       await touch.down({ x: 195, y: 300 });
       const offset = () => page.evaluate(() => window.scrollOffset());

@@ -69,22 +69,28 @@ export class Touch {
     await this.up();
   }
 
-  /** A quick flick: the moves are sent back to back, then the finger lifts at once. */
+  /** A quick flick: the moves and the lift are sent back to back, as one burst. */
   async flick(from: Point, dx: number, dy: number, steps = 3, id = 1): Promise<void> {
     await this.down(from, id);
-    const moves: Promise<unknown>[] = [];
+    const sends: Promise<unknown>[] = [];
+    let p = from;
     for (let i = 1; i <= steps; i++) {
-      const p = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
-      this.fingers.set(id, p);
-      moves.push(
+      p = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
+      sends.push(
         this.cdp.send('Input.dispatchTouchEvent', {
           type: 'touchMove',
           touchPoints: [{ x: p.x, y: p.y, id }],
         }),
       );
     }
-    await Promise.all(moves);
-    await this.up(id);
+    this.fingers.delete(id);
+    sends.push(
+      this.cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchEnd',
+        touchPoints: [{ x: p.x, y: p.y, id }],
+      }),
+    );
+    await Promise.all(sends);
   }
 }
 
@@ -108,4 +114,11 @@ export async function scaleOf(page: Page, selector: string): Promise<number> {
     if (!t || t === 'none') return 1;
     return new DOMMatrixReadOnly(t).a;
   });
+}
+
+/** Opens a harness view and waits until it is mounted and `selector` is on screen. */
+export async function openView(page: Page, query: string, selector: string): Promise<void> {
+  await page.goto(`/e2e/harness.html?view=${query}`);
+  await page.locator(selector).first().waitFor();
+  await frames(page, 2);
 }

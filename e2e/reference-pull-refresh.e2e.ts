@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames } from './kit-touch';
+import { Touch, frames, openView } from './kit-touch';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
@@ -19,7 +19,7 @@ async function settled(page: Page): Promise<number> {
 
 test.describe('ReferencePullRefresh', () => {
   test('pulling 80 points and lifting refreshes once, with the spinner', async ({ page }) => {
-    await page.goto('/e2e/harness.html?view=pull-refresh');
+    await openView(page, 'pull-refresh', '[data-scroll-view]');
     const touch = await Touch.on(page);
     await touch.down({ x: 195, y: 200 });
     // The list resists the pull: move until 80 points are open.
@@ -44,7 +44,7 @@ test.describe('ReferencePullRefresh', () => {
   });
 
   test('pulling 80 points and pushing back to 30 does not refresh', async ({ page }) => {
-    await page.goto('/e2e/harness.html?view=pull-refresh');
+    await openView(page, 'pull-refresh', '[data-scroll-view]');
     const touch = await Touch.on(page);
     await touch.down({ x: 195, y: 200 });
     for (let i = 0; i < 200 && (await offset(page)) > -80; i++) await touch.moveBy(0, 6, 1, 16);
@@ -59,7 +59,7 @@ test.describe('ReferencePullRefresh', () => {
   });
 
   test('an identity change with the finger down drops the refresh', async ({ page }) => {
-    await page.goto('/e2e/harness.html?view=pull-refresh');
+    await openView(page, 'pull-refresh', '[data-scroll-view]');
     const touch = await Touch.on(page);
     await touch.down({ x: 195, y: 200 });
     for (let i = 0; i < 200 && (await offset(page)) > -80; i++) await touch.moveBy(0, 6, 1, 16);
@@ -73,7 +73,7 @@ test.describe('ReferencePullRefresh', () => {
 
 test.describe('BouncingScrollView', () => {
   test('short content still bounces and springs back', async ({ page }) => {
-    await page.goto('/e2e/harness.html?view=pull-refresh&rows=2');
+    await openView(page, 'pull-refresh&rows=2', '[data-scroll-view]');
     const touch = await Touch.on(page);
     await touch.down({ x: 195, y: 300 });
     await touch.moveBy(0, -120, 12, 16);
@@ -85,7 +85,7 @@ test.describe('BouncingScrollView', () => {
   });
 
   test('a fling scrolls on and stays within the content', async ({ page }) => {
-    await page.goto('/e2e/harness.html?view=pull-refresh');
+    await openView(page, 'pull-refresh', '[data-scroll-view]');
     const touch = await Touch.on(page);
     await touch.flick({ x: 195, y: 600 }, 0, -150, 4);
     await frames(page, 3);
@@ -114,11 +114,11 @@ test.describe('BouncingScrollView', () => {
 test.describe('reduced motion', () => {
   test('the pull arrow turns at once', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto('/e2e/harness.html?view=pull-refresh');
+    await openView(page, 'pull-refresh', '[data-scroll-view]');
     const touch = await Touch.on(page);
     await touch.down({ x: 195, y: 200 });
     for (let i = 0; i < 200 && (await offset(page)) > -80; i++) await touch.moveBy(0, 6, 1, 16);
-    await frames(page, 1);
+    await expect(page.locator('[data-pull-arrow]')).toHaveAttribute('data-pull-arrow', 'up');
     const turn = await page
       .locator('[data-pull-arrow]')
       .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);

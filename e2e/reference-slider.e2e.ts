@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch } from './kit-touch';
+import { Touch, openView } from './kit-touch';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
 const log = (page: Page) => page.evaluate(() => window.sliderLog);
 
 async function slider(page: Page) {
-  await page.goto('/e2e/harness.html?view=slider');
+  await openView(page, 'slider', '[data-slider]');
   const box = (await page.locator('[data-row="字号"] [data-slider]').boundingBox())!;
   const length = box.width - 36;
   // Thumb centre for a level between 10 and 100.

@@ -125,7 +125,15 @@ export class DragGestureRecognizer extends GestureRecognizer {
 
   protected handleMove(event: PointerEvent): void {
     if (event.pointerId !== this._pointer) return;
-    this._tracker.addPosition(event.timeStamp, event.clientX, event.clientY);
+    // Moves that arrived within one frame come coalesced; each is a velocity sample.
+    const samples = event.getCoalescedEvents?.();
+    if (samples && samples.length > 1) {
+      for (const sample of samples) {
+        this._tracker.addPosition(sample.timeStamp, sample.clientX, sample.clientY);
+      }
+    } else {
+      this._tracker.addPosition(event.timeStamp, event.clientX, event.clientY);
+    }
     const x = event.clientX;
     const y = event.clientY;
     if (this._state === 'accepted') {
