@@ -135,6 +135,19 @@ test.describe('ReferenceSheet', () => {
     expect(await log(page)).toEqual(['sheet:undefined', 'sheet:undefined']);
   });
 
+  test('under reduced motion a sheet expands at once', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await open(page, 'expanding-sheet');
+    await page.getByRole('button', { name: '展开' }).tap();
+    await frames(page, 1);
+    expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual({
+      x: 0,
+      y: 0,
+      width: 390,
+      height: 700,
+    });
+  });
+
   test('under reduced motion a popup is in place at once', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await open(page, 'sheet');
