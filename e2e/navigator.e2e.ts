@@ -72,8 +72,11 @@ test.describe('Navigator', () => {
       .click({ position: { x: 195, y: 40 } });
     await expect(sheet).toHaveCount(0);
     await page.locator('[data-sheet]').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
     await page.getByRole('button', { name: '完成' }).click();
     await expect(sheet).toHaveCount(0);
+    // Focus returns to the control that opened the sheet.
+    await expect(page.locator('[data-sheet]')).toBeFocused();
     expect(await log(page)).toEqual([
       'sheet:undefined',
       'sheet:undefined',

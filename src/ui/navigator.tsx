@@ -171,6 +171,14 @@ export class NavigatorState extends ChangeNotifier {
         ? routeOrOptions
         : new Route<T>(routeOrOptions as RouteOptions);
     route.navigator = this;
+    // Keyboard focus goes back where it was once the route has left.
+    const focused = typeof document !== 'undefined' ? document.activeElement : null;
+    if (focused instanceof HTMLElement && focused !== document.body) {
+      void route.removed.then(() => {
+        if (focused.isConnected && !focused.closest('[inert]'))
+          focused.focus({ preventScroll: true });
+      });
+    }
     this._routes = [...this._routes, route as Route<unknown>];
     this._rendered = [...this._rendered, route as Route<unknown>];
     if (this._history) history.pushState({ navigatorDepth: this._routes.length }, '');
@@ -512,7 +520,13 @@ function RouteLayer({
       >
         <div
           ref={content}
-          role={options.kind === 'dialog' ? 'alertdialog' : undefined}
+          role={
+            options.kind === 'dialog'
+              ? 'alertdialog'
+              : options.kind === 'popup'
+                ? 'dialog'
+                : undefined
+          }
           aria-modal={options.kind !== 'page' || undefined}
           aria-label={options.label}
           style={{
