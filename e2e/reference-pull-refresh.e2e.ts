@@ -86,6 +86,7 @@ test.describe('BouncingScrollView', () => {
 
   test('a fling scrolls on and stays within the content', async ({ page }) => {
     await openView(page, 'pull-refresh', '[data-scroll-view]');
+    const renders = await page.evaluate(() => window.listRenders);
     const touch = await Touch.on(page);
     await touch.flick({ x: 195, y: 600 }, 0, -150, 4);
     await frames(page, 3);
@@ -108,6 +109,8 @@ test.describe('BouncingScrollView', () => {
     await frames(page, 6);
     expect(await offset(page)).toBe(held);
     await touch.up();
+    // Flings and holds never render the list.
+    expect(await page.evaluate(() => window.listRenders)).toBe(renders);
   });
 });
 

@@ -48,6 +48,7 @@ test.describe('ReferenceSheetMotion', () => {
     await open(page, 'panel');
     const rest = await settledBox(page, '[data-testid="panel"]');
     const touch = await Touch.on(page);
+    const renders = await page.evaluate(() => window.panelRenders);
     await touch.down({ x: 195, y: rest.y + 200 });
     await touch.moveBy(0, -50, 10, 16);
     const fifty = await panel(page).boundingBox();
@@ -61,6 +62,8 @@ test.describe('ReferenceSheetMotion', () => {
     await page.waitForTimeout(100);
     await touch.up();
     expect((await settledBox(page, '[data-testid="panel"]')).height).toBeCloseTo(300, 0);
+    // The whole pull and spring back ran without rendering the panel again.
+    expect(await page.evaluate(() => window.panelRenders)).toBe(renders);
   });
 
   test('a panel that is not dismissible does not move down', async ({ page }) => {

@@ -11,8 +11,10 @@ declare global {
     finishRefresh: () => void;
     signOut: () => void;
     scrollOffset: () => number;
+    listRenders: number;
   }
 }
+window.listRenders = 0;
 
 window.refreshes = 0;
 let finish: (() => void) | null = null;
@@ -25,6 +27,7 @@ const rows = Number(new URLSearchParams(location.search).get('rows') ?? '30');
 const scripts = ['开场白', '产品介绍', '直播带货话术', '年会致辞', '课程讲解', '短视频口播'];
 
 function List() {
+  window.listRenders++;
   const [scroll] = useState(() => new ScrollController());
   const [user, setUser] = useState<string | null>('user-1');
   window.signOut = () => setUser(null);

@@ -15,12 +15,15 @@ import { useLayoutEffect, useRef } from 'react';
 declare global {
   interface Window {
     sheetLog: string[];
+    panelRenders: number;
   }
 }
 window.sheetLog = [];
+window.panelRenders = 0;
 
 // A plain panel in the style of the prompter's settings sheet: grows by the motion's stretch.
 function Panel({ label }: { label: string }) {
+  window.panelRenders++;
   const stretch = useSheetStretch();
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
