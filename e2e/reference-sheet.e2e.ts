@@ -127,6 +127,27 @@ test.describe('ReferenceSheet', () => {
     expect((await settledBox(page, '[data-reference-sheet]')).height).toBeCloseTo(300, 0);
   });
 
+  test('only the header drags a sheet: up stretches it, down 70 points closes it', async ({
+    page,
+  }) => {
+    await open(page, 'sheet');
+    const rest = await settledBox(page, '[data-reference-sheet]');
+    const touch = await Touch.on(page);
+    // The body does not drag the sheet.
+    await touch.slowDrag({ x: 195, y: rest.y + 200 }, 0, 90);
+    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
+    await touch.down({ x: 195, y: rest.y + 30 });
+    await touch.moveBy(0, -50, 10, 16);
+    const stretched = (await page.locator('[data-reference-sheet]').boundingBox())!;
+    expect(stretched.height - 300).toBeCloseTo(20.7, 0);
+    expect(stretched.y + stretched.height).toBeCloseTo(rest.y + rest.height, 0);
+    await page.waitForTimeout(100);
+    await touch.up();
+    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
+    await touch.slowDrag({ x: 195, y: rest.y + 30 }, 0, 70);
+    await expect(page.locator('[data-reference-sheet]')).toHaveCount(0);
+  });
+
   test('the close button and the barrier close the sheet', async ({ page }) => {
     await open(page, 'sheet');
     await page.getByRole('button', { name: '关闭' }).last().tap();
