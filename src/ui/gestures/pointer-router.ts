@@ -43,8 +43,8 @@ class PointerRouter {
   private readonly _dispatch = (event: PointerEvent): void => {
     const routes = this._routes.get(event.pointerId);
     if (!routes) return;
-    // Routes may remove themselves while handling; walk a stable length backwards is not
-    // order-preserving, so iterate by index and re-check.
+    // A route may remove itself while handling the event; the index then stays put so the
+    // route that moved into its place is not skipped. (No copy: this runs for every move.)
     for (let i = 0; i < routes.length; i++) {
       const route = routes[i]!;
       route(event);

@@ -1,16 +1,12 @@
+import { maxFlingVelocity, minFlingVelocity } from '../animation/scroll-physics';
 import { gestureArena, type ArenaMember } from './arena';
-import { pointerRouter } from './pointer-router';
+import { listenPointerDown, pointerRouter } from './pointer-router';
 import { VelocityTracker } from './velocity-tracker';
-import { listenPointerDown } from './pointer-router';
 
 /** Movement before a pointer counts as a drag rather than a tap, by pointer kind. */
 export function slopFor(pointerType: string): number {
   return pointerType === 'mouse' ? 2 : 10;
 }
-
-/** Recognizers slower than this at release report no fling. */
-export const minFlingVelocity = 50;
-export const maxFlingVelocity = 8000;
 
 export abstract class GestureRecognizer implements ArenaMember {
   protected readonly _tracked = new Set<number>();
