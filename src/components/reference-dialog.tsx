@@ -6,7 +6,6 @@ import { useAnimationController, useAnimationEffect } from '../ui/hooks';
 import { useMedia } from '../ui/media';
 import { Route, type RouteTransition, type UiContext } from '../ui/navigator';
 import { ThemeProvider, useTheme, type ThemeData } from '../ui/theme';
-import { MediaProvider } from '../ui/media';
 import {
   ReferenceGlassSurface,
   ReferenceMotion,
@@ -263,23 +262,21 @@ export async function showReferenceAlert(
   return result ?? null;
 }
 
-// Keeps the dialog clear of the keyboard and of the screen edges.
+// Keeps the dialog clear of the keyboard.
 function AlertArea({ children }: { children: React.ReactNode }) {
   const media = useMedia();
   return (
-    <MediaProvider media={media}>
-      <div
-        style={{
-          paddingBottom: media.viewInsets.bottom,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          maxHeight: '100%',
-        }}
-      >
-        {children}
-      </div>
-    </MediaProvider>
+    <div
+      style={{
+        paddingBottom: media.viewInsets.bottom,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        maxHeight: '100%',
+      }}
+    >
+      {children}
+    </div>
   );
 }
 

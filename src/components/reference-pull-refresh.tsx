@@ -158,18 +158,16 @@ export function useReferencePullRefresh(
     () => ({
       state,
       listenForRefresh: (child) => <RefreshListener state={state}>{child}</RefreshListener>,
-      refreshSliver: ({ action, background, offset, repaint }) => {
-        state.header.onRefresh = () => state._runRefresh(action);
-        return (
-          <PullHeader
-            state={state}
-            scroll={scroll}
-            background={background}
-            offset={offset}
-            repaint={repaint ?? null}
-          />
-        );
-      },
+      refreshSliver: ({ action, background, offset, repaint }) => (
+        <PullHeader
+          state={state}
+          scroll={scroll}
+          action={action}
+          background={background}
+          offset={offset}
+          repaint={repaint ?? null}
+        />
+      ),
       finishRefreshGesture: (cancelled = false, pointer = null) =>
         state.finishRefreshGesture(cancelled, pointer),
     }),
@@ -221,17 +219,23 @@ function useNotifierValue<T>(notifier: Listenable, read: () => T): T {
 const PullHeader = memo(function PullHeader({
   state,
   scroll,
+  action,
   background,
   offset,
   repaint,
 }: {
   state: ReferencePullRefreshState;
   scroll: ScrollController;
+  action: () => Promise<unknown>;
   background?: string;
   offset?: () => number;
   repaint: Listenable | null;
 }) {
   const theme = useTheme();
+  const latestAction = useLatest(action);
+  useLayoutEffect(() => {
+    state.header.onRefresh = () => state._runRefresh(() => latestAction.current());
+  }, [state, latestAction]);
   const box = useRef<HTMLDivElement>(null);
   const latestOffset = useLatest(offset);
   const mode = useNotifierValue(state.header, () => state.header.mode);
