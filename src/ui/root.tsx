@@ -3,6 +3,11 @@ import { MediaRoot, type MediaMetrics } from './media';
 import { Navigator, type NavigatorState } from './navigator';
 import { ThemeProvider, lightTheme, type ThemeData } from './theme';
 
+// The app frame turns text selection off (taps and drags must not select labels); text entry
+// keeps it, also where the engine would inherit the setting (WebKit).
+const textEntryCss =
+  'input, textarea, [contenteditable="true"] { user-select: text; -webkit-user-select: text; }';
+
 /**
  * The frame every screen lives in: screen metrics, the theme and the root navigator (with the
  * browser's back button), filling the window.
@@ -38,6 +43,9 @@ export function UiRoot({
             overscrollBehavior: 'none',
           }}
         >
+          <style href="ui-root" precedence="default">
+            {textEntryCss}
+          </style>
           <Navigator home={children} state={navigator} useHistory={useHistory} />
         </div>
       </ThemeProvider>
