@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 export type Brightness = 'light' | 'dark';
 
@@ -27,7 +27,7 @@ export const lightTheme: ThemeData = {
   brightness: 'light',
   accent: '#FE2E35',
   accentLight: '#FE373C',
-  pageBackground: '#F2F2F7',
+  pageBackground: '#FEFEFE',
   systemBackground: '#FFFFFF',
   label: '#000000',
   secondaryLabel: 'rgba(60, 60, 67, 0.6)',
@@ -75,4 +75,27 @@ export function withOpacity(hex: string, opacity: number): string {
   const n = Number.parseInt(hex.slice(1, 7), 16);
   const o = Math.round(Math.min(1, Math.max(0, opacity)) * 1000) / 1000;
   return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${o})`;
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function darkMediaList(): MediaQueryList | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(darkQuery)
+    : null;
+}
+
+function subscribeBrightness(onChange: () => void): () => void {
+  const list = darkMediaList();
+  list?.addEventListener('change', onChange);
+  return () => list?.removeEventListener('change', onChange);
+}
+
+/** The system's brightness, following it as it changes. */
+export function useSystemBrightness(): Brightness {
+  return useSyncExternalStore(
+    subscribeBrightness,
+    () => (darkMediaList()?.matches ? 'dark' : 'light'),
+    () => 'light',
+  );
 }
