@@ -69,28 +69,35 @@ export class Touch {
     await this.up();
   }
 
-  /** A quick flick: the moves and the lift are sent back to back, as one burst. */
+  /**
+   * A quick flick: the touch goes down, moves in `steps` steps 8 ms apart and lifts at once. The
+   * events carry their own timestamps, so the page sees the same motion however busy the machine
+   * is when they are delivered.
+   */
   async flick(from: Point, dx: number, dy: number, steps = 3, id = 1): Promise<void> {
-    await this.down(from, id);
-    const sends: Promise<unknown>[] = [];
+    const start = Date.now() / 1000;
+    const at = (ms: number) => start + ms / 1000;
+    this.fingers.set(id, from);
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: this.points(),
+      timestamp: at(0),
+    });
     let p = from;
     for (let i = 1; i <= steps; i++) {
       p = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
-      sends.push(
-        this.cdp.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x: p.x, y: p.y, id }],
-        }),
-      );
+      await this.cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: p.x, y: p.y, id }],
+        timestamp: at(8 * i),
+      });
     }
     this.fingers.delete(id);
-    sends.push(
-      this.cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchEnd',
-        touchPoints: [{ x: p.x, y: p.y, id }],
-      }),
-    );
-    await Promise.all(sends);
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [{ x: p.x, y: p.y, id }],
+      timestamp: at(8 * steps + 1),
+    });
   }
 }
 
