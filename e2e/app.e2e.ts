@@ -5,6 +5,11 @@ for (const [scheme, background] of [
   ['dark', 'rgb(0, 0, 0)'],
 ] as const) {
   test(`the app opens themed for the ${scheme} scheme`, async ({ page }) => {
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(String(error)));
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto('/');
     const root = page.getByTestId('app-root');
@@ -17,5 +22,6 @@ for (const [scheme, background] of [
       getComputedStyle(document.documentElement).getPropertyValue('--accent'),
     );
     expect(accent.trim().toLowerCase()).toBe('#fe2e35');
+    expect(failures).toEqual([]);
   });
 }
