@@ -207,10 +207,14 @@ describe('SpeechAlignment.align', () => {
       expect(span(alignment.align(passage(end, m)))).toEqual(expected);
     });
 
-    // Behind the location the whole passage must lie within the 80 units of the window.
+    // Behind the location the window reaches back 80 units. A passage that starts farther back
+    // is matched cut off at the window's start when enough of it lies inside; all three units
+    // of a short one must.
     it.each([
       [3, -77, [70, 73]],
       [3, -78, null],
+      [20, -62, [70, 88]],
+      [20, -70, null],
       [3, 80, [227, 230]],
       [3, 81, null],
       [50, 100, [200, 250]],
