@@ -5,7 +5,7 @@ import {
   type Server,
   type Socket,
 } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpTransportError, type HttpFailureKind } from './http';
 
 const servers: Server[] = [];
@@ -183,11 +183,17 @@ describe('HttpClient failures', () => {
     expect(await failureOf(client.send(`http://127.0.0.1:${port}/`))).toBe('closed');
   });
 
-  it('cuts a request closed before its transport has started', async () => {
+  it('cuts a request closed before its transport has started, leaving no limit armed', async () => {
     const port = await rawServer();
-    const client = new HttpClient({ transport: 'node' });
-    const sent = client.send(`http://127.0.0.1:${port}/`);
-    client.close();
-    expect(await failureOf(sent)).toBe('closed');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const client = new HttpClient({ transport: 'node', connectionTimeout: 60_000 });
+      const sent = client.send(`http://127.0.0.1:${port}/`, { timeout: 60_000 });
+      client.close();
+      expect(await failureOf(sent)).toBe('closed');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -192,10 +192,11 @@ async function sendWithNode(
       finish({ error: new HttpTransportError(kind, cause) });
 
     exchange.onAbort((kind) => fail(kind));
+    // A close that came while node:http loaded has settled the exchange; arm no limits for it.
+    if (settled) return;
     timers.push(limit(options.timeout, () => fail('timeout')));
     const clearConnect = limit(clientOptions.connectionTimeout, () => fail('timeout'));
     timers.push(clearConnect);
-    if (settled) return;
 
     let clearResponse = () => {};
     const connected = () => {
