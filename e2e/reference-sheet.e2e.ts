@@ -148,6 +148,29 @@ test.describe('ReferenceSheet', () => {
     await expect(page.locator('[data-reference-sheet]')).toHaveCount(0);
   });
 
+  test('a sheet dismissed through its header closes from where the finger left it', async ({
+    page,
+  }) => {
+    await open(page, 'sheet');
+    const rest = await settledBox(page, '[data-reference-sheet]');
+    const touch = await Touch.on(page);
+    await touch.slowDrag({ x: 195, y: rest.y + 30 }, 0, 70);
+    // The lift must not spring the panel back towards its rest while the popup slides away.
+    const shifts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await frames(page, 1);
+      const shift = await page
+        .locator('[data-sheet-motion]')
+        .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).f)
+        .catch(() => null);
+      if (shift === null) break;
+      shifts.push(shift);
+    }
+    expect(shifts.length).toBeGreaterThan(0);
+    for (const shift of shifts) expect(shift).toBeCloseTo(70, 0);
+    await expect(page.locator('[data-reference-sheet]')).toHaveCount(0);
+  });
+
   test('the close button and the barrier close the sheet', async ({ page }) => {
     await open(page, 'sheet');
     await page.getByRole('button', { name: '关闭' }).last().tap();

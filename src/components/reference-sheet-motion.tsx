@@ -13,12 +13,7 @@ import { prefersReducedMotion } from '../platform/motion';
 import { AnimationController } from '../ui/animation/controller';
 import { Curves } from '../ui/animation/curves';
 import { SpringDescription, SpringSimulation, Tolerance } from '../ui/animation/simulation';
-import {
-  DragGestureRecognizer,
-  attachRecognizers,
-  listenPointerDown,
-  pointerRouter,
-} from '../ui/gestures';
+import { DragGestureRecognizer, attachRecognizers, pointerRouter } from '../ui/gestures';
 import { useListenable } from '../ui/hooks';
 import { hideKeyboard, keyboardShowing, useMedia, type MediaMetrics } from '../ui/media';
 import { useNavigatorOrNull, useRoute, type NavigatorState, type Route } from '../ui/navigator';
@@ -262,10 +257,13 @@ export function ReferenceSheetMotion(props: ReferenceSheetMotionProps) {
     };
   }, [state]);
 
-  // Raw pointers on the whole panel: the press effect, also while a drag runs.
+  // Raw pointers on the whole panel: the press effect, also while a drag runs. Heard in the
+  // capture phase, so the panel sees a lift before any drag inside it (a header's) ends: a drag
+  // that just ended must not have its spring or its dismissal replaced by the lift's spring back.
   useEffect(() => {
     const panel = element.current!;
-    return listenPointerDown(panel, (event) => {
+    const onDown = (event: PointerEvent): void => {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
       state.pointerDown(event.pointerId, event.clientX, event.clientY);
       if (!state.pointers.has(event.pointerId)) return;
       const route = (e: PointerEvent): void => {
@@ -276,7 +274,9 @@ export function ReferenceSheetMotion(props: ReferenceSheetMotionProps) {
         }
       };
       pointerRouter.addRoute(event.pointerId, route);
-    });
+    };
+    panel.addEventListener('pointerdown', onDown, { capture: true });
+    return () => panel.removeEventListener('pointerdown', onDown, { capture: true });
   }, [state]);
 
   // Drags on the whole panel, unless only handles may drag it.
