@@ -71,6 +71,15 @@ test.describe('NativeStyleSlider', () => {
     expect(await thumbX(page)).toBeCloseTo(xOf(65) - 60, -0.5);
   });
 
+  test('a quick tap away from the thumb moves it there', async ({ page }) => {
+    const { xOf, y } = await slider(page);
+    const touch = await Touch.on(page);
+    // Lifted before the tap reports on its own: the tap is decided by the lift itself.
+    await touch.down({ x: xOf(80), y });
+    await touch.up();
+    await expect.poll(() => log(page)).toEqual([80]);
+  });
+
   test('a second finger freezes the slider until both fingers are up', async ({ page }) => {
     const { xOf, y, length } = await slider(page);
     const touch = await Touch.on(page);

@@ -141,8 +141,9 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
       state.lastValue = s;
       latest.current.onChanged(s);
     };
+    // Not tied to `activePointer`: a quick tap is decided by its lift, after the release.
     const moveTo = (clientX: number): void => {
-      if (state.multiTouch || state.activePointer === null) return;
+      if (state.multiTouch) return;
       change(scaleNow().valueAt(clientX - state.left, state.grabOffset, state.width));
     };
     const setContact = (target: 0 | 1): void => {
