@@ -188,6 +188,21 @@ describe('loadArticles', () => {
     expect(store.articleError).toBe('无法连接服务，请检查网络后重试');
   });
 
+  it.each([
+    ['not JSON', '[{'],
+    ['not an array', '{"a":1}'],
+  ])('heals a cache index that is %s instead of failing every write', async (_name, damaged) => {
+    serverScripts('甲');
+    const { store, stores } = await signedIn({ [indexKey()]: damaged });
+    await store.loadArticles(false, '甲');
+    expect([bodies(store), store.articleError]).toEqual([['甲'], null]);
+    expect(JSON.parse(stores.plain.get(indexKey())!)).toEqual([cacheKey('甲')]);
+    stores.plain.set(indexKey(), damaged);
+    await store.loadArticles();
+    expect(store.articleError).toBeNull();
+    expect(JSON.parse(stores.plain.get(indexKey())!)).toEqual([cacheKey('')]);
+  });
+
   it('shows the loaded list but reports a cache that cannot be written', async () => {
     serverScripts('新台本');
     const { store, host, stores } = await signedIn();

@@ -70,8 +70,17 @@ export function filterSnapshot(unfiltered: ListSnapshot, query: string): ListSna
 }
 
 /** The keys listed in a user's cache index; a value that is not an array is damaged. */
+/**
+ * The cache keys an index names. A damaged index names nothing: the next write replaces it, so
+ * one bad value cannot make every later cache write fail.
+ */
 export function readCacheIndex(text: string): string[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('the cache index is not an array');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
   return [...new Set(value.map((item) => String(item)))];
 }
