@@ -1,7 +1,12 @@
+import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ManualFrameSource } from '../ui/animation/ticker';
 import { ScrollController } from '../ui/scroll-controller';
-import { ReferencePullRefreshState } from './reference-pull-refresh';
+import {
+  ReferencePullRefreshState,
+  useReferencePullRefresh,
+  type ReferencePullRefresh,
+} from './reference-pull-refresh';
 
 function setup(identity: { current: string | null } = { current: 'u1' }) {
   const frames = new ManualFrameSource();
@@ -105,5 +110,36 @@ describe('ReferencePullRefreshState', () => {
     t.state.finishRefreshGesture(false, 1);
     await expect(run).rejects.toThrow('加载失败');
     expect([t.state.refreshing, t.state.refreshRunning]).toEqual([false, false]);
+  });
+});
+
+describe('PullIndicator in the header', () => {
+  it('a new touch while the header closes after a refresh shows the arrow again', async () => {
+    const frames = new ManualFrameSource();
+    const scroll = new ScrollController(frames);
+    scroll.setDimensions(800, 3000);
+    let refresh: ReferencePullRefresh | null = null;
+    function Host() {
+      refresh = useReferencePullRefresh({ scroll, identity: 'u1' });
+      return <>{refresh.refreshSliver({ action: async () => undefined })}</>;
+    }
+    const { container, unmount } = render(<Host />);
+    const shown = () =>
+      container.querySelector('[data-pull-indicator]')!.getAttribute('data-pull-indicator');
+    const state = refresh!.state;
+    await act(async () => {
+      state._beginRefreshGesture(1);
+      scroll.beginDrag();
+      for (let i = 0; i < 400 && -scroll.offset < 80; i++) scroll.updateDrag(-2);
+      state.finishRefreshGesture(false, 1);
+      scroll.endDrag(0);
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    // The refresh has run; the header is closing and keeps the spinner meanwhile.
+    expect(state.header.mode).toBe('done');
+    expect(shown()).toBe('spinner');
+    act(() => state._beginRefreshGesture(2));
+    expect(shown()).toBe('arrow');
+    unmount();
   });
 });

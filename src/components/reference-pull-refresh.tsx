@@ -56,7 +56,8 @@ export class ReferencePullRefreshState extends ChangeNotifier {
     if (this.identity() === null || this.refreshing || this.activePointer !== null) return;
     this.activePointer = pointer;
     this.releaseSignal = new Completer<boolean>();
-    this.refreshStarted = false;
+    // A header still closing after a refresh shows the arrow again for the new pull.
+    this._set(this.refreshing, this.refreshRunning, false);
   }
 
   finishRefreshGesture(cancelled = false, pointer: number | null = null): void {
