@@ -182,6 +182,26 @@ test.describe('ReferenceSheet', () => {
     expect(await log(page)).toEqual(['sheet:undefined', 'sheet:undefined']);
   });
 
+  test('with a home indicator the barrier still dims and closes on the whole screen', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 47, right: 0, bottom: 34, left: 0 },
+    });
+    await open(page, 'sheet');
+    // The sheet keeps clear of the inset; the barrier behind it does not.
+    expect((await settledBox(page, '[data-reference-sheet]')).y).toBeCloseTo(700 - 34 - 8 - 300, 0);
+    expect(await page.locator('[data-barrier]').boundingBox()).toEqual({
+      x: 0,
+      y: 0,
+      width: 390,
+      height: 700,
+    });
+    await page.touchscreen.tap(195, 700 - 10);
+    await expect(page.locator('[data-reference-sheet]')).toHaveCount(0);
+  });
+
   test('under reduced motion a sheet expands at once', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await open(page, 'expanding-sheet');

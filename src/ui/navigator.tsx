@@ -52,7 +52,10 @@ export interface RouteOptions {
   transition?: RouteTransition;
   /** Replaces the timed transition, for instance with a motion that ends at once. */
   simulation?: (target: 0 | 1) => Simulation | null;
-  /** Style of the layer box (for example insets that keep a popup clear of system bars). */
+  /**
+   * Style of the box the content is laid out and clipped in (for example insets that keep a
+   * popup clear of system bars); the barrier still covers the whole screen.
+   */
   layerStyle?: React.CSSProperties;
   /** The accessible name of a dialog. */
   label?: string;
@@ -490,7 +493,7 @@ function RouteLayer({
     <div
       ref={layer}
       data-route-kind={options.kind}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', ...options.layerStyle }}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
       inert={!isCurrent || undefined}
       aria-hidden={!isCurrent || undefined}
     >
@@ -514,8 +517,10 @@ function RouteLayer({
         style={{
           position: 'absolute',
           inset: 0,
+          overflow: 'hidden',
           pointerEvents: 'none',
           ...layerAlignment(options),
+          ...options.layerStyle,
         }}
       >
         <div
