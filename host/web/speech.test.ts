@@ -183,6 +183,27 @@ describe('voice following session', () => {
     expect(t.controls).toEqual([]);
   });
 
+  it('starts the recognizer where the user let go while the microphone was still opening', async () => {
+    const t = setup();
+    t.mic.hold();
+    await t.call('speech.start', { body: 'abcdefg', location: 1 });
+    await t.call('speech.manualBegin');
+    await t.call('speech.manualEnd', { location: 4 });
+    await t.call('speech.manualBegin'); // held again when the microphone opens
+    t.mic.release();
+    await settle();
+    t.mic.play(0.1);
+    await t.call('speech.manualEnd', { location: 5 });
+    t.mic.play(0.2);
+    await settle();
+
+    expect(t.controls.map((c) => [c.method, c.args.revision, c.args.location])).toEqual([
+      ['recognizer.start', 0, 4],
+      ['recognizer.seek', 1, 5],
+    ]);
+    expect(t.audio.map((e) => [e.revision, floats(e)[0]])).toEqual([[1, expect.closeTo(0.2, 6)]]);
+  });
+
   it('ends the session when the prompter stops listening', async () => {
     const host = new WebHost();
     const mic = new FakeMicrophone();

@@ -13,6 +13,8 @@ interface Session {
   paused: boolean;
   /** "recognizer.start" has been sent; audio may flow from now on. */
   started: boolean;
+  /** Where reading starts: the start's location, or where the user let go before the start. */
+  location: number;
   capture: MicrophoneCapture | null;
 }
 
@@ -108,13 +110,14 @@ export class SpeechFollower {
       revision: 0,
       paused: false,
       started: false,
+      location,
       capture: null,
     };
     this._session = session;
-    void this._run(session, body, location);
+    void this._run(session, body);
   }
 
-  private async _run(session: Session, body: string, location: number): Promise<void> {
+  private async _run(session: Session, body: string): Promise<void> {
     let capture: MicrophoneCapture;
     try {
       capture = await this._openMicrophone(
@@ -137,7 +140,7 @@ export class SpeechFollower {
         session: session.id,
         revision: session.revision,
         text: body,
-        location,
+        location: session.location,
       });
     } catch (error) {
       if (this._session === session)
@@ -149,6 +152,8 @@ export class SpeechFollower {
     const session = this._session;
     if (!session || session.paused) return;
     session.paused = true;
+    // Until its start the recognizer does not know the session; the start carries the newest state.
+    if (!session.started) return;
     session.revision += 1;
     this._control('recognizer.pause', { session: session.id, revision: session.revision });
   }
@@ -157,6 +162,10 @@ export class SpeechFollower {
     const session = this._session;
     if (!session) return;
     session.paused = false;
+    if (!session.started) {
+      session.location = location;
+      return;
+    }
     session.revision += 1;
     this._control('recognizer.seek', {
       session: session.id,
