@@ -24,6 +24,8 @@ describe('jsonInt', () => {
     [NaN, 8, 8],
     [Infinity, 8, 8],
     [{}, 1, 1],
+    [[5], 1, 1],
+    [['12'], 1, 1],
   ])('jsonInt(%j, %j) = %j', (value, fallback, expected) => {
     expect(jsonInt(value, fallback)).toBe(expected);
   });

@@ -27,7 +27,8 @@ export const ArticleType = {
  */
 export function jsonInt(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
-  if (value === null || value === undefined) return fallback;
+  // A list or map has no integer text; String() would read a one-element list [5] as "5".
+  if (value === null || value === undefined || typeof value === 'object') return fallback;
   const text = String(value).trim();
   if (/^[+-]?\d+$/.test(text)) return Number(text);
   const hex = /^([+-]?)0x([0-9a-f]+)$/i.exec(text);
