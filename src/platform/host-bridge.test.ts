@@ -118,13 +118,23 @@ describe('WebViewBridge', () => {
   });
 
   it('drops malformed messages and answers for unknown ids', async () => {
-    const { bridge, reply } = connect();
+    const { bridge, sent, reply } = connect();
+    let handled = 0;
+    new MethodChannel('c', bridge).setMethodCallHandler(() => {
+      handled++;
+      return null;
+    });
     const pending = bridge.invoke('c', 'm', null);
     bridge.receive('not json');
     bridge.receive('[1,2]');
+    reply({ type: 'call', channel: 'c', method: 'm', args: null });
+    reply({ type: 'call', id: 5, channel: 'c', args: null });
     reply({ type: 'result', id: 99, result: 1 });
     reply({ type: 'result', id: 1, result: 'ok' });
     await expect(pending).resolves.toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handled).toBe(0);
+    expect(sent.map((message) => message.type)).toEqual(['call']);
   });
 
   it('detects an injected Android host and installs the receive hook', async () => {

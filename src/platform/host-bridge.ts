@@ -216,7 +216,8 @@ export class WebViewBridge implements HostBridge {
 
   private async _answer(message: WireMessage): Promise<void> {
     const { id, channel, method } = message;
-    if (typeof channel !== 'string' || typeof method !== 'string') return;
+    // Without an id the answer could not be matched, so the call is not run at all.
+    if (!('id' in message) || typeof channel !== 'string' || typeof method !== 'string') return;
     let args: HostValue;
     try {
       args = decodeHostValue(message.args ?? null);
