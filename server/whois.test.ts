@@ -101,6 +101,11 @@ describe('WHOIS forwarder', () => {
     ['another action', () => ask(body('example.com'), query.replace('Special', 'Plain')), 400],
     ['an extra query key', () => ask(body('example.com'), `${query}&to=x`), 400],
     ['a repeated query key', () => ask(body('example.com'), `${query}&innerCapiMark=1`), 400],
+    [
+      'another key in place of "csrfCode"',
+      () => ask(body('example.com'), query.replace('csrfCode=', 'to=x')),
+      400,
+    ],
     ['a body that is not JSON', () => ask('{"DomainName":'), 400],
     ['an extra body key', () => ask(body('example.com', { Target: 'x' })), 400],
     ['another API version', () => ask(body('example.com', { Version: '2021-03-23' })), 400],

@@ -45,10 +45,12 @@ export function isQueryableDomain(domain: string): boolean {
 
 export function isWhoisQuery(search: URLSearchParams): boolean {
   const keys = [...search.keys()];
-  const expected = Object.keys(whoisQuery);
+  // Each key exactly once: a missing "csrfCode" must not leave room for a key of the caller's.
   return (
-    keys.length === expected.length &&
-    Object.entries(whoisQuery).every(([key, value]) => search.getAll(key).join('\n') === value)
+    keys.length === Object.keys(whoisQuery).length &&
+    Object.entries(whoisQuery).every(
+      ([key, value]) => search.getAll(key).length === 1 && search.get(key) === value,
+    )
   );
 }
 
