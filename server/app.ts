@@ -268,9 +268,11 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         c.req.raw.signal,
         deps.whoisLimits ?? whoisLimits,
       );
+      const status = answer.status >= 200 && answer.status < 300 ? answer.status : 502;
       // Always served as JSON: the provider's body must never run as a page of this origin.
-      return new Response(answer.body, {
-        status: answer.status >= 200 && answer.status < 300 ? answer.status : 502,
+      // 204 and 205 carry no body at all; giving them one throws.
+      return new Response(status === 204 || status === 205 ? null : answer.body, {
+        status,
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
           'X-Content-Type-Options': 'nosniff',

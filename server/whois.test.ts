@@ -144,6 +144,13 @@ describe('WHOIS forwarder', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it.each([204, 205])('passes on a provider answer %i without content', async (status) => {
+    reply = (res) => res.writeHead(status).end();
+    const response = await ask(body('example.com'));
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe('');
+  });
+
   it.each([
     ['no answer', (res: ServerResponse) => void hanging.add(res)],
     [
