@@ -137,6 +137,21 @@ describe('WebViewBridge', () => {
     expect(sent.map((message) => message.type)).toEqual(['call']);
   });
 
+  it('reads absent call arguments and an absent event as null', async () => {
+    const { bridge, sent, reply } = connect();
+    const received: unknown[] = [];
+    new MethodChannel('c', bridge).setMethodCallHandler((_method, args) => {
+      received.push(args);
+      return null;
+    });
+    new EventChannel('e', bridge).listen((event) => received.push(event));
+    reply({ type: 'call', id: 4, channel: 'c', method: 'm' });
+    reply({ type: 'event', channel: 'e' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received).toEqual([null, null]);
+    expect(sent.at(-1)).toEqual({ type: 'result', id: 4, result: null });
+  });
+
   it('detects an injected Android host and installs the receive hook', async () => {
     const posted: string[] = [];
     const win = {
