@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../scripts/chromium.ts';
+import { fakeMicrophone } from './fixtures/microphone';
 import { TINY_TEXT } from '../scripts/tiny-model.ts';
 
 // The whole live path in Chromium: the fake microphone plays syllable-like bursts, the browser
@@ -47,21 +47,7 @@ function syllablesWav(): Buffer {
 const wavPath = join(tmpdir(), `web-host-syllables-${process.pid}.wav`);
 writeFileSync(wavPath, syllablesWav());
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMicrophone(wavPath));
 
 const BODY = `大家好。${TINY_TEXT}。今天我们聊聊提词器。`;
 const SPOKEN = BODY.indexOf(TINY_TEXT);

@@ -1,15 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.ts';
+import { fakeMicrophone } from './fixtures/microphone';
 
 // A microphone the user refuses: Chromium has a (fake) device but the page has no permission,
 // so the request is turned down as a refusing user would.
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream'],
-  },
-});
+test.use(fakeMicrophone(undefined, false));
 
 test('a refused microphone is an error on the prompter and starts nothing', async ({ page }) => {
   await page.goto('/e2e/harness.html?view=web-host');

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../scripts/chromium.ts';
+import { fakeMicrophone } from './fixtures/microphone';
 
 // The live voice path of the browser host with Chromium's fake microphone playing a tone.
 
@@ -32,21 +32,7 @@ function toneWav(rate: number, seconds: number): Buffer {
 const wavPath = join(tmpdir(), `web-host-tone-${process.pid}.wav`);
 writeFileSync(wavPath, toneWav(48000, 2));
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMicrophone(wavPath));
 
 async function openHost(page: Page, options: object = {}): Promise<void> {
   await page.goto('/e2e/harness.html?view=web-host');

@@ -20,3 +20,13 @@ export function findChromium(): string | undefined {
   }
   return undefined;
 }
+
+/** Flags for Chromium on a closed network: no background traffic that would only fail. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
