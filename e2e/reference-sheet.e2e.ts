@@ -154,21 +154,28 @@ test.describe('ReferenceSheet', () => {
     await open(page, 'sheet');
     const rest = await settledBox(page, '[data-reference-sheet]');
     const touch = await Touch.on(page);
+    // Record the panel's shift on every frame from before the drag until the popup is gone, so
+    // a slow machine cannot make the check miss the frames after the lift.
+    await page.evaluate(() => {
+      const shifts: number[] = [];
+      (window as unknown as { sheetShifts: number[] }).sheetShifts = shifts;
+      const sample = () => {
+        const el = document.querySelector('[data-sheet-motion]');
+        if (!el) return;
+        shifts.push(new DOMMatrixReadOnly(getComputedStyle(el).transform).f);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
     await touch.slowDrag({ x: 195, y: rest.y + 30 }, 0, 70);
-    // The lift must not spring the panel back towards its rest while the popup slides away.
-    const shifts: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      await frames(page, 1);
-      const shift = await page
-        .locator('[data-sheet-motion]')
-        .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).f)
-        .catch(() => null);
-      if (shift === null) break;
-      shifts.push(shift);
-    }
-    expect(shifts.length).toBeGreaterThan(0);
-    for (const shift of shifts) expect(shift).toBeCloseTo(70, 0);
     await expect(page.locator('[data-reference-sheet]')).toHaveCount(0);
+    const shifts = await page.evaluate(
+      () => (window as unknown as { sheetShifts: number[] }).sheetShifts,
+    );
+    // The lift must not spring the panel back towards its rest while the popup slides away.
+    const reached = shifts.findIndex((shift) => shift >= 69.5);
+    expect(reached).toBeGreaterThanOrEqual(0);
+    for (const shift of shifts.slice(reached)) expect(shift).toBeCloseTo(70, 0);
   });
 
   test('the close button and the barrier close the sheet', async ({ page }) => {
