@@ -2,23 +2,12 @@
 // leaves screenshots in /tmp/kit-*.png for a look by eye. At device scale 1: Chromium's software
 // compositor (no GPU here) blurs backdrops unevenly near their edges at higher scales.
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, openView } from './kit-touch';
+import { Touch, frames, openView, settledBox } from './kit-touch';
 
 const screens = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 1366 },
 ] as const;
-
-async function settle(page: Page, selector: string) {
-  let previous = '';
-  for (;;) {
-    const box = JSON.stringify(await page.locator(selector).first().boundingBox());
-    if (box === previous)
-      return JSON.parse(box) as { x: number; y: number; width: number; height: number };
-    previous = box;
-    await frames(page, 4);
-  }
-}
 
 for (const screen of screens) {
   test.describe(`${screen.name} ${screen.width}×${screen.height}`, () => {
@@ -34,20 +23,20 @@ for (const screen of screens) {
     test('alert', async ({ page }) => {
       await page.goto('/e2e/harness.html?view=alert');
       await page.locator('[data-open="destructive"]').tap();
-      const box = await settle(page, '[data-alert]');
+      const box = await settledBox(page, '[data-alert]');
       expect(box.width).toBe(320);
       expect(box.x + box.width / 2).toBeCloseTo(screen.width / 2, 0);
       await shot(page, 'alert');
       await page.goto('/e2e/harness.html?view=alert&dark=1');
       await page.locator('[data-open="three"]').tap();
-      await settle(page, '[data-alert]');
+      await settledBox(page, '[data-alert]');
       await shot(page, 'alert-dark');
     });
 
     test('sheet', async ({ page }) => {
       await page.goto('/e2e/harness.html?view=sheet');
       await page.locator('[data-open="expanding-sheet"]').tap();
-      const box = await settle(page, '[data-reference-sheet]');
+      const box = await settledBox(page, '[data-reference-sheet]');
       // Phones: full width less 8-point margins; wide screens: 0.6 of the width, centred.
       const width = screen.width >= 600 ? screen.width * 0.6 - 16 : screen.width - 16;
       expect(box.width).toBeCloseTo(width, 0);

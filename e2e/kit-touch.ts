@@ -129,3 +129,17 @@ export async function openView(page: Page, query: string, selector: string): Pro
   await page.locator(selector).first().waitFor();
   await frames(page, 2);
 }
+
+/** The box of the first match once it has stopped moving (unchanged over four frames). */
+export async function settledBox(
+  page: Page,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let previous = '';
+  for (;;) {
+    const box = JSON.stringify(await page.locator(selector).first().boundingBox());
+    if (box === previous) return JSON.parse(box);
+    previous = box;
+    await frames(page, 4);
+  }
+}

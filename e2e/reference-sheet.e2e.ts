@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, scaleOf } from './kit-touch';
+import { Touch, frames, scaleOf, settledBox } from './kit-touch';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
 
@@ -10,17 +10,6 @@ async function open(page: Page, name: string): Promise<void> {
 
 const panel = (page: Page) => page.getByTestId('panel');
 const log = (page: Page) => page.evaluate(() => window.sheetLog);
-
-async function settledBox(page: Page, selector: string) {
-  let previous = '';
-  for (;;) {
-    const box = JSON.stringify(await page.locator(selector).first().boundingBox());
-    if (box === previous)
-      return JSON.parse(box) as { x: number; y: number; width: number; height: number };
-    previous = box;
-    await frames(page, 4);
-  }
-}
 
 test.describe('ReferenceSheetMotion', () => {
   test('a slow pull of 70 points dismisses, 50 points springs back', async ({ page }) => {

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wav } from '../src/core/sensevoice-test-support';
 import { fakeMicrophone } from './fixtures/microphone';
 import { TINY_TEXT } from '../scripts/tiny-model.ts';
 
@@ -10,7 +11,7 @@ import { TINY_TEXT } from '../scripts/tiny-model.ts';
 // model (it always hears TINY_TEXT) and reports back; the host turns matches into positions.
 
 /** Mono 16 kHz WAV: six 200 ms voiced bursts with short gaps, then 700 ms of quiet. */
-function syllablesWav(): Buffer {
+function syllablesWav(): Uint8Array {
   const rate = 16000;
   const samples: number[] = [];
   const push = (seconds: number, voiced: boolean) => {
@@ -27,21 +28,7 @@ function syllablesWav(): Buffer {
     push(0.08, false);
   }
   push(0.7, false);
-  const wav = Buffer.alloc(44 + samples.length * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples.length * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples.length * 2, 40);
-  samples.forEach((s, i) => wav.writeInt16LE(Math.round(s * 32767), 44 + i * 2));
-  return wav;
+  return wav(Int16Array.from(samples, (s) => Math.round(s * 32767)));
 }
 
 const wavPath = join(tmpdir(), `web-host-syllables-${process.pid}.wav`);

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wav } from '../src/core/sensevoice-test-support';
 import { fakeMicrophone } from './fixtures/microphone';
 
 // The live voice path of the browser host with Chromium's fake microphone playing a tone.
@@ -9,24 +10,11 @@ import { fakeMicrophone } from './fixtures/microphone';
 const TONE_HZ = 440;
 
 /** A mono 16-bit WAV of a steady tone, as the fake microphone's input. */
-function toneWav(rate: number, seconds: number): Buffer {
-  const count = rate * seconds;
-  const wav = Buffer.alloc(44 + count * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + count * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(count * 2, 40);
-  for (let i = 0; i < count; i++)
-    wav.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate)), 44 + i * 2);
-  return wav;
+function toneWav(rate: number, seconds: number): Uint8Array {
+  const samples = Int16Array.from({ length: rate * seconds }, (_, i) =>
+    Math.round(16000 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate)),
+  );
+  return wav(samples, { sampleRate: rate });
 }
 
 const wavPath = join(tmpdir(), `web-host-tone-${process.pid}.wav`);
