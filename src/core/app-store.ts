@@ -213,22 +213,27 @@ export class AppStore extends ChangeNotifier {
         }
       }
     } catch (error) {
-      if (
-        error instanceof ApiException &&
-        error.unauthorized &&
-        this.sessionGeneration === generation
-      ) {
-        try {
-          await this._invalidateSession();
-        } catch {
-          // The check never reports; the next one tries again.
-        }
-      }
+      // The check never reports; any other failure is dropped.
+      await this._endRejectedSession(error, generation);
     } finally {
       if (this.sessionGeneration === generation) this.latestVersion = version;
       this.restoring = null;
       restoring.complete();
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Ends the session when the service rejected its sign-in, unless another sign-in or sign-out
+   * came first. A failure to forget the session is not reported: the service's answer matters.
+   */
+  private async _endRejectedSession(error: unknown, generation: number): Promise<void> {
+    if (!(error instanceof ApiException) || !error.unauthorized) return;
+    if (this.sessionGeneration !== generation) return;
+    try {
+      await this._invalidateSession();
+    } catch {
+      // The next check or call tries again.
     }
   }
 
@@ -355,17 +360,7 @@ export class AppStore extends ChangeNotifier {
       try {
         return await this.api.call(action, parameters, session.token, cancellation);
       } catch (error) {
-        if (
-          error instanceof ApiException &&
-          error.unauthorized &&
-          this.sessionGeneration === generation
-        ) {
-          try {
-            await this._invalidateSession();
-          } catch {
-            // The service's answer is what the caller must see.
-          }
-        }
+        await this._endRejectedSession(error, generation);
         throw error;
       }
     }
