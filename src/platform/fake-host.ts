@@ -118,10 +118,6 @@ export class FakeHost implements HostBridge {
     else this._handlers.delete(channel);
   }
 
-  hasHandler(channel: string): boolean {
-    return this._handlers.has(channel);
-  }
-
   /**
    * Calls the program as the host would. Resolves with the handler's result; rejects with
    * `HostError` or `MissingHostMethodError` as the host would receive them.
