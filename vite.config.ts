@@ -14,7 +14,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), recognizerAssets(mode)],
   worker: { format: 'es' },
   build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    // E2E_OUT_DIR lets several browser-test runs build side by side.
+    outDir: mode === 'e2e' ? (process.env.E2E_OUT_DIR ?? 'dist-e2e') : 'dist',
     target: 'es2022',
     rollupOptions: { input: pages(mode) },
   },

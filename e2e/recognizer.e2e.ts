@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { TINY_TEXT } from '../scripts/tiny-model.ts';
+import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 
 test('the module worker and the service decode the tiny model served by the app on OPFS', async ({
   page,

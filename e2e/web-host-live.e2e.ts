@@ -2,9 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wav } from '../src/core/sensevoice-test-support';
+import { wav } from '../src/testing/sensevoice-fixtures';
 import { fakeMicrophone } from './fixtures/microphone';
-import { TINY_TEXT } from '../scripts/tiny-model.ts';
+import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 
 // The whole live path in Chromium: the fake microphone plays syllable-like bursts, the browser
 // host streams them to the real recognizer service, which windows and decodes them with the tiny

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wav } from '../src/core/sensevoice-test-support';
+import { wav } from '../src/testing/sensevoice-fixtures';
 import { fakeMicrophone } from './fixtures/microphone';
 
 // The live voice path of the browser host with Chromium's fake microphone playing a tone.

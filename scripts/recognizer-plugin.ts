@@ -12,7 +12,7 @@ export function recognizerAssets(mode: string): Plugin {
         stdio: 'inherit',
       });
       if (mode === 'e2e') {
-        const { writeTinyModel } = await import('./tiny-model.ts');
+        const { writeTinyModel } = await import('../src/testing/tiny-model.ts');
         writeTinyModel();
       }
     },

@@ -6,7 +6,7 @@ import tokensUrl from '../../src/generated/tiny-sensevoice/tokens.txt?url';
 import { SenseVoiceWorker } from '../../src/core/sensevoice-worker';
 import { SenseVoiceService, senseVoiceModelDirectory } from '../../src/core/sensevoice-service';
 import { Channels } from '../../src/platform/channels';
-import { FakeHost } from '../../src/platform/fake-host';
+import { FakeHost } from '../../src/testing/fake-host';
 import { OpfsFileSystem, type AssetBundle } from '../../src/platform/files';
 
 const dir = '/e2e-sensevoice';

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ManualFrameSource } from '../ui/animation/ticker';
+import { ManualFrameSource } from '../testing/manual-frame-source';
 import { ScrollController } from '../ui/scroll-controller';
 import {
   ReferencePullRefreshState,

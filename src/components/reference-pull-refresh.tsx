@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { ChangeNotifier, Completer, type Listenable } from '../platform/notifier';
+import { ChangeNotifier, Completer, type Listenable } from '../foundation/notifier';
 import { listenPointerDown, pointerRouter } from '../ui/gestures';
 import { useLatest, useReducedMotion } from '../ui/hooks';
 import { RefreshHeaderController, type RefreshMode } from '../ui/refresh-header';

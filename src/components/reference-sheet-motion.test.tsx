@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideReducedMotion } from '../platform/motion';
-import { ManualFrameSource, setDefaultFrameSource } from '../ui/animation/ticker';
+import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { ManualFrameSource } from '../testing/manual-frame-source';
 import { zeroInsets, type MediaMetrics } from '../ui/media';
 import { NavigatorState, Route } from '../ui/navigator';
 import { ReferenceSheetPhysics } from './reference-sheet-physics';

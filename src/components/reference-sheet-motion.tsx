@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { ChangeNotifier } from '../platform/notifier';
+import { ChangeNotifier } from '../foundation/notifier';
 import { prefersReducedMotion } from '../platform/motion';
 import { AnimationController } from '../ui/animation/controller';
 import { Curves } from '../ui/animation/curves';

@@ -7,7 +7,7 @@ import {
   ApiConnectionException,
   ApiException,
 } from './api';
-import { FakeAccountService, fail, ok, type FakeReply } from './testing/fake-account-service';
+import { FakeAccountService, fail, ok, type FakeReply } from '../testing/fake-account-service';
 
 let service: FakeAccountService;
 let api: AccountApi;

@@ -1,5 +1,5 @@
 import { accountService, type AccountServiceConfig } from '../config';
-import { Completer } from '../platform/notifier';
+import { Completer } from '../foundation/notifier';
 import { HttpClient, HttpTransportError, type HttpFailureKind } from '../platform/http';
 
 /** A failure meant for the user: a Chinese message, and whether the sign-in was rejected. */

@@ -3,8 +3,8 @@ import { ApiException } from './api';
 import { encodeSearchText } from './article-cache';
 import { Script } from './models';
 import { CodeDelivery, LoginSession } from './session';
-import { FakeAccountService, fail, fakeCode, ok } from './testing/fake-account-service';
-import { storeFor, testScope } from './testing/store-fixture';
+import { FakeAccountService, fail, fakeCode, ok } from '../testing/fake-account-service';
+import { storeFor, testScope } from '../testing/store-fixture';
 
 const phoneA = '13800000001';
 const phoneB = '13900000002';

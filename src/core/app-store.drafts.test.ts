@@ -3,8 +3,8 @@ import { HostError } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { ApiCancellation, ApiCancelledException, ApiException } from './api';
 import { Script } from './models';
-import { FakeAccountService, fakeCode, ok } from './testing/fake-account-service';
-import { storeFor, testScope, type StoreFixture } from './testing/store-fixture';
+import { FakeAccountService, fakeCode, ok } from '../testing/fake-account-service';
+import { storeFor, testScope, type StoreFixture } from '../testing/store-fixture';
 
 const phone = '13800000001';
 let service: FakeAccountService;

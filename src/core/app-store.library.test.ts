@@ -5,8 +5,8 @@ import { ApiException } from './api';
 import type { AppStore } from './app-store';
 import { encodeSearchText } from './article-cache';
 import { Script } from './models';
-import { FakeAccountService, fail, fakeCode, ok } from './testing/fake-account-service';
-import { storeFor, testScope, type StoreFixture } from './testing/store-fixture';
+import { FakeAccountService, fail, fakeCode, ok } from '../testing/fake-account-service';
+import { storeFor, testScope, type StoreFixture } from '../testing/store-fixture';
 
 const phone = '13800000001';
 let service: FakeAccountService;

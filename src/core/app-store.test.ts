@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeHost } from '../platform/fake-host';
+import { FakeHost } from '../testing/fake-host';
 import { AppStore } from './app-store';
 import { Script } from './models';
 

@@ -1,4 +1,4 @@
-import { Completer, ChangeNotifier, SerialQueue } from '../platform/notifier';
+import { Completer, ChangeNotifier, SerialQueue } from '../foundation/notifier';
 import { AccountApi, ApiException, type ApiCancellation, type ApiParameters } from './api';
 import {
   bodyMatches,

@@ -10,9 +10,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TINY_TEXT, writeTinyModel } from '../../scripts/tiny-model.ts';
+import { TINY_TEXT, writeTinyModel } from '../testing/tiny-model.ts';
 import { Channels, HostError, MethodChannel, MissingHostMethodError } from '../platform/channels';
-import { FakeHost } from '../platform/fake-host';
+import { FakeHost } from '../testing/fake-host';
 import {
   DirectoryAssetBundle,
   NodeFileSystem,
@@ -21,7 +21,8 @@ import {
 } from '../platform/files';
 import type { HostValue } from '../platform/host-bridge';
 import { SenseVoiceService, senseVoiceModelDirectory } from './sensevoice-service.ts';
-import { FakeWorker, ManualTimers, floatBytes, pcm, wav } from './sensevoice-test-support.ts';
+import { FakeWorker, floatBytes, pcm, wav } from '../testing/sensevoice-fixtures.ts';
+import { ManualTimers } from '../testing/manual-timers';
 
 let dir: string;
 let support: string;

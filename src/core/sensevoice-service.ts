@@ -12,7 +12,7 @@ import {
   type FileSystem,
 } from '../platform/files';
 import { isHostMap, type HostBridge, type HostValue } from '../platform/host-bridge';
-import { systemTimers, type Timer, type Timers } from '../platform/timers';
+import { systemTimers, type Timer, type Timers } from '../foundation/timers';
 import { transcribeVideoAudio } from './sensevoice-file.ts';
 import {
   SenseVoiceFollowSession,

@@ -1,5 +1,5 @@
-import { Completer, Disposer } from '../platform/notifier';
-import { systemTimers, withTimeout, type Timers } from '../platform/timers';
+import { Completer, Disposer } from '../foundation/notifier';
+import { systemTimers, withTimeout, type Timers } from '../foundation/timers';
 import { Worker } from '../platform/worker';
 import type { SenseVoiceDecoder } from './sensevoice-session.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHost } from '../platform/fake-host';
+import { FakeHost } from '../testing/fake-host';
 import { MethodChannel } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { PromptAdjustment, PromptSettings } from './settings';

@@ -1,4 +1,4 @@
-import { ChangeNotifier, SerialQueue } from '../platform/notifier';
+import { ChangeNotifier, SerialQueue } from '../foundation/notifier';
 import type { HostMap, HostValue } from '../platform/host-bridge';
 import { jsonInt } from './models';
 import type { NativeAppStorage } from './storage';

@@ -1,4 +1,4 @@
-import type { HostValue } from './host-bridge';
+import type { HostValue } from './host-value';
 import type { HostError } from './host-errors';
 
 interface Entry {

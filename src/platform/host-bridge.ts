@@ -1,20 +1,9 @@
 import { HostError, MissingHostMethodError, type MethodCallHandler } from './host-errors';
 import { ChannelListeners } from './channel-listeners';
 import { decodeHostValue, encodeHostValue } from './host-codec';
+import type { HostValue } from './host-value';
 
-/** A value of the standard message codec. */
-export type HostValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | Float32Array
-  | Float64Array
-  | HostValue[]
-  | { [key: string]: HostValue };
-
-export type HostMap = { [key: string]: HostValue };
+export { isHostMap, type HostMap, type HostValue } from './host-value';
 
 /** What carries the channels between the program and its host. */
 export interface HostBridge {
@@ -40,16 +29,6 @@ export function installHostBridge(bridge: HostBridge): void {
 export function currentHostBridge(): HostBridge {
   if (!installed) throw new Error('No host bridge is installed');
   return installed;
-}
-
-export function isHostMap(value: HostValue | undefined): value is HostMap {
-  return (
-    value !== null &&
-    value !== undefined &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    !ArrayBuffer.isView(value)
-  );
 }
 
 /** Runs a program-side handler and sorts its outcome into the three answers a host can get. */

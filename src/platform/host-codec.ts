@@ -1,4 +1,4 @@
-import type { HostValue } from './host-bridge';
+import type { HostValue } from './host-value';
 
 /*
  * JSON form of the standard message codec, used over a WebView. JSON carries null, booleans,

@@ -1,4 +1,4 @@
-import type { HostValue } from './host-bridge';
+import type { HostValue } from './host-value';
 
 /** A failure the host reported for a call: a code, an optional message and optional details. */
 export class HostError extends Error {

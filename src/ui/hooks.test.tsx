@@ -1,7 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../platform/notifier';
-import { ManualFrameSource, setDefaultFrameSource } from './animation/ticker';
+import { ChangeNotifier } from '../foundation/notifier';
+import { setDefaultFrameSource } from './animation/ticker';
+import { ManualFrameSource } from '../testing/manual-frame-source';
 import { useListenable, useMounted, useTicker } from './hooks';
 
 afterEach(() => setDefaultFrameSource(null));

@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { Listenable } from '../platform/notifier';
+import type { Listenable } from '../foundation/notifier';
 import { onReducedMotionChange, prefersReducedMotion } from '../platform/motion';
 import { AnimationController, type AnimationControllerOptions } from './animation/controller';
 import { Ticker } from './animation/ticker';

@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { ChangeNotifier, Completer } from '../platform/notifier';
+import { ChangeNotifier, Completer } from '../foundation/notifier';
 import { prefersReducedMotion } from '../platform/motion';
 import { AnimationController } from './animation/controller';
 import { Curves, FlippedCurve, type Curve } from './animation/curves';

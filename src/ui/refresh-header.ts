@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../platform/notifier';
+import { ChangeNotifier } from '../foundation/notifier';
 import type { ScrollController } from './scroll-controller';
 
 export type RefreshMode = 'inactive' | 'drag' | 'armed' | 'refresh' | 'done';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../platform/notifier';
+import { ChangeNotifier } from '../foundation/notifier';
 import { AnimationController } from './animation/controller';
 import { Curves, type Curve } from './animation/curves';
 import { BouncingScrollPhysics, type ScrollMetrics } from './animation/scroll-physics';

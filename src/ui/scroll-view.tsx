@@ -167,9 +167,10 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
       if (!target || !content.current) return;
       const box = element.getBoundingClientRect();
       const rect = target.getBoundingClientRect();
-      if (rect.top < box.top) controller.animateTo(controller.offset - (box.top - rect.top) - 8);
+      if (rect.top < box.top)
+        void controller.animateTo(controller.offset - (box.top - rect.top) - 8);
       else if (rect.bottom > box.bottom)
-        controller.animateTo(
+        void controller.animateTo(
           Math.min(controller.maxScrollExtent, controller.offset + (rect.bottom - box.bottom) + 8),
         );
     };

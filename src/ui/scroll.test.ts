@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualFrameSource } from './animation/ticker';
+import { ManualFrameSource } from '../testing/manual-frame-source';
 import { RefreshHeaderController } from './refresh-header';
 import { ScrollController } from './scroll-controller';
 

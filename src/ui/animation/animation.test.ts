@@ -3,7 +3,7 @@ import { AnimationController } from './controller';
 import { Cubic, Curves, FlippedCurve, _ReferenceSpring } from './curves';
 import { BouncingScrollPhysics, BouncingScrollSimulation } from './scroll-physics';
 import { FrictionSimulation, SpringDescription, SpringSimulation, Tolerance } from './simulation';
-import { ManualFrameSource } from './ticker';
+import { ManualFrameSource } from '../../testing/manual-frame-source';
 
 const sheetSpring = new SpringDescription(1, 328, 27.7);
 

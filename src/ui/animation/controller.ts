@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../platform/notifier';
+import { ChangeNotifier } from '../../foundation/notifier';
 import { Curves, type Curve } from './curves';
 import { type Simulation } from './simulation';
 import { Ticker, type FrameSource } from './ticker';

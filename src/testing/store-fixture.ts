@@ -1,8 +1,8 @@
-import { Channels, MethodChannel } from '../../platform/channels';
-import { FakeHost, type MemoryStores } from '../../platform/fake-host';
-import { AccountApi } from '../api';
-import { AppStore } from '../app-store';
-import { NativeAppStorage } from '../storage';
+import { Channels, MethodChannel } from '../platform/channels';
+import { FakeHost, type MemoryStores } from './fake-host';
+import { AccountApi } from '../core/api';
+import { AppStore } from '../core/app-store';
+import { NativeAppStorage } from '../core/storage';
 import type { FakeAccountService } from './fake-account-service';
 
 /** The storage scope that stores made here use, whatever port the fake service has. */

@@ -1,6 +1,5 @@
-// Fixtures shared by the recognizer's tests: WAV files, fake timers and fake workers.
-import type { Timer, Timers } from '../platform/timers';
-import type { SenseVoiceServiceWorker } from './sensevoice-service.ts';
+// Fixtures shared by the recognizer's tests: WAV files, audio bytes and fake workers.
+import type { SenseVoiceServiceWorker } from '../core/sensevoice-service.ts';
 
 export const rate = 16000;
 
@@ -67,30 +66,6 @@ export function floatBytes(seconds: number, amplitude = 0.3): Uint8Array {
     (_, i) => amplitude * Math.sin(i / 5),
   );
   return new Uint8Array(samples.buffer);
-}
-
-/** Timers that fire only when the test says so. */
-export class ManualTimers implements Timers {
-  private _pending: { at: number; callback: () => void; cancelled: boolean }[] = [];
-  private _now = 0;
-
-  after(milliseconds: number, callback: () => void): Timer {
-    const entry = { at: this._now + milliseconds, callback, cancelled: false };
-    this._pending.push(entry);
-    return { cancel: () => (entry.cancelled = true) };
-  }
-
-  get pendingCount(): number {
-    return this._pending.filter((entry) => !entry.cancelled).length;
-  }
-
-  /** Moves time forward, firing every timer that falls due. */
-  advance(milliseconds: number): void {
-    this._now += milliseconds;
-    const due = this._pending.filter((entry) => !entry.cancelled && entry.at <= this._now);
-    this._pending = this._pending.filter((entry) => !due.includes(entry));
-    for (const entry of due) entry.callback();
-  }
 }
 
 /** A worker whose answers the test scripts; records what it was asked. */

@@ -1,13 +1,13 @@
-import { ChannelListeners } from './channel-listeners';
+import { ChannelListeners } from '../platform/channel-listeners';
 import {
   callHandler,
   installHostBridge,
   type HostBridge,
   type HostValue,
   isHostMap,
-} from './host-bridge';
-import { decodeHostValue, encodeHostValue } from './host-codec';
-import { HostError, MissingHostMethodError, type MethodCallHandler } from './host-errors';
+} from '../platform/host-bridge';
+import { decodeHostValue, encodeHostValue } from '../platform/host-codec';
+import { HostError, MissingHostMethodError, type MethodCallHandler } from '../platform/host-errors';
 
 export interface RecordedCall {
   channel: string;

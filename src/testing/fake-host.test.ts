@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EventChannel, HostError, MethodChannel, MissingHostMethodError } from './channels';
+import {
+  EventChannel,
+  HostError,
+  MethodChannel,
+  MissingHostMethodError,
+} from '../platform/channels';
 import { FakeHost } from './fake-host';
 
 describe('FakeHost', () => {
