@@ -101,7 +101,7 @@ export default tseslint.config(
     ignores: [
       'node_modules',
       'dist',
-      'dist-e2e',
+      'dist-e2e*',
       '.data',
       'public',
       'src/generated',
