@@ -16,6 +16,7 @@ import {
 import { useLatest } from './hooks';
 import { hideKeyboard } from './media';
 import { ScrollController } from './scroll-controller';
+import { useTheme } from './theme';
 
 export interface BouncingScrollViewProps {
   children: ReactNode;
@@ -49,6 +50,7 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
   const content = useRef<HTMLDivElement>(null);
   const thumb = useRef<HTMLDivElement>(null);
   const latest = useLatest(props);
+  const theme = useTheme();
 
   useEffect(() => () => ownController?.dispose(), [ownController]);
 
@@ -220,7 +222,7 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
             right: 3,
             width: 3,
             borderRadius: 1.5,
-            background: 'rgba(0, 0, 0, 0.35)',
+            background: theme.scrollIndicator,
             opacity: 0,
             pointerEvents: 'none',
           }}

@@ -14,6 +14,8 @@ export interface ThemeData {
   label: string;
   secondaryLabel: string;
   separator: string;
+  /** The scroll indicator's thumb: translucent, contrasting with the background. */
+  scrollIndicator: string;
   systemRed: string;
   systemGrey: string;
   fontFamily: string;
@@ -32,6 +34,7 @@ export const lightTheme: ThemeData = {
   label: '#000000',
   secondaryLabel: 'rgba(60, 60, 67, 0.6)',
   separator: 'rgba(60, 60, 67, 0.29)',
+  scrollIndicator: 'rgba(0, 0, 0, 0.35)',
   systemRed: '#FF3B30',
   systemGrey: '#8E8E93',
   fontFamily,
@@ -46,6 +49,7 @@ export const darkTheme: ThemeData = {
   label: '#FFFFFF',
   secondaryLabel: 'rgba(235, 235, 245, 0.6)',
   separator: 'rgba(84, 84, 88, 0.6)',
+  scrollIndicator: 'rgba(255, 255, 255, 0.35)',
   systemRed: '#FF453A',
   systemGrey: '#8E8E93',
   fontFamily,
