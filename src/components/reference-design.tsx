@@ -193,7 +193,8 @@ export function ReferenceGlassSurface(props: ReferenceGlassSurfaceProps) {
     [state],
   );
 
-  const filter = blur > 0 ? `blur(${blur}px) saturate(1.6)` : undefined;
+  // CSS blur lengths are the Gaussian's standard deviation: the sigma as given.
+  const filter = blur > 0 ? `blur(${blur}px)` : undefined;
   return (
     <div
       className={props.className}
