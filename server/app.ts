@@ -9,11 +9,12 @@ import { systemClock, type Clock } from './clock.ts';
 import { AccountService, type UserRow } from './accounts.ts';
 import { ArticleStore, maxContentLength } from './articles.ts';
 import { AiQuota } from './ai-quota.ts';
-import { BodyTooLargeError, readBody } from './body.ts';
+import { BodyTooLargeError, MalformedTextError, readBody } from './body.ts';
 import { writeScript } from './ai-writer.ts';
-import { ServiceError, errorEnvelope, okEnvelope } from './envelope.ts';
+import { ServiceError, badRequest, errorEnvelope, okEnvelope } from './envelope.ts';
 import {
   integerField,
+  malformedTextMessage,
   parseParams,
   phoneField,
   readParams,
@@ -210,6 +211,9 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       return okEnvelope(c, data);
     } catch (error) {
       if (error instanceof ServiceError) return errorEnvelope(c, error);
+      if (error instanceof MalformedTextError) {
+        return errorEnvelope(c, badRequest(malformedTextMessage));
+      }
       if (error instanceof BodyTooLargeError) {
         // The rest of the body is not read, so the connection cannot carry another request.
         c.header('Connection', 'close');
@@ -284,6 +288,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         c.header('Connection', 'close');
         return whoisRefusal(c, 413, '请求数据过大');
       }
+      if (error instanceof MalformedTextError) return whoisRefusal(c, 400, malformedTextMessage);
       if (error instanceof WhoisError) {
         return c.json({ code: -1, msg: error.message }, error.status === 504 ? 504 : 502);
       }

@@ -3,6 +3,17 @@ import { badRequest } from './envelope.ts';
 
 export type Params = Record<string, string>;
 
+export const malformedTextMessage = '内容包含无法识别的字符，请删除后重试';
+
+// In a `u` pattern a surrogate pair is one code point, so only a lone half matches.
+const loneSurrogate = /\p{Cs}/u;
+
+/** A text the database could only store altered (a lone UTF-16 surrogate) is refused. */
+function wellFormed(text: string): string {
+  if (loneSurrogate.test(text)) throw badRequest(malformedTextMessage);
+  return text;
+}
+
 /**
  * Reads an action's JSON body as a map of texts. The app sends texts only; numbers and
  * booleans are taken as their text so that other clients are not refused for a detail.
@@ -18,10 +29,12 @@ export function readParams(body: string): Params {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest('请求数据格式错误');
   }
-  const params: Params = {};
+  // Keys come from outside: "__proto__" must stay a plain key.
+  const params: Params = Object.create(null) as Params;
   for (const [key, item] of Object.entries(value)) {
+    wellFormed(key);
     if (item === null) continue;
-    if (typeof item === 'string') params[key] = item;
+    if (typeof item === 'string') params[key] = wellFormed(item);
     else if (typeof item === 'number' || typeof item === 'boolean') params[key] = String(item);
     else throw badRequest('请求参数格式错误');
   }
