@@ -1,6 +1,9 @@
-import type { FrameSource } from '../ui/animation/ticker';
+import { schedulerFor, type FrameScheduler, type FrameSource } from '../foundation/frame-scheduler';
 
-/** A frame source for tests: frames happen only when `advance` is called. */
+/**
+ * A frame source for tests: frames happen only when `frame` or `advance` is called. Its
+ * `scheduler` is the one every ticker given this source runs from.
+ */
 export class ManualFrameSource implements FrameSource {
   private _now = 0;
   private _next = 1;
@@ -10,8 +13,13 @@ export class ManualFrameSource implements FrameSource {
     return this._now;
   }
 
+  /** Frame callbacks waiting for the next frame. */
   get pending(): number {
     return this._callbacks.size;
+  }
+
+  get scheduler(): FrameScheduler {
+    return schedulerFor(this);
   }
 
   request(callback: (timeMs: number) => void): number {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../foundation/notifier';
 import { AnimationController } from './animation/controller';
 import { Curves, type Curve } from './animation/curves';
 import { BouncingScrollPhysics, type ScrollMetrics } from './animation/scroll-physics';
-import type { FrameSource } from './animation/ticker';
+import type { FrameScheduler, FrameSource } from '../foundation/frame-scheduler';
 
 /**
  * The scroll position of a bouncing scroll view: `offset` in pixels (negative while pulled down
@@ -22,9 +22,10 @@ export class ScrollController extends ChangeNotifier implements ScrollMetrics {
   private readonly _motion: AnimationController;
   private readonly _activity = new ChangeNotifier();
 
-  constructor(frameSource?: FrameSource) {
+  /** Its motion runs from `frames` (a scheduler or a frame source), or the default scheduler. */
+  constructor(frames?: FrameScheduler | FrameSource) {
     super();
-    this._motion = AnimationController.unbounded({ frameSource });
+    this._motion = AnimationController.unbounded({ frameSource: frames });
     this._motion.addListener(() => this._setOffset(this._motion.value));
   }
 

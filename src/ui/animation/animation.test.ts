@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { AnimationController } from './controller';
 import { Cubic, Curves, FlippedCurve, _ReferenceSpring } from './curves';
 import { BouncingScrollPhysics, BouncingScrollSimulation } from './scroll-physics';
-import { FrictionSimulation, SpringDescription, SpringSimulation, Tolerance } from './simulation';
+import {
+  FrictionSimulation,
+  SpringDescription,
+  SpringSimulation,
+  Tolerance,
+  type Simulation,
+} from './simulation';
+import { Ticker } from './ticker';
 import { ManualFrameSource } from '../../testing/manual-frame-source';
+import { ScrollController } from '../scroll-controller';
 
 const sheetSpring = new SpringDescription(1, 328, 27.7);
 
@@ -227,5 +235,101 @@ describe('AnimationController', () => {
     expect(controller.status).toBe('completed');
     controller.value = -1;
     expect(controller.status).toBe('dismissed');
+  });
+});
+
+describe('Ticker', () => {
+  it('counts from its first frame, keeps its clock while muted and restarts from zero', () => {
+    const frames = new ManualFrameSource();
+    const ticks: number[] = [];
+    const ticker = new Ticker((elapsed) => ticks.push(elapsed), frames);
+    expect(ticker.scheduler).toBe(frames.scheduler);
+    ticker.start();
+    frames.frame(100);
+    frames.frame(16);
+    ticker.muted = true;
+    frames.frame(16);
+    expect(ticker.elapsed).toBe(32);
+    ticker.muted = false;
+    frames.frame(16);
+    ticker.stop();
+    frames.frame(16);
+    ticker.start();
+    frames.frame(20);
+    frames.frame(16);
+    expect(ticks).toEqual([0, 16, 48, 0, 16]);
+  });
+});
+
+describe('one frame scheduler', () => {
+  it('a spring, a fling and a ticker share each frame and stop requesting frames when idle', async () => {
+    const frames = new ManualFrameSource();
+    const scheduler = frames.scheduler;
+    const log: string[] = [];
+    const spring = new SpringSimulation(sheetSpring, 120, 0, 0, new Tolerance(0.001, 0.001, 0.01));
+    const sheet = AnimationController.unbounded({ value: 120, frameSource: scheduler });
+    sheet.addListener(() => log.push(`spring@${scheduler.frameTime}`));
+    const scroll = new ScrollController(frames);
+    scroll.setDimensions(800, 2000);
+    scroll.addListener(() => log.push(`fling@${scheduler.frameTime}`));
+    const ticks: number[] = [];
+    const ticker = new Ticker((elapsed) => {
+      ticks.push(elapsed);
+      log.push(`ticker@${scheduler.frameTime}`);
+    }, scheduler);
+
+    scroll.jumpTo(800);
+    const fling = BouncingScrollPhysics.createBallisticSimulation(
+      { pixels: 800, minScrollExtent: 0, maxScrollExtent: 1200, viewportDimension: 800 },
+      6000,
+    )!;
+    const sprung = sheet.animateWith(spring);
+    scroll.beginDrag();
+    scroll.endDrag(6000);
+    ticker.start();
+    log.length = 0;
+    // Three subscribers, one display-frame callback.
+    expect([scheduler.subscriberCount, frames.pending]).toEqual([3, 1]);
+
+    // Each frame: every motion stands where its simulation is at the ticker's elapsed time.
+    const at = (simulation: Simulation, ms: number) =>
+      simulation.isDone(ms / 1000) && simulation.end !== undefined
+        ? simulation.end
+        : simulation.x(ms / 1000);
+    frames.frame(1000);
+    for (let i = 0; i < 12; i++) frames.frame(16);
+    // The first frame is time zero for all three: the motions stand still, the ticker ticks.
+    expect(log.slice(0, 7)).toEqual([
+      'ticker@1000',
+      'spring@1016',
+      'fling@1016',
+      'ticker@1016',
+      'spring@1032',
+      'fling@1032',
+      'ticker@1032',
+    ]);
+    const elapsed = ticker.elapsed;
+    expect(elapsed).toBe(12 * 16);
+    expect(sheet.value).toBe(at(spring, elapsed));
+    expect(scroll.offset).toBe(at(fling, elapsed));
+    expect(scroll.offset).toBeGreaterThan(800);
+
+    // Both motions come to rest on their ends; the ticker alone keeps the frames coming.
+    for (let i = 0; i < 1000 && (sheet.isAnimating || scroll.isScrolling); i++) frames.frame(16);
+    expect(await sprung).toBe(true);
+    expect([sheet.value, scroll.offset]).toEqual([0, 1200]);
+    expect([scheduler.subscriberCount, frames.pending]).toEqual([1, 1]);
+    const idleTicks = ticks.length;
+    frames.frame(16);
+    expect(ticks.length).toBe(idleTicks + 1);
+
+    ticker.stop();
+    expect([scheduler.subscriberCount, frames.pending, scheduler.frameRequested]).toEqual([
+      0,
+      0,
+      false,
+    ]);
+    frames.frame(16);
+    expect(ticks.length).toBe(idleTicks + 1);
   });
 });

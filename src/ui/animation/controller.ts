@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../../foundation/notifier';
 import { Curves, type Curve } from './curves';
 import { type Simulation } from './simulation';
-import { Ticker, type FrameSource } from './ticker';
+import type { FrameScheduler, FrameSource } from '../../foundation/frame-scheduler';
+import { Ticker } from './ticker';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
@@ -13,7 +14,8 @@ export interface AnimationControllerOptions {
   duration?: number;
   /** Reverse duration, ms; the forward one when absent. */
   reverseDuration?: number;
-  frameSource?: FrameSource;
+  /** The frames to run from: a scheduler, or a source whose scheduler is used; the default one. */
+  frameSource?: FrameScheduler | FrameSource;
 }
 
 class InterpolationSimulation implements Simulation {
@@ -61,7 +63,7 @@ export class AnimationController extends ChangeNotifier {
   private _status: AnimationStatus;
   private _direction: 'forward' | 'reverse' = 'forward';
   private _simulation: Simulation | null = null;
-  private _ticker: Ticker;
+  private readonly _ticker: Ticker;
   private _done: ((completed: boolean) => void) | null = null;
   private _statusListeners: ((status: AnimationStatus) => void)[] = [];
 
@@ -107,7 +109,7 @@ export class AnimationController extends ChangeNotifier {
 
   get velocity(): number {
     if (!this._simulation || !this.isAnimating) return 0;
-    return this._simulation.dx(this._elapsed / 1000);
+    return this._simulation.dx(this._ticker.elapsed / 1000);
   }
 
   addStatusListener(listener: (status: AnimationStatus) => void): () => void {
@@ -167,8 +169,6 @@ export class AnimationController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _elapsed = 0;
-
   private _animateToInternal(
     target: number,
     durationMs: number,
@@ -195,7 +195,6 @@ export class AnimationController extends ChangeNotifier {
 
   private _start(simulation: Simulation): Promise<boolean> {
     this._simulation = simulation;
-    this._elapsed = 0;
     const promise = new Promise<boolean>((resolve) => {
       this._done = resolve;
     });
@@ -212,7 +211,6 @@ export class AnimationController extends ChangeNotifier {
   private readonly _tick = (elapsedMs: number): void => {
     const simulation = this._simulation;
     if (!simulation) return;
-    this._elapsed = elapsedMs;
     const t = elapsedMs / 1000;
     const done = simulation.isDone(t);
     // A finished spring lands exactly on its target rather than within the tolerance of it.

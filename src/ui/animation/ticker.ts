@@ -1,44 +1,53 @@
-/** Delivers one callback per display frame with the frame's time stamp in ms. */
-export interface FrameSource {
-  request(callback: (timeMs: number) => void): number;
-  cancel(handle: number): void;
-}
+import {
+  defaultFrameScheduler,
+  schedulerFor,
+  setDefaultFrameScheduler,
+  type FrameScheduler,
+  type FrameSource,
+  type FrameSubscriber,
+} from '../../foundation/frame-scheduler';
 
-const animationFrames: FrameSource = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
+export type { FrameSource } from '../../foundation/frame-scheduler';
 
-let defaultSource: FrameSource = animationFrames;
-
+/** The frame source behind the scheduler new tickers use by default. */
 export function defaultFrameSource(): FrameSource {
-  return defaultSource;
+  return defaultFrameScheduler().source;
 }
 
-/** Replaces the frame source new tickers use by default (tests drive frames by hand). */
-export function setDefaultFrameSource(source: FrameSource | null): void {
-  defaultSource = source ?? animationFrames;
+/** Replaces the frames new tickers use by default (tests drive frames by hand); null resets. */
+export function setDefaultFrameSource(source: FrameScheduler | FrameSource | null): void {
+  setDefaultFrameScheduler(source);
 }
 
 /**
  * Calls `onTick` once per frame with the time elapsed since the first frame after `start`.
- * The browser stops animation frames while the page is hidden, so a ticker pauses with it.
+ * Every ticker runs from a `FrameScheduler` (the default one unless given a scheduler or a frame
+ * source), so tickers on one scheduler see the same frame time. The browser stops animation
+ * frames while the page is hidden, so a ticker pauses with it.
  */
-export class Ticker {
+export class Ticker implements FrameSubscriber {
+  readonly scheduler: FrameScheduler;
   private readonly _onTick: (elapsedMs: number) => void;
-  private readonly _source: FrameSource;
-  private _handle = 0;
   private _startTime = -1;
+  private _elapsed = 0;
   private _active = false;
   private _muted = false;
 
-  constructor(onTick: (elapsedMs: number) => void, source: FrameSource = defaultSource) {
+  constructor(
+    onTick: (elapsedMs: number) => void,
+    frames: FrameScheduler | FrameSource = defaultFrameScheduler(),
+  ) {
     this._onTick = onTick;
-    this._source = source;
+    this.scheduler = schedulerFor(frames);
   }
 
   get isActive(): boolean {
     return this._active;
+  }
+
+  /** Time since the first frame after `start` as of the latest frame (0 before that frame). */
+  get elapsed(): number {
+    return this._elapsed;
   }
 
   /** A muted ticker keeps its clock but skips the callbacks (a covered screen). */
@@ -54,24 +63,25 @@ export class Ticker {
     if (this._active) return;
     this._active = true;
     this._startTime = -1;
-    this._handle = this._source.request(this._frame);
+    this._elapsed = 0;
+    this.scheduler.add(this);
   }
 
   stop(): void {
     if (!this._active) return;
     this._active = false;
-    this._source.cancel(this._handle);
-    this._handle = 0;
+    this.scheduler.remove(this);
   }
 
   dispose(): void {
     this.stop();
   }
 
-  private readonly _frame = (timeMs: number): void => {
+  /** Called by the scheduler once per frame while started. */
+  onFrame(timeMs: number): void {
     if (!this._active) return;
     if (this._startTime < 0) this._startTime = timeMs;
-    this._handle = this._source.request(this._frame);
-    if (!this._muted) this._onTick(timeMs - this._startTime);
-  };
+    this._elapsed = timeMs - this._startTime;
+    if (!this._muted) this._onTick(this._elapsed);
+  }
 }
