@@ -36,16 +36,18 @@ export function readSnapshot(value: unknown): ListSnapshot | null {
   };
 }
 
+/** A snapshot of a list, saved at `now` (ms since the epoch). */
 export function makeSnapshot(
   scripts: readonly Script[],
   total: number,
   totalAll: number,
+  now: number,
 ): ListSnapshot {
   return {
     items: scripts.map((script) => script.toJson()),
     total,
     totalAll,
-    savedAt: new Date().toISOString(),
+    savedAt: new Date(now).toISOString(),
   };
 }
 

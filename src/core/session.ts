@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../foundation/clock';
 import { jsonInt, parseDateTime } from './models';
 
 type JsonObject = Record<string, unknown>;
@@ -101,12 +102,17 @@ export class LoginSession {
     return { token: this.token, expiresAt: this.expiresAt, user: this.user.toJson() };
   }
 
-  /** A session without an expiry never expires; one whose expiry cannot be read has expired. */
+  /** Expired by the system clock; see `isExpired`. */
   get expired(): boolean {
+    return this.isExpired(systemClock);
+  }
+
+  /** A session without an expiry never expires; one whose expiry cannot be read has expired. */
+  isExpired(clock: Clock): boolean {
     if (this.expiresAt === null) return false;
     const parsed = parseDateTime(this.expiresAt);
     if (!parsed) return true;
-    return !(parsed.date.getTime() > Date.now());
+    return !(parsed.date.getTime() > clock.now());
   }
 
   withUser(user: AccountUser): LoginSession {

@@ -1,0 +1,381 @@
+import { systemClock, type Clock } from '../foundation/clock';
+import { ApiException, type ApiCancellation, type ApiParameters } from './api';
+import {
+  bodyMatches,
+  encodeSearchText,
+  filterSnapshot,
+  makeSnapshot,
+  readCacheIndex,
+  readSnapshot,
+  snapshotScripts,
+  type ListSnapshot,
+} from './article-cache';
+import { ArticleType, jsonInt, Script } from './models';
+import { answerObject } from './service-schemas';
+import type { LoginSession } from './session';
+import type { NativeAppStorage } from './storage';
+
+const pageSize = '10';
+const maxCount = 1073741824;
+
+/** The signed-in account as the library sees it. */
+export interface LibraryAccount {
+  readonly session: LoginSession | null;
+  readonly sessionGeneration: number;
+  authenticated(
+    action: string,
+    parameters?: ApiParameters,
+    cancellation?: ApiCancellation | null,
+  ): Promise<unknown>;
+}
+
+/** A change the service confirmed, to be applied to the cached lists. */
+export interface CacheChange {
+  saved?: Script;
+  newlyCreated?: boolean;
+  deletedID?: number;
+}
+
+/**
+ * The signed-in user's cloud list: the pages loaded so far for one search text, and a device
+ * cache of each list (per user and search text) shown before the service answers.
+ * `articleGeneration` moves with every list request, reset and cache mutation; only the newest
+ * request of the same session and token may change the list.
+ */
+export class CloudLibrary {
+  private readonly _storage: NativeAppStorage;
+  private readonly _scope: () => string;
+  private readonly _account: LibraryAccount;
+  private readonly _changed: () => void;
+  private readonly _clock: Clock;
+  private _articles: Script[] = [];
+  private _totalAll = 0;
+  private _total = 0;
+  private _loading = false;
+  private _articleError: string | null = null;
+  private _page = 0;
+  private _query = '';
+  private _articleGeneration = 0;
+  /** Snapshots read or written in this run, by cache key. */
+  private readonly _articleCache = new Map<string, ListSnapshot>();
+
+  constructor(
+    storage: NativeAppStorage,
+    scope: () => string,
+    account: LibraryAccount,
+    changed: () => void,
+    clock: Clock = systemClock,
+  ) {
+    this._storage = storage;
+    this._scope = scope;
+    this._account = account;
+    this._changed = changed;
+    this._clock = clock;
+  }
+
+  get articles(): readonly Script[] {
+    return this._articles;
+  }
+  get totalAll(): number {
+    return this._totalAll;
+  }
+  get total(): number {
+    return this._total;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get articleError(): string | null {
+    return this._articleError;
+  }
+  get page(): number {
+    return this._page;
+  }
+  get query(): string {
+    return this._query;
+  }
+  get articleGeneration(): number {
+    return this._articleGeneration;
+  }
+  get articleCache(): ReadonlyMap<string, ListSnapshot> {
+    return this._articleCache;
+  }
+
+  clear(): void {
+    this._articleGeneration++;
+    this._articles = [];
+    this._total = 0;
+    this._totalAll = 0;
+    this._loading = false;
+    this._articleError = null;
+    this._page = 0;
+    this._query = '';
+  }
+
+  /**
+   * Loads the first page for a search text, or with `more` the next page of the list shown. The
+   * cached list appears before the service answers.
+   */
+  async load(more = false, query = ''): Promise<void> {
+    const session = this._account.session;
+    if (!session) {
+      this.clear();
+      this._changed();
+      return;
+    }
+    if (
+      more &&
+      (this._loading ||
+        this._page < 1 ||
+        this._articles.length >= this._total ||
+        query !== this._query)
+    ) {
+      return;
+    }
+    const generation = ++this._articleGeneration;
+    const sessionGeneration = this._account.sessionGeneration;
+    const { token } = session;
+    const uid = session.user.uId;
+    const page = more ? this._page + 1 : 1;
+    this._loading = true;
+    this._articleError = null;
+    if (!more) {
+      await this.showCached(query, generation);
+      if (
+        this._articleGeneration !== generation ||
+        this._account.sessionGeneration !== sessionGeneration
+      ) {
+        return;
+      }
+      this._page = 0;
+    }
+    this._query = query;
+    this._changed();
+
+    const sameRequest = () =>
+      this._articleGeneration === generation &&
+      this._account.sessionGeneration === sessionGeneration;
+    try {
+      const data = await this._account.authenticated('article_list', {
+        page: String(page),
+        pageSize,
+        q: query,
+      });
+      const answer = answerObject(data);
+      if (sameRequest() && this._account.session?.token === token) {
+        this._applyPage(answer, more, page);
+        try {
+          await this.writeCache(uid, query, this.snapshot());
+          if (query === '') await this.invalidateSearches(uid);
+        } catch {
+          if (this._articleGeneration === generation) {
+            this._articleError = '台本已更新，但本地缓存写入失败，请检查存储空间。';
+          }
+        }
+      }
+    } catch (error) {
+      if (sameRequest()) {
+        this._articleError =
+          this._articles.length > 0
+            ? '暂时无法更新，正在使用本地缓存。'
+            : error instanceof Error
+              ? error.message
+              : String(error);
+      }
+    }
+    if (this._articleGeneration === generation) {
+      this._loading = false;
+      this._changed();
+    }
+  }
+
+  /** Merges one page into the list, dropping scripts already in it. */
+  private _applyPage(answer: Record<string, unknown>, more: boolean, page: number): void {
+    const items = answer.items ?? [];
+    if (!Array.isArray(items)) throw new ApiException('服务响应异常，请稍后重试');
+    const list = more ? [...this._articles] : [];
+    const seen = new Set(list.map((script) => script.serverID));
+    const kept: Script[] = [];
+    for (const item of items) {
+      const script = Script.fromCloud(answerObject(item));
+      if (seen.has(script.serverID)) continue;
+      seen.add(script.serverID);
+      kept.push(script);
+    }
+    const total = jsonInt(answer.total);
+    // A page that adds nothing although more should exist would be asked for again and again.
+    if (kept.length === 0 && list.length < total) throw new ApiException('台本分页响应为空');
+    this._articles = [...list, ...kept];
+    this._totalAll = jsonInt(answer.totalAll, total);
+    this._total = total;
+    this._page = page;
+  }
+
+  /**
+   * Shows the cached list of a search: its own snapshot, or else the unfiltered snapshot narrowed
+   * by body text. Without either, a list of another search does not stay. Does not notify.
+   */
+  async showCached(query: string, requestGeneration?: number): Promise<void> {
+    const session = this._account.session;
+    if (!session) return;
+    const generation = this._account.sessionGeneration;
+    const uid = session.user.uId;
+    let snapshot = await this.readCache(uid, query);
+    if (!snapshot && query !== '') {
+      const unfiltered = await this.readCache(uid, '');
+      if (unfiltered) snapshot = filterSnapshot(unfiltered, query);
+    }
+    if (this._account.sessionGeneration !== generation) return;
+    if (requestGeneration !== undefined && this._articleGeneration !== requestGeneration) return;
+    if (!snapshot) {
+      if (this._query !== query) {
+        this._articles = [];
+        this._total = 0;
+      }
+      return;
+    }
+    this._articles = snapshotScripts(snapshot);
+    this._totalAll = snapshot.totalAll;
+    this._total = snapshot.total;
+  }
+
+  cacheKey(uid: number, query: string): string {
+    return `${this._userPrefix(uid)}${encodeSearchText(query)}`;
+  }
+
+  /** The start of every list key of one user. */
+  private _userPrefix(uid: number): string {
+    return `articles:${this._scope()}:${uid}:`;
+  }
+
+  private _indexKey(uid: number): string {
+    return `article-index:${this._scope()}:${uid}`;
+  }
+
+  /** A cached snapshot, from memory or the host; anything unreadable counts as none. */
+  async readCache(uid: number, query: string): Promise<ListSnapshot | null> {
+    const key = this.cacheKey(uid, query);
+    const known = this._articleCache.get(key);
+    if (known) return known;
+    try {
+      const text = await this._storage.read(key);
+      if (text === null) return null;
+      const snapshot = readSnapshot(JSON.parse(text));
+      if (snapshot) this._articleCache.set(key, snapshot);
+      return snapshot;
+    } catch {
+      return null;
+    }
+  }
+
+  async writeCache(uid: number, query: string, snapshot: ListSnapshot): Promise<void> {
+    const key = this.cacheKey(uid, query);
+    this._articleCache.set(key, snapshot);
+    await this._storage.write(key, JSON.stringify(snapshot));
+    const indexKey = this._indexKey(uid);
+    const indexText = await this._storage.read(indexKey);
+    const keys = new Set(indexText === null ? [] : readCacheIndex(indexText));
+    keys.add(key);
+    await this._storage.write(indexKey, JSON.stringify([...keys]));
+  }
+
+  snapshot(): ListSnapshot {
+    return makeSnapshot(this._articles, this._total, this._totalAll, this._clock.now());
+  }
+
+  /** Drops every cached search of the user, keeping the unfiltered list. */
+  async invalidateSearches(uid: number): Promise<void> {
+    const indexKey = this._indexKey(uid);
+    const indexText = await this._storage.read(indexKey);
+    if (indexText === null) return;
+    const unfiltered = this.cacheKey(uid, '');
+    // Only this user's list keys are deleted, whatever a damaged index may name.
+    const prefix = this._userPrefix(uid);
+    for (const key of readCacheIndex(indexText)) {
+      if (key === unfiltered || !key.startsWith(prefix)) continue;
+      this._articleCache.delete(key);
+      await this._storage.delete(key);
+    }
+    await this._storage.write(indexKey, JSON.stringify([unfiltered]));
+  }
+
+  /**
+   * Applies a save or delete that the service confirmed to the cached lists: to the unfiltered
+   * snapshot when there is one (searches are then rebuilt from it), else to the list on screen.
+   * Supersedes any list request in flight.
+   */
+  async cacheMutation(uid: number, change: CacheChange): Promise<void> {
+    const { saved, newlyCreated = false, deletedID } = change;
+    this._articleGeneration++;
+    this._loading = false;
+    const cached = await this.readCache(uid, '');
+    if (this._account.session?.user.uId !== uid) return;
+    const base = cached ?? this.snapshot();
+    const search = cached ? '' : this._query;
+    let items = snapshotScripts(base);
+    let total = base.total;
+    let totalAll = base.totalAll;
+    if (saved) {
+      const existed = items.some((script) => script.serverID === saved.serverID);
+      items = items.filter((script) => script.serverID !== saved.serverID);
+      const matches = search === '' || bodyMatches(saved.body, search);
+      if (matches) items.unshift(saved);
+      if (matches && !existed && (newlyCreated || search !== '')) total++;
+      if (!matches && existed) total = Math.max(0, total - 1);
+      if (newlyCreated) totalAll++;
+    }
+    if (deletedID !== undefined) {
+      items = items.filter((script) => script.serverID !== deletedID);
+      total = Math.min(maxCount, Math.max(0, total - 1));
+      totalAll = Math.min(maxCount, Math.max(0, totalAll - 1));
+    }
+    const snapshot = makeSnapshot(items, total, totalAll, this._clock.now());
+    this._articleCache.set(this.cacheKey(uid, search), snapshot);
+    try {
+      await this.invalidateSearches(uid);
+      await this.writeCache(uid, search, snapshot);
+    } catch {
+      this._articleError = '台本已同步，但本地缓存写入失败，请检查存储空间。';
+    }
+    if (this._account.session?.user.uId === uid) {
+      await this.showCached(this._query);
+      this._changed();
+    }
+  }
+
+  /** Saves a script to the cloud (new when it has no server id) and applies it to the cache. */
+  async save(script: Script, typeChanged = false): Promise<void> {
+    const generation = this._account.sessionGeneration;
+    const uid = this._account.session?.user.uId ?? null;
+    const parameters: ApiParameters = { a_content: script.body };
+    if (script.serverID === null || typeChanged) {
+      parameters.a_type = String(ArticleType.code(script.type));
+    }
+    if (script.serverID !== null) {
+      parameters.do = 'update';
+      parameters.id = String(script.serverID);
+    }
+    const data = await this._account.authenticated(
+      script.serverID === null ? 'article_save' : 'article_edit',
+      parameters,
+    );
+    if (this._account.sessionGeneration !== generation || uid === null) {
+      throw new ApiException('账户已切换，请在当前账户重新保存');
+    }
+    const saved = Script.fromCloud(answerObject(data));
+    await this.cacheMutation(uid, { saved, newlyCreated: script.serverID === null });
+  }
+
+  /** Deletes a cloud script of the signed-in user; a script without a server id is left alone. */
+  async delete(script: Script): Promise<void> {
+    const session = this._account.session;
+    const serverID = script.serverID;
+    if (!session || serverID === null) return;
+    const generation = this._account.sessionGeneration;
+    const uid = session.user.uId;
+    await this._account.authenticated('article_edit', { do: 'del', id: String(serverID) });
+    if (this._account.sessionGeneration === generation) {
+      await this.cacheMutation(uid, { deletedID: serverID });
+    }
+  }
+}
