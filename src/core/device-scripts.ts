@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../foundation/clock';
+import { SerialQueue } from '../foundation/notifier';
 import { Script } from './models';
 import type { NativeAppStorage } from './storage';
 
@@ -20,12 +21,16 @@ export function welcomeScripts(now: number): Script[] {
   ];
 }
 
-/** The scripts kept on the device while nobody is signed in. */
+/**
+ * The scripts kept on the device while nobody is signed in. Every change of the list runs in
+ * order on one queue and reads the list inside its turn, so two changes at once both land.
+ */
 export class DeviceScripts {
   private readonly _storage: NativeAppStorage;
   private readonly _changed: () => void;
   private readonly _clock: Clock;
   private _scripts: Script[] = [];
+  private readonly _changes = new SerialQueue();
 
   constructor(storage: NativeAppStorage, changed: () => void, clock: Clock = systemClock) {
     this._storage = storage;
@@ -38,8 +43,10 @@ export class DeviceScripts {
   }
 
   /** Reads the device scripts; the welcome scripts when there are none or they cannot be read. */
-  async load(): Promise<void> {
-    this._scripts = await this._read();
+  load(): Promise<void> {
+    return this._changes.run(async () => {
+      this._scripts = await this._read();
+    });
   }
 
   private async _read(): Promise<Script[]> {
@@ -60,10 +67,12 @@ export class DeviceScripts {
   }
 
   /** Deletes every device script with the script's id; a failed write leaves the list as it was. */
-  async delete(script: Script): Promise<void> {
-    const rest = this._scripts.filter((item) => item.id !== script.id);
-    await this._storage.write(localScriptsKey, JSON.stringify(rest.map((item) => item.toJson())));
-    this._scripts = rest;
-    this._changed();
+  delete(script: Script): Promise<void> {
+    return this._changes.run(async () => {
+      const rest = this._scripts.filter((item) => item.id !== script.id);
+      await this._storage.write(localScriptsKey, JSON.stringify(rest.map((item) => item.toJson())));
+      this._scripts = rest;
+      this._changed();
+    });
   }
 }
