@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { frames } from './kit-touch';
+import { Touch, frames } from './kit-touch';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
 
@@ -55,5 +55,21 @@ test.describe('ReferenceInputSheet', () => {
     await page.touchscreen.tap(195, 100);
     await frames(page, 10);
     await expect(page.locator('[data-reference-sheet]')).toHaveCount(1);
+  });
+
+  test('the save-video sheet, opened not dismissible, neither follows a pull down nor closes', async ({
+    page,
+  }) => {
+    await page.goto('/e2e/harness.html?view=input-sheet');
+    await page.locator('[data-open]').tap();
+    const rest = await settledBox(page);
+    const touch = await Touch.on(page);
+    await touch.down({ x: 195, y: rest.y + 30 });
+    await touch.moveBy(0, 100, 10, 16);
+    expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
+    await page.waitForTimeout(100);
+    await touch.up();
+    expect(await settledBox(page)).toEqual(rest);
+    expect(await page.evaluate(() => window.inputLog)).toEqual([]);
   });
 });

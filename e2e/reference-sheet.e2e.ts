@@ -167,6 +167,56 @@ test.describe('ReferenceSheet', () => {
     for (const shift of shifts.slice(reached)) expect(shift).toBeCloseTo(70, 0);
   });
 
+  test('a sheet opened not dismissible keeps its place on a pull down and stays open', async ({
+    page,
+  }) => {
+    await open(page, 'fixed-sheet');
+    const rest = await settledBox(page, '[data-reference-sheet]');
+    const touch = await Touch.on(page);
+    const header = { x: 195, y: rest.y + 30 };
+    // A slow pull far past the 60-point rule: the sheet does not follow it down.
+    await touch.down(header);
+    await touch.moveBy(0, 120, 12, 16);
+    expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
+    await page.waitForTimeout(100);
+    await touch.up();
+    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
+    // Nor does a fast flick close it.
+    await touch.flick(header, 0, 45, 3);
+    await frames(page, 10);
+    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
+    // Pulled up it still stretches through the rubber band and springs back.
+    await touch.down(header);
+    await touch.moveBy(0, -50, 10, 16);
+    expect((await page.locator('[data-reference-sheet]').boundingBox())!.height - 300).toBeCloseTo(
+      20.7,
+      0,
+    );
+    await page.waitForTimeout(100);
+    await touch.up();
+    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
+    await page.touchscreen.tap(195, 100);
+    await frames(page, 10);
+    await expect(page.locator('[data-reference-sheet]')).toHaveCount(1);
+    expect(await log(page)).toEqual([]);
+  });
+
+  test('an expandable sheet opened not dismissible stops at its collapsed height', async ({
+    page,
+  }) => {
+    await open(page, 'fixed-expandable-sheet');
+    const rest = await settledBox(page, '[data-reference-sheet]');
+    const touch = await Touch.on(page);
+    await touch.down({ x: 195, y: rest.y + 30 });
+    await touch.moveBy(0, 150, 15, 16);
+    expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
+    await page.waitForTimeout(100);
+    await touch.up();
+    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
+    await expect(page.locator('[data-reference-sheet]')).toHaveCount(1);
+    expect(await log(page)).toEqual([]);
+  });
+
   test('the close button and the barrier close the sheet', async ({ page }) => {
     await open(page, 'sheet');
     await page.getByRole('button', { name: '关闭' }).last().tap();

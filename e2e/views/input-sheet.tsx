@@ -1,10 +1,14 @@
-// The input sheet: /e2e/harness.html?view=input-sheet
+// The input sheet, opened not dismissible like the save-video sheet:
+// /e2e/harness.html?view=input-sheet[&dark=1]
 import { useState } from 'react';
 import { ReferencePillButton } from '../../src/components/reference-design';
 import { ReferenceInputSheet } from '../../src/components/reference-input-sheet';
 import { showReferenceSheet } from '../../src/components/reference-sheet';
 import { useUiContext } from '../../src/ui/navigator';
 import { UiRoot } from '../../src/ui/root';
+import { darkTheme, lightTheme, useTheme } from '../../src/ui/theme';
+
+const params = new URLSearchParams(location.search);
 
 declare global {
   interface Window {
@@ -14,6 +18,7 @@ declare global {
 window.inputLog = [];
 
 function SaveVideoSheet() {
+  const theme = useTheme();
   const [text, setText] = useState('');
   const [enabled, setEnabled] = useState(true);
   const [results, setResults] = useState<string[]>([]);
@@ -33,7 +38,15 @@ function SaveVideoSheet() {
       footnote="支持抖音、快手、小红书的分享链接"
       action={<ReferencePillButton label="解析" onPressed={text ? search : null} />}
       results={results.map((r) => (
-        <div key={r} data-result style={{ padding: 14, borderRadius: 14, background: '#FFFFFF' }}>
+        <div
+          key={r}
+          data-result
+          style={{
+            padding: 14,
+            borderRadius: 14,
+            background: theme.brightness === 'dark' ? 'rgba(118, 118, 128, 0.24)' : '#FFFFFF',
+          }}
+        >
           {r}
         </div>
       ))}
@@ -58,7 +71,7 @@ function Launcher() {
 
 export default function InputSheetView() {
   return (
-    <UiRoot useHistory={false}>
+    <UiRoot useHistory={false} theme={params.get('dark') ? darkTheme : lightTheme}>
       <Launcher />
     </UiRoot>
   );

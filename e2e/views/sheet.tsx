@@ -1,5 +1,5 @@
-// Sheets and panels: /e2e/harness.html?view=sheet
-import { useState } from 'react';
+// Sheets and panels: /e2e/harness.html?view=sheet[&dark=1]
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ReferencePillButton } from '../../src/components/reference-design';
 import {
   ReferenceSheet,
@@ -7,10 +7,13 @@ import {
   showReferenceSheet,
 } from '../../src/components/reference-sheet';
 import { ReferenceSheetMotion, useSheetStretch } from '../../src/components/reference-sheet-motion';
+import { NativeStyleSlider } from '../../src/components/reference-slider';
 import { useLatest } from '../../src/ui/hooks';
 import { useUiContext } from '../../src/ui/navigator';
 import { UiRoot } from '../../src/ui/root';
-import { useLayoutEffect, useRef } from 'react';
+import { darkTheme, lightTheme, useTheme } from '../../src/ui/theme';
+
+const params = new URLSearchParams(location.search);
 
 declare global {
   interface Window {
@@ -24,6 +27,7 @@ window.panelRenders = 0;
 // A plain panel in the style of the prompter's settings sheet: grows by the motion's stretch.
 function Panel({ label }: { label: string }) {
   window.panelRenders++;
+  const theme = useTheme();
   const stretch = useSheetStretch();
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -43,7 +47,9 @@ function Panel({ label }: { label: string }) {
         height: 300,
         margin: '0 8px 8px',
         borderRadius: 38,
-        background: 'rgba(248, 248, 248, 0.95)',
+        background:
+          theme.brightness === 'dark' ? 'rgba(28, 28, 30, 0.95)' : 'rgba(248, 248, 248, 0.95)',
+        color: theme.label,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -76,8 +82,41 @@ function ExpandingSheet() {
   );
 }
 
+// Two level sliders in a sheet, in the style of the prompter's settings.
+function SliderSheet() {
+  const theme = useTheme();
+  const [levels, setLevels] = useState({ 字号: 55, 速度: 30 });
+  return (
+    <ReferenceSheet title="提词设置" height={260}>
+      <div style={{ padding: '8px 24px', display: 'flex', flexDirection: 'column', gap: 28 }}>
+        {(['字号', '速度'] as const).map((label) => (
+          <div key={label} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <div style={{ width: 40, fontSize: 17 }}>{label}</div>
+            <div style={{ flex: 1 }} data-row={label}>
+              <NativeStyleSlider
+                aria-label={label}
+                value={levels[label]}
+                min={10}
+                max={100}
+                divisions={90}
+                onChanged={(v) => setLevels((old) => ({ ...old, [label]: v }))}
+              />
+            </div>
+            <div
+              style={{ width: 32, fontVariantNumeric: 'tabular-nums', color: theme.secondaryLabel }}
+            >
+              {Math.round(levels[label])}
+            </div>
+          </div>
+        ))}
+      </div>
+    </ReferenceSheet>
+  );
+}
+
 function Launcher() {
   const context = useUiContext();
+  const theme = useTheme();
   const log = useLatest((entry: string) => window.sheetLog.push(entry));
   const open = (name: string, run: () => Promise<unknown>) => () => {
     void run().then((result) => log.current(`${name}:${String(result)}`));
@@ -111,7 +150,19 @@ function Launcher() {
           </ReferenceSheet>,
         ),
     ],
+    [
+      'fixed-sheet',
+      () =>
+        showReferenceSheet(
+          context,
+          <ReferenceSheet title="保存视频" height={300}>
+            <div style={{ padding: '8px 24px' }}>正在保存，请稍候。</div>
+          </ReferenceSheet>,
+          false,
+        ),
+    ],
     ['expanding-sheet', () => showReferenceSheet(context, <ExpandingSheet />)],
+    ['slider-sheet', () => showReferenceSheet(context, <SliderSheet />)],
     [
       'expandable-sheet',
       () =>
@@ -120,6 +171,17 @@ function Launcher() {
           <ReferenceSheet title="AI写稿" height={300} expandable>
             <div style={{ padding: '8px 24px' }}>向上拖动标题栏可以展开。</div>
           </ReferenceSheet>,
+        ),
+    ],
+    [
+      'fixed-expandable-sheet',
+      () =>
+        showReferenceSheet(
+          context,
+          <ReferenceSheet title="AI写稿" height={300} expandable>
+            <div style={{ padding: '8px 24px' }}>正在生成，请稍候。</div>
+          </ReferenceSheet>,
+          false,
         ),
     ],
   ];
@@ -138,7 +200,13 @@ function Launcher() {
       {Array.from({ length: 12 }, (_, i) => (
         <p
           key={i}
-          style={{ width: '100%', lineHeight: 1.6, color: '#333', margin: 0, fontSize: 20 }}
+          style={{
+            width: '100%',
+            lineHeight: 1.6,
+            color: theme.brightness === 'dark' ? '#C7C7CC' : '#333',
+            margin: 0,
+            fontSize: 20,
+          }}
         >
           台本列表的背景文字，用来检查毛玻璃效果是否正确地模糊了后面的内容。提词器、词板、拍摄、悬浮。
         </p>
@@ -149,7 +217,7 @@ function Launcher() {
 
 export default function SheetView() {
   return (
-    <UiRoot useHistory={false}>
+    <UiRoot useHistory={false} theme={params.get('dark') ? darkTheme : lightTheme}>
       <Launcher />
     </UiRoot>
   );

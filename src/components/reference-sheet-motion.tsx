@@ -41,12 +41,18 @@ export class SheetStretch extends ChangeNotifier {
 const StretchContext = createContext<SheetStretch | null>(null);
 const MotionContext = createContext<SheetMotionState | null>(null);
 
+/**
+ * Whether the popup around a panel may be dismissed. A popup that refuses the barrier tap also
+ * refuses a pull down on its panels, unless a panel says otherwise.
+ */
+export const PopupDismissibleContext = createContext(true);
+
 export interface ReferenceSheetMotionProps {
   children: ReactNode;
   /** Drags come only through `ReferenceSheetDragHandle`s, not from the whole panel. */
   handleOnly?: boolean;
   draggable?: boolean;
-  /** A downward pull may dismiss. */
+  /** A downward pull may dismiss; by default as the popup around it. */
   dismissible?: boolean;
   /** What dismissing does instead of popping the route. */
   onClose?: () => void;
@@ -59,6 +65,8 @@ interface MotionEnvironment {
   navigator: NavigatorState | null;
   route: Route<unknown> | null;
   mounted: boolean;
+  /** The dismissibility of the popup around the panel (true without one). */
+  popupDismissible?: boolean;
 }
 
 /**
@@ -94,7 +102,7 @@ export class SheetMotionState {
   }
 
   get dismissible(): boolean {
-    return this.env.props.dismissible ?? true;
+    return this.env.props.dismissible ?? this.env.popupDismissible ?? true;
   }
 
   get canDrag(): boolean {
@@ -232,13 +240,15 @@ export function ReferenceSheetMotion(props: ReferenceSheetMotionProps) {
   const media = useMedia();
   const navigator = useNavigatorOrNull();
   const route = useRoute();
+  const popupDismissible = useContext(PopupDismissibleContext);
   const [state] = useState(
-    () => new SheetMotionState({ props, media, navigator, route, mounted: true }),
+    () =>
+      new SheetMotionState({ props, media, navigator, route, mounted: true, popupDismissible }),
   );
   const element = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    state.env = { props, media, navigator, route, mounted: true };
+    state.env = { props, media, navigator, route, mounted: true, popupDismissible };
   });
 
   useLayoutEffect(() => {

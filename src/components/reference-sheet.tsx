@@ -1,4 +1,5 @@
 import {
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -31,6 +32,7 @@ import {
   type SheetLayoutInput,
 } from './reference-sheet-physics';
 import {
+  PopupDismissibleContext,
   ReferenceSheetDragHandle,
   ReferenceSheetMotion,
   sheetSpring,
@@ -102,7 +104,9 @@ export class ReferenceSheetRoute<T = unknown> extends Route<T> {
       },
       builder: () => (
         <ThemeProvider theme={theme}>
-          <PopupArea>{builder()}</PopupArea>
+          <PopupDismissibleContext.Provider value={dismissible}>
+            <PopupArea>{builder()}</PopupArea>
+          </PopupDismissibleContext.Provider>
         </ThemeProvider>
       ),
     });
@@ -145,7 +149,10 @@ export interface ReferenceSheetProps {
   expanded?: boolean;
   /** The header drags the sheet between collapsed and full height. */
   expandable?: boolean;
-  /** Pulling the sheet down may close it. */
+  /**
+   * Pulling the sheet down may close it. Never in a popup that is not dismissible: there a pull
+   * down does not move the sheet below its resting place.
+   */
   dismissible?: boolean;
   /** Glass tint as #RRGGBB. */
   color?: string;
@@ -162,6 +169,8 @@ const easeOutCss = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 export function ReferenceSheet(props: ReferenceSheetProps) {
   const navigator = useNavigatorOrNull();
   const route = useRoute();
+  const popupDismissible = useContext(PopupDismissibleContext);
+  const dismissible = (props.dismissible ?? true) && popupDismissible;
   const latest = useLatest(props);
   const close = (): void => {
     const { onClose } = latest.current;
@@ -172,10 +181,10 @@ export function ReferenceSheet(props: ReferenceSheetProps) {
     <ReferenceSheetMotion
       handleOnly
       draggable={!props.expandable}
-      dismissible={props.dismissible ?? true}
+      dismissible={dismissible}
       onClose={close}
     >
-      <SheetBody {...props} close={close} />
+      <SheetBody {...props} dismissible={dismissible} close={close} />
     </ReferenceSheetMotion>
   );
 }
@@ -326,6 +335,8 @@ function SheetBody(props: ReferenceSheetProps & { close: () => void }) {
       if (drag.keyboardDrag) return;
       drag.dragDistance += dy;
       drag.rawExtent -= dy / drag.dragTravel;
+      // A sheet that may not be closed does not follow a pull below its collapsed height.
+      if (env.current.props.dismissible === false) drag.rawExtent = Math.max(0, drag.rawExtent);
       const raw = drag.rawExtent;
       extent.value =
         raw > max
