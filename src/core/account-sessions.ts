@@ -301,7 +301,8 @@ export class AccountSessions {
 
   /**
    * Calls an action as the signed-in user. A rejected sign-in ends the session (unless another
-   * sign-in or sign-out came first); the failure reaches the caller either way.
+   * sign-in or sign-out came first); the failure reaches the caller either way, or the host's
+   * failure when the session key cannot be deleted.
    */
   async authenticated(
     action: string,
@@ -314,13 +315,8 @@ export class AccountSessions {
       try {
         return await this._api.call(action, parameters, session.token, cancellation);
       } catch (error) {
-        if (this._rejectedNow(error, generation)) {
-          try {
-            await this.invalidateSession();
-          } catch {
-            // The next call tries again.
-          }
-        }
+        // A session key the host cannot delete is the caller's failure: the session stays.
+        if (this._rejectedNow(error, generation)) await this.invalidateSession();
         throw error;
       }
     }
