@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannel, HostError, MethodChannel, MissingHostMethodError } from './channels';
-import { WebViewBridge } from './host-bridge';
+import { WebViewBridge, type HostValue } from './host-bridge';
 
 /** A native host at the other end of a WebViewBridge, speaking the JSON wire format. */
 function connect() {
@@ -117,7 +117,7 @@ describe('WebViewBridge', () => {
     ]);
   });
 
-  it('drops malformed messages and answers for unknown ids', async () => {
+  it('drops malformed messages that carry no call id, and answers for unknown ids', async () => {
     const { bridge, sent, reply } = connect();
     let handled = 0;
     new MethodChannel('c', bridge).setMethodCallHandler(() => {
@@ -128,7 +128,6 @@ describe('WebViewBridge', () => {
     bridge.receive('not json');
     bridge.receive('[1,2]');
     reply({ type: 'call', channel: 'c', method: 'm', args: null });
-    reply({ type: 'call', id: 5, channel: 'c', args: null });
     reply({ type: 'result', id: 99, result: 1 });
     reply({ type: 'result', id: 1, result: 'ok' });
     await expect(pending).resolves.toBe('ok');
@@ -163,5 +162,133 @@ describe('WebViewBridge', () => {
     await expect(result).resolves.toBe(5);
     expect(posted).toHaveLength(1);
     expect(WebViewBridge.detect({} as Window)).toBeUndefined();
+  });
+
+  describe('malformed host calls', () => {
+    /** A host that keeps the raw texts, since deep values cannot be compared as objects. */
+    function rawConnect() {
+      const texts: string[] = [];
+      const bridge = new WebViewBridge((text) => texts.push(text));
+      return { bridge, texts };
+    }
+    const deepList = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+    it.each<[string, string]>([
+      ['no method', '{"type":"call","id":5,"channel":"c","args":null}'],
+      ['a channel that is no text', '{"type":"call","id":5,"channel":1,"method":"m"}'],
+      ['an unknown tag', '{"type":"call","id":5,"channel":"c","method":"m","args":{"$type":"x"}}'],
+      [
+        'a tag that is no text',
+        '{"type":"call","id":5,"channel":"c","method":"m","args":{"$type":{"toString":null,"valueOf":null}}}',
+      ],
+      [
+        'arguments nested thousands deep',
+        `{"type":"call","id":5,"channel":"c","method":"m","args":${deepList(20_000)}}`,
+      ],
+      [
+        'a map id nested too deep',
+        `{"type":"call","id":{"k":${deepList(80)}},"channel":"c","method":"m"}`,
+      ],
+      [
+        'an id nested thousands deep',
+        `{"type":"call","id":${deepList(20_000)},"channel":"c","method":"m"}`,
+      ],
+    ])('answers a call with %s once, with the codec error and its id', async (_name, text) => {
+      const { bridge, texts } = rawConnect();
+      let handled = 0;
+      bridge.setMethodHandler('c', () => {
+        handled++;
+        return null;
+      });
+      bridge.receive(text);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(handled).toBe(0);
+      expect(texts).toHaveLength(1);
+      const answer = JSON.parse(texts[0]!) as Record<string, unknown>;
+      expect(answer).toMatchObject({ type: 'error', code: 'codec', details: null });
+      expect(typeof answer.message).toBe('string');
+      // The id comes back exactly as the host wrote it.
+      const idText = /"id":(.*?),"channel"/.exec(text)![1]!;
+      expect(texts[0]!.startsWith(`{"id":${idText},`)).toBe(true);
+    });
+
+    it.each<[string, () => HostValue]>([
+      ['a result the codec cannot carry', () => ({ when: new Date() }) as never],
+      [
+        'an error whose details the codec cannot carry',
+        () => {
+          throw new HostError('busy', null, { when: new Date() } as never);
+        },
+      ],
+    ])('answers once with the codec error when a handler gives %s', async (_name, handler) => {
+      const { bridge, sent, reply } = connect();
+      bridge.setMethodHandler('c', handler);
+      reply({ type: 'call', id: 'a', channel: 'c', method: 'm' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent).toEqual([
+        { type: 'error', id: 'a', code: 'codec', message: expect.any(String), details: null },
+      ]);
+    });
+
+    it('lets no failure escape when the endpoint refuses an answer', async () => {
+      const bridge = new WebViewBridge(() => {
+        throw new Error('endpoint gone');
+      });
+      bridge.setMethodHandler('c', () => 1);
+      expect(() =>
+        bridge.receive(JSON.stringify({ type: 'call', id: 1, channel: 'c', method: 'm' })),
+      ).not.toThrow();
+      // An unhandled rejection here would fail the run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  });
+
+  describe('keys are data', () => {
+    it.each([
+      ['"__proto__"', '{"__proto__":{"x":1}}'],
+      ['"constructor"', '{"constructor":{"name":"n"}}'],
+      ['"hasOwnProperty"', '{"hasOwnProperty":true,"a":[{"__proto__":null}]}'],
+    ])('echoes arguments with a %s key exactly', async (_name, argsText) => {
+      const texts: string[] = [];
+      const bridge = new WebViewBridge((text) => texts.push(text));
+      bridge.setMethodHandler('c', (_method, args) => args);
+      bridge.receive(`{"type":"call","id":1,"channel":"c","method":"echo","args":${argsText}}`);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(texts).toEqual([`{"id":1,"type":"result","result":${argsText}}`]);
+    });
+
+    it('gives a result with a "__proto__" key as an entry', async () => {
+      const { bridge } = connect();
+      const result = bridge.invoke('c', 'm', null);
+      bridge.receive('{"type":"result","id":1,"result":{"__proto__":{"admin":true}}}');
+      const value = (await result) as Record<string, unknown>;
+      expect(value.admin).toBeUndefined();
+      expect(Object.keys(value)).toEqual(['__proto__']);
+    });
+
+    it.each([
+      ['a call', '{"type":"call","channel":"c","method":"m"}'],
+      ['an answer', '{"type":"result","result":5}'],
+    ])('reads no inherited field: %s without an id stays unmatched', async (_name, text) => {
+      const { bridge, sent } = connect();
+      let handled = 0;
+      bridge.setMethodHandler('c', () => {
+        handled++;
+        return null;
+      });
+      let settled = false;
+      void bridge.invoke('c', 'm', null).finally(() => (settled = true));
+      const prototype = Object.prototype as unknown as Record<string, unknown>;
+      prototype.id = 1;
+      try {
+        bridge.receive(text);
+      } finally {
+        delete prototype.id;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(handled).toBe(0);
+      expect(settled).toBe(false);
+      expect(sent.map((message) => message.type)).toEqual(['call']);
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { HostError, MissingHostMethodError, type MethodCallHandler } from './host-errors';
 import { ChannelListeners } from './channel-listeners';
-import { decodeHostValue, encodeHostValue } from './host-codec';
+import { HostCodecError, decodeHostValue, encodeHostValue, maxNesting } from './host-codec';
 import type { HostValue } from './host-value';
 
 export { isHostMap, type HostMap, type HostValue } from './host-value';
@@ -115,8 +115,10 @@ export class WebViewBridge implements HostBridge {
 
   /** The bridge to the native host that injected itself into this page, if there is one. */
   static detect(win: Window = window): WebViewBridge | undefined {
-    const endpoint = win.nuvHost ?? win.webkit?.messageHandlers?.nuvHost;
-    if (!endpoint || typeof endpoint.postMessage !== 'function') return undefined;
+    const endpoint = [win.nuvHost, win.webkit?.messageHandlers?.nuvHost].find(
+      (candidate) => typeof candidate?.postMessage === 'function',
+    );
+    if (!endpoint) return undefined;
     const bridge = new WebViewBridge((text) => endpoint.postMessage(text));
     win.nuvHostReceive = (text) => bridge.receive(text);
     return bridge;
@@ -124,15 +126,21 @@ export class WebViewBridge implements HostBridge {
 
   invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
     const id = this._nextId++;
-    let encodedArgs: unknown;
+    let text: string;
     try {
-      encodedArgs = encodeHostValue(args);
+      text = JSON.stringify({ type: 'call', id, channel, method, args: encodeHostValue(args) });
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error as Error);
     }
     return new Promise<HostValue>((resolve, reject) => {
       this._pending.set(id, { channel, method, resolve, reject });
-      this._post({ type: 'call', id, channel, method, args: encodedArgs });
+      try {
+        this._send(text);
+      } catch (error) {
+        // The host never saw the call, so no answer will come for it.
+        this._pending.delete(id);
+        reject(error as Error);
+      }
     });
   }
 
@@ -149,17 +157,21 @@ export class WebViewBridge implements HostBridge {
     return this._listeners.add(channel, onEvent, onError);
   }
 
-  /** Delivers one message from the host. Malformed messages are dropped. */
+  /**
+   * Delivers one message from the host. A host call that carries an id is answered exactly once,
+   * a malformed one with the codec error; every other malformed message is dropped.
+   */
   receive(text: string): void {
-    let message: WireMessage;
+    if (typeof text !== 'string') return;
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-      message = parsed as WireMessage;
+      parsed = JSON.parse(text);
     } catch {
       return;
     }
-    switch (message.type) {
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    const message = parsed as WireMessage;
+    switch (field(message, 'type')) {
       case 'result':
       case 'error':
       case 'notImplemented':
@@ -178,14 +190,15 @@ export class WebViewBridge implements HostBridge {
   }
 
   private _settle(message: WireMessage): void {
-    const id = message.id;
+    const id = field(message, 'id');
     if (typeof id !== 'number') return;
     const pending = this._pending.get(id);
     if (!pending) return;
     this._pending.delete(id);
+    const type = field(message, 'type');
     try {
-      if (message.type === 'result') pending.resolve(decodeHostValue(message.result ?? null));
-      else if (message.type === 'notImplemented')
+      if (type === 'result') pending.resolve(decodeHostValue(field(message, 'result') ?? null));
+      else if (type === 'notImplemented')
         pending.reject(new MissingHostMethodError(pending.channel, pending.method));
       else pending.reject(hostErrorOf(message));
     } catch (error) {
@@ -194,54 +207,59 @@ export class WebViewBridge implements HostBridge {
   }
 
   private async _answer(message: WireMessage): Promise<void> {
-    const { id, channel, method } = message;
     // Without an id the answer could not be matched, so the call is not run at all.
-    if (!('id' in message) || typeof channel !== 'string' || typeof method !== 'string') return;
+    if (!Object.hasOwn(message, 'id')) return;
+    const id = field(message, 'id');
+    const channel = field(message, 'channel');
+    const method = field(message, 'method');
     let args: HostValue;
     try {
-      args = decodeHostValue(message.args ?? null);
+      if (nestsDeeper(id, maxNesting)) throw new HostCodecError('the call id nests too deep');
+      if (typeof channel !== 'string' || typeof method !== 'string')
+        throw new HostCodecError('a call needs a channel and a method text');
+      args = decodeHostValue(field(message, 'args') ?? null);
     } catch (error) {
-      this._post({
-        type: 'error',
-        id,
-        code: 'codec',
-        message: (error as Error).message,
-        details: null,
-      });
+      this._reply(id, codecAnswer(error));
       return;
     }
     const outcome = await answerHostCall(this._handlers.get(channel), channel, method, args);
+    let answer: WireMessage;
     try {
       if (outcome.kind === 'result')
-        this._post({ type: 'result', id, result: encodeHostValue(outcome.result) });
-      else if (outcome.kind === 'notImplemented') this._post({ type: 'notImplemented', id });
+        answer = { type: 'result', result: encodeHostValue(outcome.result) };
+      else if (outcome.kind === 'notImplemented') answer = { type: 'notImplemented' };
       else
-        this._post({
+        answer = {
           type: 'error',
-          id,
           code: outcome.error.code,
           message: outcome.error.hostMessage,
           details: encodeHostValue(outcome.error.details),
-        });
+        };
     } catch (error) {
-      this._post({
-        type: 'error',
-        id,
-        code: 'codec',
-        message: (error as Error).message,
-        details: null,
-      });
+      answer = codecAnswer(error);
+    }
+    this._reply(id, answer);
+  }
+
+  /** Sends the one answer of a host call, with the call's id exactly as the host wrote it. */
+  private _reply(id: unknown, answer: WireMessage): void {
+    const rest = JSON.stringify(answer);
+    const text = `{"id":${stringifyJson(id)}${rest === '{}' ? '}' : `,${rest.slice(1)}`}`;
+    try {
+      this._send(text);
+    } catch {
+      // The host's endpoint refused the text; nothing else can reach it.
     }
   }
 
   private _deliver(message: WireMessage): void {
-    const channel = message.channel;
+    const channel = field(message, 'channel');
     if (typeof channel !== 'string') return;
     if (this._listeners.count(channel) === 0) return;
-    if (message.type === 'event') {
+    if (field(message, 'type') === 'event') {
       let event: HostValue;
       try {
-        event = decodeHostValue(message.event ?? null);
+        event = decodeHostValue(field(message, 'event') ?? null);
       } catch {
         return;
       }
@@ -256,14 +274,82 @@ export class WebViewBridge implements HostBridge {
   }
 }
 
+/** A field of a message the host sent: its own entry only, never one inherited from `Object`. */
+function field(message: WireMessage, key: string): unknown {
+  return Object.hasOwn(message, key) ? message[key] : undefined;
+}
+
+function codecAnswer(error: unknown): WireMessage {
+  return {
+    type: 'error',
+    code: 'codec',
+    message: error instanceof HostCodecError ? error.message : 'the message could not be read',
+    details: null,
+  };
+}
+
+/** Whether a parsed JSON value has lists or objects nested more than `limit` deep. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (limit === 0) return true;
+  const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  return items.some((item) => nestsDeeper(item, limit - 1));
+}
+
+/**
+ * JSON text of a parsed JSON value, without recursion, so that an id of any depth the parser
+ * accepted can be echoed (the engine's own `JSON.stringify` overflows its stack on deep values).
+ */
+function stringifyJson(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (!nestsDeeper(value, maxNesting)) return JSON.stringify(value);
+  const parts: string[] = [];
+  // Each entry is either a value still to write or a ready piece of text (brackets, commas).
+  const work: ({ value: unknown } | string)[] = [{ value }];
+  while (work.length > 0) {
+    const next = work.pop()!;
+    if (typeof next === 'string') {
+      parts.push(next);
+      continue;
+    }
+    const item = next.value;
+    if (item === null || typeof item !== 'object') {
+      parts.push(JSON.stringify(item) ?? 'null');
+      continue;
+    }
+    const pieces: ({ value: unknown } | string)[] = [];
+    if (Array.isArray(item)) {
+      pieces.push('[');
+      item.forEach((element: unknown, index) => {
+        if (index > 0) pieces.push(',');
+        pieces.push({ value: element });
+      });
+      pieces.push(']');
+    } else {
+      pieces.push('{');
+      Object.entries(item).forEach(([key, element], index) => {
+        pieces.push(`${index > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+        pieces.push({ value: element });
+      });
+      pieces.push('}');
+    }
+    for (let i = pieces.length - 1; i >= 0; i--) work.push(pieces[i]!);
+  }
+  return parts.join('');
+}
+
 function hostErrorOf(message: WireMessage): HostError {
-  const code = typeof message.code === 'string' ? message.code : 'error';
-  const text = typeof message.message === 'string' ? message.message : null;
+  const code = field(message, 'code');
+  const text = field(message, 'message');
   let details: HostValue = null;
   try {
-    details = decodeHostValue(message.details ?? null);
+    details = decodeHostValue(field(message, 'details') ?? null);
   } catch {
     details = null;
   }
-  return new HostError(code, text, details);
+  return new HostError(
+    typeof code === 'string' ? code : 'error',
+    typeof text === 'string' ? text : null,
+    details,
+  );
 }

@@ -61,11 +61,51 @@ function floatsFromBase64(text: string, size: 4 | 8): Float32Array | Float64Arra
   return out;
 }
 
-/** Turns a codec value into its JSON-ready form. Throws for values the codec cannot carry. */
+/**
+ * Lists and maps nest at most this deep in the JSON form (the outermost list or map is level 1;
+ * a tagged map's wrapper and the map inside it are two levels). Deeper values are codec errors, so
+ * neither side can exhaust the other's stack, and a cyclic value fails instead of recursing.
+ */
+export const maxNesting = 64;
+
+function tooDeep(): HostCodecError {
+  return new HostCodecError(`lists and maps nest deeper than ${maxNesting} levels`);
+}
+
+/** An object that holds only data: no prototype, so any key, even "__proto__", is a plain entry. */
+function dataObject<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** Sets an entry as an own data property, whatever its key. */
+function put<T>(object: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(object, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/** An own entry of a JSON object, never something inherited. */
+function own(object: object, key: string): unknown {
+  return Object.hasOwn(object, key) ? (object as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * Turns a codec value into its JSON-ready form. Throws `HostCodecError` for values the codec
+ * cannot carry, including lists and maps nested deeper than `maxNesting`.
+ */
 export function encodeHostValue(value: HostValue): unknown {
+  return encodeAt(value, 0);
+}
+
+function encodeAt(value: HostValue, depth: number): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  // Everything else becomes a JSON list or object, one level deeper.
+  if (depth >= maxNesting) throw tooDeep();
   if (typeof value === 'number') {
-    if (Number.isFinite(value)) return value;
     return {
       [TAG]: 'number',
       value: Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity',
@@ -74,57 +114,78 @@ export function encodeHostValue(value: HostValue): unknown {
   if (value instanceof Uint8Array) return { [TAG]: 'bytes', data: toBase64(value) };
   if (value instanceof Float32Array) return { [TAG]: 'float32', data: floatsToBase64(value) };
   if (value instanceof Float64Array) return { [TAG]: 'float64', data: floatsToBase64(value) };
-  if (Array.isArray(value)) return value.map(encodeHostValue);
+  if (Array.isArray(value)) return value.map((item) => encodeAt(item, depth + 1));
   if (typeof value === 'object' && isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encodeHostValue(item);
-    return TAG in value ? { [TAG]: 'map', value: out } : out;
+    const tagged = Object.hasOwn(value, TAG);
+    const inner = tagged ? depth + 1 : depth;
+    if (inner >= maxNesting) throw tooDeep();
+    const out = dataObject<unknown>();
+    for (const [key, item] of Object.entries(value)) put(out, key, encodeAt(item, inner + 1));
+    return tagged ? { [TAG]: 'map', value: out } : out;
   }
   throw new HostCodecError(`the message codec cannot carry ${describe(value)}`);
 }
 
-/** Reads a value of the JSON form back. Throws `HostCodecError` for a malformed tag. */
+/**
+ * Reads a value of the JSON form back. Throws `HostCodecError` for a malformed tag or for lists
+ * and maps nested deeper than `maxNesting`. Maps come back as prototype-free objects, so every
+ * key the host sent ("__proto__", "constructor" …) is an ordinary entry.
+ */
 export function decodeHostValue(json: unknown): HostValue {
+  return decodeAt(json, 0);
+}
+
+function decodeAt(json: unknown, depth: number): HostValue {
   if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
   if (typeof json === 'number') return json;
-  if (Array.isArray(json)) return json.map(decodeHostValue);
+  if (Array.isArray(json)) {
+    if (depth >= maxNesting) throw tooDeep();
+    return json.map((item: unknown) => decodeAt(item, depth + 1));
+  }
   if (typeof json === 'object') {
-    const object = json as Record<string, unknown>;
-    if (TAG in object) return decodeTagged(object);
-    const out: Record<string, HostValue> = {};
-    for (const [key, item] of Object.entries(object)) out[key] = decodeHostValue(item);
-    return out;
+    if (depth >= maxNesting) throw tooDeep();
+    if (Object.hasOwn(json, TAG)) return decodeTagged(json, depth);
+    return decodeEntries(json, depth + 1);
   }
   throw new HostCodecError(`unexpected JSON value ${describe(json)}`);
 }
 
-function decodeTagged(object: Record<string, unknown>): HostValue {
-  const tag = object[TAG];
+function decodeEntries(object: object, depth: number): HostValue {
+  const out = dataObject<HostValue>();
+  for (const [key, item] of Object.entries(object)) put(out, key, decodeAt(item, depth));
+  return out;
+}
+
+function decodeTagged(object: object, depth: number): HostValue {
+  const tag = own(object, TAG);
   switch (tag) {
     case 'bytes':
-      return fromBase64(requireString(object.data));
+      return fromBase64(requireString(own(object, 'data')));
     case 'float32':
-      return floatsFromBase64(requireString(object.data), 4);
+      return floatsFromBase64(requireString(own(object, 'data')), 4);
     case 'float64':
-      return floatsFromBase64(requireString(object.data), 8);
+      return floatsFromBase64(requireString(own(object, 'data')), 8);
     case 'number': {
-      const text = object.value;
+      const text = own(object, 'value');
       if (text === 'NaN') return NaN;
       if (text === 'Infinity') return Infinity;
       if (text === '-Infinity') return -Infinity;
       throw new HostCodecError('unknown special number');
     }
     case 'map': {
-      const inner = object.value;
+      const inner = own(object, 'value');
       if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
         throw new HostCodecError('a tagged map holds no object');
-      const out: Record<string, HostValue> = {};
-      for (const [key, item] of Object.entries(inner as Record<string, unknown>))
-        out[key] = decodeHostValue(item);
-      return out;
+      if (depth + 1 >= maxNesting) throw tooDeep();
+      return decodeEntries(inner, depth + 2);
     }
     default:
-      throw new HostCodecError(`unknown tag ${String(tag)}`);
+      // Only a text tag is quoted: any other JSON value could be too large or unprintable.
+      throw new HostCodecError(
+        typeof tag === 'string'
+          ? `unknown tag ${JSON.stringify(tag.slice(0, 40))}`
+          : `a tag that is not a text (${tag === null ? 'null' : Array.isArray(tag) ? 'a list' : typeof tag})`,
+      );
   }
 }
 
@@ -134,12 +195,14 @@ function requireString(value: unknown): string {
 }
 
 function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
+/** What kind of value this is, from the engine's own tag: never code or keys of the value. */
 function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
-  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'an object';
+  if (typeof value === 'object' && value !== null)
+    return Object.prototype.toString.call(value).slice(8, -1);
   return typeof value;
 }
