@@ -23,18 +23,29 @@ export const ArticleType = {
 
 /**
  * Reads an integer from a JSON or storage value: a number is cut towards zero, anything else is
- * read as the text of an integer, and what is neither gives the fallback.
+ * read as the text of a signed 64-bit integer (decimal or "0x" hexadecimal), and what is neither
+ * gives the fallback.
  */
 export function jsonInt(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
   // A list or map has no integer text; String() would read a one-element list [5] as "5".
   if (value === null || value === undefined || typeof value === 'object') return fallback;
   const text = String(value).trim();
-  if (/^[+-]?\d+$/.test(text)) return Number(text);
-  const hex = /^([+-]?)0x([0-9a-f]+)$/i.exec(text);
-  if (hex) return (hex[1] === '-' ? -1 : 1) * parseInt(hex[2]!, 16);
-  return fallback;
+  let integer: bigint;
+  if (/^[+-]?\d+$/.test(text)) {
+    integer = BigInt(text);
+  } else {
+    const hex = /^([+-]?)(0x[0-9a-f]+)$/i.exec(text);
+    if (!hex) return fallback;
+    integer = hex[1] === '-' ? -BigInt(hex[2]!) : BigInt(hex[2]!);
+  }
+  // A text beyond the signed 64-bit range is no integer the service or the device could mean.
+  if (integer < minInt64 || integer > maxInt64) return fallback;
+  return Number(integer);
 }
+
+const minInt64 = -(2n ** 63n);
+const maxInt64 = 2n ** 63n - 1n;
 
 /** A random RFC 4122 version 4 UUID text from the platform's secure random source. */
 export function newRequestID(): string {
