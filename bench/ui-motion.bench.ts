@@ -1,16 +1,18 @@
 // Cost of one frame of the UI layer's motion outside the browser: an AnimationController driven
-// by the sheet spring, and a ScrollController flinging with the bouncing physics into a spring
-// back. Prints frames per second and the share of a 60 Hz frame budget one frame costs, as the
+// by the sheet spring, a ScrollController flinging with the bouncing physics into a spring back,
+// and both with a plain Ticker sharing one frame of the scheduler. Prints frames per second and the share of a 60 Hz frame budget one frame costs, as the
 // median and the best of several rounds (the machine may be shared).
 import { AnimationController } from '../src/ui/animation/controller.ts';
 import { SpringDescription, SpringSimulation, Tolerance } from '../src/ui/animation/simulation.ts';
-import type { FrameSource } from '../src/ui/animation/ticker.ts';
+import type { FrameSource } from '../src/foundation/frame-scheduler.ts';
+import { Ticker } from '../src/ui/animation/ticker.ts';
 import { ScrollController } from '../src/ui/scroll-controller.ts';
 
 const rounds = 9;
 const roundMs = 300;
 
-// A frame source whose single pending callback is run by hand, without allocating per frame.
+// A frame source whose single pending callback (the scheduler's) is run by hand, without
+// allocating per frame.
 class BenchFrames implements FrameSource {
   now = 0;
   private _callback: ((time: number) => void) | null = null;
@@ -68,6 +70,34 @@ function scrollFrames(): number {
   return count;
 }
 
+function sharedFrames(): number {
+  const frames = new BenchFrames();
+  const controller = AnimationController.unbounded({ value: 120, frameSource: frames });
+  controller.addListener(() => {
+    sink += controller.value;
+  });
+  const scroll = new ScrollController(frames);
+  scroll.setDimensions(800, 20000);
+  scroll.addListener(() => {
+    sink += scroll.offset;
+  });
+  const ticker = new Ticker((elapsed) => {
+    sink += elapsed;
+    if (!controller.isAnimating && !scroll.isScrolling) ticker.stop();
+  }, frames);
+  let count = 0;
+  const end = performance.now() + roundMs;
+  while (performance.now() < end) {
+    void controller.animateWith(new SpringSimulation(spring, 120, 0, -300, tolerance));
+    scroll.jumpTo(18000);
+    scroll.beginDrag();
+    scroll.endDrag(6000);
+    ticker.start();
+    while (frames.frame()) count++;
+  }
+  return count;
+}
+
 function report(label: string, run: () => number): void {
   run();
   const rates: number[] = [];
@@ -85,4 +115,5 @@ function report(label: string, run: () => number): void {
 
 report('sheet spring (AnimationController + listener)', springFrames);
 report('bouncing fling into spring back (ScrollController + listener)', scrollFrames);
+report('spring + fling + ticker in one scheduler frame', sharedFrames);
 if (Number.isNaN(sink)) console.log('unreachable');

@@ -1,9 +1,10 @@
 import { act, render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/notifier';
 import { setDefaultFrameSource } from './animation/ticker';
 import { ManualFrameSource } from '../testing/manual-frame-source';
-import { useListenable, useMounted, useTicker } from './hooks';
+import { useAnimationController, useListenable, useMounted, useTicker } from './hooks';
 
 afterEach(() => setDefaultFrameSource(null));
 
@@ -70,6 +71,36 @@ describe('useTicker', () => {
     frames.frame(20);
     expect(ticks.slice(3)).toEqual([0, 20]);
     unmount();
+    expect(frames.pending).toBe(0);
+  });
+});
+
+describe('frames of the hooks', () => {
+  it('a ticker and an animation controller share the default scheduler and its one frame', async () => {
+    const frames = new ManualFrameSource();
+    setDefaultFrameSource(frames);
+    const seen: string[] = [];
+    let start: () => Promise<boolean> = async () => false;
+    function View() {
+      const controller = useAnimationController({ duration: 64 });
+      useTicker(() => seen.push(`tick@${frames.scheduler.frameTime}`));
+      start = () => controller.forward();
+      useEffect(() => {
+        const listener = () => seen.push(`value@${frames.scheduler.frameTime}`);
+        controller.addListener(listener);
+        return () => controller.removeListener(listener);
+      }, [controller]);
+      return null;
+    }
+    const { unmount } = render(<View />);
+    const running = start();
+    expect(frames.pending).toBe(1);
+    frames.frame(16);
+    frames.frame(16);
+    // In subscription order: the ticker started on mount, the controller when it was started.
+    expect(seen).toEqual(['tick@16', 'tick@32', 'value@32']);
+    unmount();
+    expect(await running).toBe(false);
     expect(frames.pending).toBe(0);
   });
 });
