@@ -58,9 +58,10 @@ export function useLatest<T>(value: T): { readonly current: T } {
 }
 
 /**
- * Runs `onTick(elapsedMs)` once per frame while `active`. Pass `active = false` while the screen
- * is covered; the browser itself stops frames while the page is hidden. The ticker is released on
- * unmount.
+ * Runs `onTick(elapsedMs)` once per frame while `active`, from the default frame scheduler, so it
+ * shares each frame (and its time) with every animation controller and scroll motion. Pass
+ * `active = false` while the screen is covered; the browser itself stops frames while the page is
+ * hidden. The ticker is released on unmount.
  */
 export function useTicker(onTick: (elapsedMs: number) => void, active = true): Ticker {
   const latest = useLatest(onTick);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../testing/manual-timers';
 import { GestureArena, type ArenaMember } from './arena';
+import { TapGestureRecognizer } from './recognizers';
 import { VelocityTracker } from './velocity-tracker';
 
 describe('VelocityTracker', () => {
@@ -83,5 +85,39 @@ describe('GestureArena', () => {
     expect(log).toEqual([]);
     arena.close(1);
     expect(log).toEqual(['a-', 'b+']);
+  });
+});
+
+describe('TapGestureRecognizer', () => {
+  // A touch down whose arena stays open: only the delay can report the tap down.
+  function press(pointerId: number) {
+    const timers = new ManualTimers();
+    const tap = new TapGestureRecognizer();
+    tap.timers = timers;
+    const log: string[] = [];
+    tap.onTapDown = (x, y) => log.push(`down ${x},${y}`);
+    tap.onTapCancel = () => log.push('cancel');
+    const down = { pointerId, clientX: 5, clientY: 6, pointerType: 'touch', type: 'pointerdown' };
+    tap.addPointer(down as PointerEvent);
+    return { timers, tap, log };
+  }
+
+  it('reports a held touch as a tap down after 100 ms on the injected timers', () => {
+    const { timers, tap, log } = press(901);
+    timers.advance(99);
+    expect(log).toEqual([]);
+    timers.advance(1);
+    expect(log).toEqual(['down 5,6']);
+    tap.dispose();
+    expect(log).toEqual(['down 5,6', 'cancel']);
+  });
+
+  it('a touch given up before the delay never reports a tap down', () => {
+    const { timers, tap, log } = press(902);
+    timers.advance(50);
+    tap.dispose();
+    expect(timers.pendingCount).toBe(0);
+    timers.advance(100);
+    expect(log).toEqual([]);
   });
 });

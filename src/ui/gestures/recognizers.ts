@@ -1,3 +1,4 @@
+import { systemTimers, type Timer, type Timers } from '../../foundation/timers';
 import { maxFlingVelocity, minFlingVelocity } from '../animation/scroll-physics';
 import { gestureArena, type ArenaMember } from './arena';
 import { listenPointerDown, pointerRouter } from './pointer-router';
@@ -221,6 +222,8 @@ export class TapGestureRecognizer extends GestureRecognizer {
   onTapDown: ((x: number, y: number) => void) | null = null;
   onTap: ((x: number, y: number) => void) | null = null;
   onTapCancel: (() => void) | null = null;
+  /** Runs the delay before a held pointer reports its tap down. */
+  timers: Timers = systemTimers;
 
   private _pointer = -1;
   private _downX = 0;
@@ -231,7 +234,7 @@ export class TapGestureRecognizer extends GestureRecognizer {
   private _downReported = false;
   private _up = false;
   private _won = false;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: Timer | null = null;
 
   protected override isPointerAllowed(_event: PointerEvent): boolean {
     return this._pointer < 0;
@@ -245,10 +248,10 @@ export class TapGestureRecognizer extends GestureRecognizer {
     this._downReported = false;
     this._up = false;
     this._won = false;
-    this._timer = setTimeout(() => {
+    this._timer = this.timers.after(100, () => {
       this._timer = null;
       this._reportDown();
-    }, 100);
+    });
   }
 
   protected handleMove(event: PointerEvent): void {
@@ -299,7 +302,7 @@ export class TapGestureRecognizer extends GestureRecognizer {
   }
 
   private _finish(tapped: boolean): void {
-    if (this._timer) clearTimeout(this._timer);
+    this._timer?.cancel();
     this._timer = null;
     const reported = this._downReported;
     this._pointer = -1;
