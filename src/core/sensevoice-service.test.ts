@@ -182,6 +182,76 @@ describe('SenseVoiceService with a scripted worker', () => {
       expect(await codeOf(call(method, args))).toEqual(['sensevoice_arguments', '识别参数无效']);
   });
 
+  describe('integer and text arguments', () => {
+    const badNumbers: [string, HostValue][] = [
+      ['a numeric text', '9'],
+      ['a map', { value: 9 }],
+      ['bytes', new Uint8Array([9])],
+      ['a list', [9]],
+      ['a boolean', true],
+      ['NaN', Number.NaN],
+      ['infinity', Number.POSITIVE_INFINITY],
+    ];
+    const cases: [method: string, key: string, name: string, value: HostValue][] = [];
+    for (const method of [
+      'recognizer.start',
+      'recognizer.stop',
+      'recognizer.pause',
+      'recognizer.seek',
+      'recognizer.transcribeFile',
+      'recognizer.cancelFile',
+    ])
+      for (const [name, value] of badNumbers) cases.push([method, 'revision', name, value]);
+    for (const method of ['recognizer.start', 'recognizer.seek'])
+      for (const [name, value] of badNumbers) cases.push([method, 'location', name, value]);
+    for (const [name, value] of [
+      ['a number', 12],
+      ['bytes', new Uint8Array([65])],
+      ['a list', ['今天']],
+    ] as [string, HostValue][])
+      cases.push(['recognizer.start', 'text', name, value]);
+
+    it.each(cases)('%s refuses a "%s" that is %s', async (method, key, _name, value) => {
+      await call('recognizer.start', { session: 's', revision: 3, text: '今天天气很好' });
+      const args = { session: 's', path: join(dir, 'a.wav'), [key]: value };
+      expect(await codeOf(call(method, args))).toEqual(['sensevoice_arguments', '识别参数无效']);
+      // The refused call changed nothing: the session goes on at its revision, unpaused.
+      expect([service._follow.session, service._follow.revision, service._follow.paused]).toEqual([
+        's',
+        3,
+        false,
+      ]);
+      expect(workers).toHaveLength(1);
+      expect(service.fileSession).toBeUndefined();
+    });
+
+    it.each<[string, HostValue, number]>([
+      ['absent', undefined as unknown as HostValue, 0],
+      ['null', null, 0],
+      ['a fraction', 4.9, 4],
+      ['a negative fraction', -1.5, -1],
+    ])('reads a revision that is %s', async (_name, revision, read) => {
+      const args: Record<string, HostValue> = { session: 's' };
+      if (revision !== undefined) args.revision = revision;
+      await call('recognizer.start', args);
+      expect(service._follow.revision).toBe(read);
+    });
+
+    it('pauses and seeks with truncated revisions and locations', async () => {
+      const script = `大家好。${'一段很长的开场白'.repeat(20)}大家好。`;
+      await call('recognizer.start', { session: 's', revision: 1, text: script });
+      await call('recognizer.pause', { session: 's', revision: 2.7 });
+      expect([service._follow.revision, service._follow.paused]).toEqual([2, true]);
+      const second = script.lastIndexOf('大家好');
+      await call('recognizer.seek', { session: 's', revision: 3.2, location: second + 0.5 });
+      expect([service._follow.revision, service._follow.paused]).toEqual([3, false]);
+      answer = () => '大家好';
+      speak(host, 's', 3, 1.2);
+      await vi.waitFor(() => expect(host.callsOf('recognizer.result')).toHaveLength(1));
+      expect(host.callsOf('recognizer.result')[0]).toMatchObject({ location: second, length: 3 });
+    });
+  });
+
   it('answers an unknown method as not implemented', async () => {
     await expect(call('recognizer.dance', { session: 's' })).rejects.toBeInstanceOf(
       MissingHostMethodError,
@@ -204,7 +274,7 @@ describe('SenseVoiceService with a scripted worker', () => {
       '离线语音模型加载失败，请检查设备存储空间后重试。',
     ]);
     expect(service._follow.session).toBeUndefined();
-    expect(service.loading).toBeUndefined();
+    expect(service.workers.loading).toBe(false);
   });
 
   it('shares one load between two starts; the second session supersedes the first', async () => {
@@ -282,13 +352,69 @@ describe('SenseVoiceService with a scripted worker', () => {
     expect(workers).toHaveLength(2);
   });
 
-  it('stops the session and reports when the audio stream fails', async () => {
+  it('stops the session and reports when the audio stream fails, keeping the worker', async () => {
     await call('recognizer.start', { session: 's', revision: 2 });
     host.pushError(Channels.sensevoiceAudio, new HostError('mic', 'gone'));
     expect(service._follow.session).toBeUndefined();
     await vi.waitFor(() => expect(host.callsOf('recognizer.error')).toHaveLength(1));
-    expect(host.callsOf('recognizer.error')[0]).toMatchObject({ session: 's', revision: 2 });
+    expect(host.callsOf('recognizer.error')[0]).toEqual({
+      session: 's',
+      revision: 2,
+      message: '离线语音识别暂不可用，请重新打开 AI 跟随。',
+    });
+    // The stream failed, not the worker: it idles out as after a stop.
+    expect(workers[0]!.closed).toBe(false);
+    expect(service.worker).toBe(workers[0]);
+    timers.advance(30_000);
     expect(workers[0]!.closed).toBe(true);
+  });
+
+  it('lets a file transcription finish when the audio stream fails meanwhile', async () => {
+    await call('recognizer.start', { session: 's', revision: 1 });
+    let release!: () => void;
+    const decoding = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const hasStarted = new Promise<void>((resolve) => (started = resolve));
+    answer = async () => {
+      started();
+      await decoding;
+      return '第一段';
+    };
+    const path = join(dir, 'two.wav');
+    writeFileSync(path, wav(pcm(['speech', 1], ['quiet', 1], ['speech', 1])));
+    const file = call('recognizer.transcribeFile', { session: 'file', path });
+    await hasStarted;
+
+    host.pushError(Channels.sensevoiceAudio, new HostError('mic', 'gone'));
+    expect(service._follow.session).toBeUndefined();
+    // The file still holds the worker: no idle release while it runs.
+    timers.advance(60_000);
+    release();
+    expect(await file).toBe('第一段\n第一段');
+    expect(host.callsOf('recognizer.error')).toHaveLength(1);
+
+    await call('recognizer.start', { session: 't' });
+    expect(workers).toHaveLength(1);
+    expect(service.worker).toBe(workers[0]);
+  });
+
+  it('ignores audio events whose revision is not a number', async () => {
+    await call('recognizer.start', { session: 's' });
+    for (const revision of ['0', { n: 0 }, new Uint8Array(1), true, Number.NaN])
+      host.pushEvent(Channels.sensevoiceAudio, {
+        session: 's',
+        revision,
+        samples: floatBytes(1.2),
+      });
+    await Promise.resolve();
+    expect(workers[0]!.requests).toHaveLength(0);
+    // An absent or null revision is revision 0.
+    host.pushEvent(Channels.sensevoiceAudio, {
+      session: 's',
+      revision: null,
+      samples: floatBytes(1.2),
+    });
+    await vi.waitFor(() => expect(workers[0]!.requests).toHaveLength(1));
   });
 
   it('keeps the worker while in use and releases it 30 s after the last use', async () => {

@@ -11,8 +11,8 @@ import {
   type AssetBundle,
   type FileSystem,
 } from '../platform/files';
-import { isHostMap, type HostBridge, type HostValue } from '../platform/host-bridge';
-import { systemTimers, type Timer, type Timers } from '../foundation/timers';
+import { isHostMap, type HostBridge, type HostMap, type HostValue } from '../platform/host-bridge';
+import { systemTimers, type Timers } from '../foundation/timers';
 import { transcribeVideoAudio } from './sensevoice-file.ts';
 import {
   SenseVoiceFollowSession,
@@ -20,13 +20,13 @@ import {
   type SenseVoiceFollowResult,
 } from './sensevoice-session.ts';
 import { SenseVoiceStateError, SenseVoiceWorker } from './sensevoice-worker.ts';
+import {
+  SenseVoiceWorkerOwner,
+  type SenseVoiceServiceWorker,
+  type SenseVoiceWorkerLease,
+} from './sensevoice-worker-owner.ts';
 
-/** What the service needs of a recognition worker. */
-export interface SenseVoiceServiceWorker extends SenseVoiceDecoder {
-  close(): Promise<void>;
-  /** True once it can no longer transcribe (failed, ended or closed). */
-  readonly isClosed?: boolean;
-}
+export { idleRelease, type SenseVoiceServiceWorker } from './sensevoice-worker-owner.ts';
 
 export interface SenseVoiceModelFile {
   name: string;
@@ -54,9 +54,6 @@ export const SenseVoiceMessages = {
 
 const fileErrorCodes = new Set(['busy', 'cancelled', 'sensevoice_load', 'no_speech']);
 
-/** How long an unused worker is kept before it is closed. */
-export const idleRelease = 30_000;
-
 export interface PrepareModelOptions {
   channel: MethodChannel;
   files: FileSystem;
@@ -74,8 +71,36 @@ export interface SenseVoiceServiceOptions {
   createWorker?: (modelPath: string, tokensPath: string) => Promise<SenseVoiceServiceWorker>;
 }
 
-function integer(value: HostValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+const argumentsError = () => new HostError('sensevoice_arguments', SenseVoiceMessages.arguments);
+
+/** A key of the host's map; only its own keys count. */
+function field(map: HostMap, key: string): HostValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * An optional integer of the host: absent (or null) is 0, any finite number is truncated, and
+ * anything else (a text, a map, bytes…) is not an integer: `undefined`.
+ */
+function optionalInteger(map: HostMap, key: string): number | undefined {
+  const value = field(map, key);
+  if (value === undefined || value === null) return 0;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+/** An optional integer argument of a call; refused when present but not a number. */
+function integerArgument(args: HostMap, key: string): number {
+  const value = optionalInteger(args, key);
+  if (value === undefined) throw argumentsError();
+  return value;
+}
+
+/** An optional text argument of a call; refused when present but not a text. */
+function textArgument(args: HostMap, key: string): string {
+  const value = field(args, key);
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw argumentsError();
+  return value;
 }
 
 /** Counts an asset's bytes as they pass and fails when there are more or fewer than expected. */
@@ -98,8 +123,9 @@ async function* exactly(
 /**
  * The on-device recognizer as the host sees it: answers "nuv.teleprompter/sensevoice", feeds
  * the audio events of "nuv.teleprompter/sensevoice_audio" to the single follow session, reports
- * its results back, and transcribes WAV files. It loads at most one recognition worker, on first
- * need (concurrent needs share one load), and closes it after 30 idle seconds or a failure.
+ * its results back, and transcribes WAV files. The one recognition worker belongs to `workers`;
+ * the follow session and each file transcription hold a lease on it while they need it, so the
+ * worker is closed only after 30 s with no lease and no decode, or when it died.
  */
 export class SenseVoiceService {
   private readonly channel: MethodChannel;
@@ -110,10 +136,10 @@ export class SenseVoiceService {
   private readonly modelFiles: readonly SenseVoiceModelFile[];
   private readonly createWorker: NonNullable<SenseVoiceServiceOptions['createWorker']>;
 
+  /** Loads, shares and releases the recognition worker. */
+  readonly workers: SenseVoiceWorkerOwner;
+  private readonly _followLease: SenseVoiceWorkerLease;
   private _followSession: SenseVoiceFollowSession | undefined;
-  worker: SenseVoiceServiceWorker | undefined;
-  loading: Promise<SenseVoiceServiceWorker> | undefined;
-  releaseTimer: Timer | undefined;
   fileSession: string | undefined;
   fileCancelled = false;
   initialized = false;
@@ -127,16 +153,25 @@ export class SenseVoiceService {
     this.timers = options.timers ?? systemTimers;
     this.modelFiles = options.modelFiles ?? senseVoiceModelFiles;
     this.createWorker =
-      options.createWorker ?? ((model, tokens) => SenseVoiceWorker.create(model, tokens));
+      options.createWorker ??
+      ((model, tokens) => SenseVoiceWorker.create(model, tokens, { timers: this.timers }));
+    this.workers = new SenseVoiceWorkerOwner(() => this._loadDecoder(), this.timers);
+    this._followLease = this.workers.lease();
+  }
+
+  /** The loaded recognition worker, if any. */
+  get worker(): SenseVoiceServiceWorker | undefined {
+    return this.workers.worker;
   }
 
   /** The single follow session, made on first use. */
   get _follow(): SenseVoiceFollowSession {
+    // The session's lease is held from its start until it has stopped and its last decode ended.
     this._followSession ??= new SenseVoiceFollowSession({
-      getDecoder: () => this._getDecoder(),
+      getDecoder: () => this._followLease.decoder(),
       onResult: (result) => this._result(result),
       onError: (session, revision, error) => this._error(session, revision, error),
-      releaseWhenIdle: () => this._releaseWhenIdle(),
+      releaseWhenIdle: () => this._followLease.release(),
     });
     return this._followSession;
   }
@@ -153,16 +188,17 @@ export class SenseVoiceService {
   }
 
   async _handle(method: string, args: HostValue): Promise<HostValue> {
-    if (!isHostMap(args) || typeof args.session !== 'string')
-      throw new HostError('sensevoice_arguments', SenseVoiceMessages.arguments);
-    const session = args.session;
-    const revision = integer(args.revision);
+    if (!isHostMap(args)) throw argumentsError();
+    const session = field(args, 'session');
+    if (typeof session !== 'string') throw argumentsError();
+    const revision = integerArgument(args, 'revision');
     switch (method) {
       case 'recognizer.start': {
-        this._cancelRelease();
-        const text = typeof args.text === 'string' ? args.text : '';
+        const text = textArgument(args, 'text');
+        const location = integerArgument(args, 'location');
+        // Starting holds the follow session's lease, which cancels a pending idle release.
         try {
-          await this._follow.start(session, text, integer(args.location), revision);
+          await this._follow.start(session, text, location, revision);
         } catch {
           throw new HostError('sensevoice_load', SenseVoiceMessages.load);
         }
@@ -175,12 +211,13 @@ export class SenseVoiceService {
         this._follow.pause(session, revision);
         return null;
       case 'recognizer.seek':
-        this._follow.seek(session, integer(args.location), revision);
+        this._follow.seek(session, integerArgument(args, 'location'), revision);
         return null;
-      case 'recognizer.transcribeFile':
-        if (typeof args.path !== 'string' || args.path === '')
-          throw new HostError('sensevoice_arguments', SenseVoiceMessages.arguments);
-        return this._transcribeFile(session, args.path);
+      case 'recognizer.transcribeFile': {
+        const path = field(args, 'path');
+        if (typeof path !== 'string' || path === '') throw argumentsError();
+        return this._transcribeFile(session, path);
+      }
       case 'recognizer.cancelFile':
         if (this.fileSession === session) this.fileCancelled = true;
         return null;
@@ -193,12 +230,16 @@ export class SenseVoiceService {
   }
 
   _receiveAudio(event: HostValue): void {
-    if (!isHostMap(event) || typeof event.session !== 'string') return;
-    const samples = event.samples;
-    if (!(samples instanceof Uint8Array)) return;
-    this._follow.addBytes(event.session, integer(event.revision), samples);
+    if (!isHostMap(event)) return;
+    const session = field(event, 'session');
+    const samples = field(event, 'samples');
+    const revision = optionalInteger(event, 'revision');
+    if (typeof session !== 'string' || !(samples instanceof Uint8Array) || revision === undefined)
+      return;
+    this._follow.addBytes(session, revision, samples);
   }
 
+  /** Ends the follow session only: the worker is fine and may be busy with a file. */
   private _audioFailed(error: unknown): void {
     const follow = this._follow;
     const session = follow.session;
@@ -208,25 +249,7 @@ export class SenseVoiceService {
     this._error(session, revision, error);
   }
 
-  /** The loaded worker, or the load in progress (shared by every caller meanwhile). */
-  _getDecoder(): Promise<SenseVoiceServiceWorker> {
-    const worker = this.worker;
-    // A worker that died on its own is never handed out again.
-    if (worker && worker.isClosed) {
-      this.worker = undefined;
-      void worker.close();
-    } else if (worker) {
-      return Promise.resolve(worker);
-    }
-    if (!this.loading) {
-      const load = this._loadDecoder().finally(() => {
-        if (this.loading === load) this.loading = undefined;
-      });
-      this.loading = load;
-    }
-    return this.loading;
-  }
-
+  /** Prepares the model files and starts a worker on them; the owner calls it on first need. */
   async _loadDecoder(): Promise<SenseVoiceServiceWorker> {
     const dir = await SenseVoiceService.prepareModelFiles({
       channel: this.channel,
@@ -235,33 +258,7 @@ export class SenseVoiceService {
       modelFiles: this.modelFiles,
     });
     const [model, tokens] = this.modelFiles;
-    const worker = await this.createWorker(`${dir}/${model!.name}`, `${dir}/${tokens!.name}`);
-    this.worker = worker;
-    if (this._follow.session === undefined) this._releaseWhenIdle();
-    return worker;
-  }
-
-  get _decoderInUse(): boolean {
-    if (this.fileSession !== undefined) return true;
-    const follow = this._followSession;
-    return follow !== undefined && (follow.session !== undefined || follow.busy);
-  }
-
-  _releaseWhenIdle(): void {
-    this._cancelRelease();
-    if (this._decoderInUse) return;
-    this.releaseTimer = this.timers.after(idleRelease, () => {
-      this.releaseTimer = undefined;
-      if (this._decoderInUse) return;
-      const worker = this.worker;
-      this.worker = undefined;
-      void worker?.close();
-    });
-  }
-
-  private _cancelRelease(): void {
-    this.releaseTimer?.cancel();
-    this.releaseTimer = undefined;
+    return this.createWorker(`${dir}/${model!.name}`, `${dir}/${tokens!.name}`);
   }
 
   _result(result: SenseVoiceFollowResult): void {
@@ -277,10 +274,11 @@ export class SenseVoiceService {
       .catch(() => undefined);
   }
 
+  /**
+   * Tells the host its follow session ended. The error's own text stays here. A worker whose
+   * decode failed has already been dropped by its owner; after an audio stream error it is kept.
+   */
   _error(session: string, revision: number, _error: unknown): void {
-    const worker = this.worker;
-    this.worker = undefined;
-    void worker?.close();
     this.channel
       .invokeMethod('recognizer.error', {
         session,
@@ -295,15 +293,17 @@ export class SenseVoiceService {
     if (this.fileSession !== undefined) throw new HostError('busy', SenseVoiceMessages.busy);
     this.fileSession = session;
     this.fileCancelled = false;
-    this._cancelRelease();
+    // Holding the lease cancels a pending idle release.
+    const lease = this.workers.lease();
+    lease.hold();
     const checkCancelled = () => {
       if (this.fileCancelled) throw new HostError('cancelled', SenseVoiceMessages.cancelled);
     };
     try {
       checkCancelled();
-      let worker: SenseVoiceServiceWorker;
+      let worker: SenseVoiceDecoder;
       try {
-        worker = await this._getDecoder();
+        worker = await lease.decoder();
       } catch {
         throw new HostError('sensevoice_load', SenseVoiceMessages.load);
       }
@@ -321,7 +321,7 @@ export class SenseVoiceService {
       throw new HostError('sensevoice_file', SenseVoiceMessages.file);
     } finally {
       this.fileSession = undefined;
-      this._releaseWhenIdle();
+      lease.release();
     }
   }
 
@@ -365,11 +365,8 @@ export class SenseVoiceService {
   async dispose(): Promise<void> {
     this._stopAudio?.();
     this._stopAudio = undefined;
-    this._cancelRelease();
     this.channel.setMethodCallHandler(null);
     this.initialized = false;
-    const worker = this.worker ?? (await this.loading?.catch(() => undefined));
-    this.worker = undefined;
-    await worker?.close();
+    await this.workers.dispose();
   }
 }

@@ -19,12 +19,15 @@ export class SenseVoiceFollowResult {
 }
 
 export interface SenseVoiceFollowSessionOptions {
-  /** Gives the recognition worker, loading it if needed. */
+  /** Gives the recognition worker, loading it if needed; asking claims it for this session. */
   getDecoder: () => Promise<SenseVoiceDecoder> | SenseVoiceDecoder;
   onResult: (result: SenseVoiceFollowResult) => void;
   /** Called once when a current decode fails; the session has already stopped. */
   onError: (session: string, revision: number, error: unknown) => void;
-  /** Called when the session has stopped and no decode is in flight. */
+  /**
+   * Called when the session has stopped and no decode is in flight: it no longer needs the
+   * worker. Whether and when the worker closes is for its owner to decide.
+   */
   releaseWhenIdle: () => void;
 }
 
