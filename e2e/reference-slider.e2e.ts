@@ -28,7 +28,7 @@ test.describe('NativeStyleSlider', () => {
     await touch.moveBy((length / 90) * 0.4, 0, 2, 16);
     await page.waitForTimeout(150);
     expect(await log(page)).toEqual([]);
-    // Past the slop the thumb catches up with the finger; from then on each step reports once.
+    // The thumb stays under the finger past the slop; each step reports once.
     await touch.moveBy(12, 0, 4, 16);
     const first = (await log(page)).at(-1)!;
     await touch.moveBy(xOf(65.9) - (await touch.position()).x, 0, 30, 16);
@@ -69,6 +69,36 @@ test.describe('NativeStyleSlider', () => {
     const jumped = (await log(page)).at(-1)!;
     expect(jumped).toBeCloseTo(65 - (60 * 90) / length, -0.5);
     expect(await thumbX(page)).toBeCloseTo(xOf(65) - 60, -0.5);
+  });
+
+  test('the thumb follows the finger from touch down, within the touch slop too', async ({
+    page,
+  }) => {
+    const { xOf, y, length } = await slider(page);
+    const touch = await Touch.on(page);
+    const steps = (points: number) => (points * 90) / length;
+    const level = (n: number) => 10 + ((n - 10) / 90) * 90;
+    // On the thumb: 8 points stay inside the 10-point slop, yet the thumb moves with the finger.
+    await touch.down({ x: xOf(55), y });
+    await touch.moveBy(8, 0, 4, 16);
+    expect((await log(page)).at(-1)).toBe(level(55 + Math.round(steps(8))));
+    expect(await thumbX(page)).toBeCloseTo(xOf(55 + Math.round(steps(8))), 0);
+    // On past the slop in point-sized moves, without a jump back or ahead: every step once, in order.
+    await touch.moveBy(20, 0, 20, 8);
+    await touch.up();
+    const reported = await log(page);
+    const end = 55 + Math.round(steps(28));
+    expect(reported).toEqual(Array.from({ length: end - 55 }, (_, i) => level(56 + i)));
+    // Away from the thumb: under the finger at once, and it follows within the slop as well,
+    // also after the tap would have reported its touch down.
+    const from = xOf(end) - 60;
+    await touch.down({ x: from, y });
+    await touch.moveBy(8, 0, 4, 16);
+    await page.waitForTimeout(150);
+    const under = (await log(page)).at(-1)!;
+    expect(under).toBeCloseTo(10 + ((from + 8 - xOf(10)) * 90) / length, -0.5);
+    expect(await thumbX(page)).toBeCloseTo(from + 8, -0.5);
+    await touch.up();
   });
 
   test('a quick tap away from the thumb moves it there', async ({ page }) => {

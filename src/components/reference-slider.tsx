@@ -6,6 +6,7 @@ import {
   DragGestureRecognizer,
   TapGestureRecognizer,
   attachRecognizers,
+  gestureArena,
   listenPointerDown,
   pointerRouter,
 } from '../ui/gestures';
@@ -36,6 +37,8 @@ interface SliderState {
   multiTouch: boolean;
   grabOffset: number;
   lastValue: number | null;
+  /** Where the active pointer is now (client x). */
+  fingerX: number;
   left: number;
   width: number;
 }
@@ -67,6 +70,7 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
     multiTouch: false,
     grabOffset: 0,
     lastValue: null,
+    fingerX: 0,
     left: 0,
     width: 0,
   }));
@@ -161,10 +165,27 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
       state.multiTouch = false;
       setContact(0);
     };
+    // Tap down and drag start report where the finger went down; the thumb is already past that
+    // when the finger moved since, so they take the finger's current place.
+    const tap = new TapGestureRecognizer();
+    tap.onTapDown = () => moveTo(state.fingerX);
+    const drag = new DragGestureRecognizer('horizontal');
+    drag.onStart = () => moveTo(state.fingerX);
+    drag.onUpdate = (_dx, _dy, x) => moveTo(x);
+    // The thumb follows the finger from touch down, also within the drag's touch slop, for as
+    // long as no other gesture (a sheet's drag) has taken the pointer.
+    const follow = (e: PointerEvent): void => {
+      if (e.pointerId !== state.activePointer) return;
+      state.fingerX = e.clientX;
+      if (gestureArena.isUndecided(e.pointerId) || drag.isDragging) moveTo(e.clientX);
+    };
     const offDown = listenPointerDown(element, (event) => {
       state.pointers.add(event.pointerId);
       const route = (e: PointerEvent): void => {
-        if (e.type === 'pointermove') return;
+        if (e.type === 'pointermove') {
+          follow(e);
+          return;
+        }
         pointerRouter.removeRoute(event.pointerId, route);
         release(event.pointerId);
       };
@@ -181,13 +202,10 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
       state.lastValue = p.value;
       const d = event.clientX - rect.left - scaleNow().thumbX(p.value, rect.width);
       state.grabOffset = Math.abs(d) <= grabRadius ? d : 0;
+      state.fingerX = event.clientX;
       setContact(1);
+      moveTo(event.clientX);
     });
-    const tap = new TapGestureRecognizer();
-    tap.onTapDown = (x) => moveTo(x);
-    const drag = new DragGestureRecognizer('horizontal');
-    drag.onStart = (x) => moveTo(x);
-    drag.onUpdate = (_dx, _dy, x) => moveTo(x);
     const detach = attachRecognizers(element, [drag, tap]);
     return () => {
       offDown();
