@@ -112,6 +112,26 @@ describe('FrameScheduler', () => {
     expect(log).toEqual(['bad@16', 'good@16', 'bad@32', 'good@32']);
   });
 
+  it('a subscriber whose frame the source refuses is not added; the next add asks again', () => {
+    const frames = new ManualFrameSource();
+    let refuse = true;
+    const scheduler = new FrameScheduler({
+      request: (callback) => {
+        if (refuse) throw new Error('no display');
+        return frames.request(callback);
+      },
+      cancel: (handle) => frames.cancel(handle),
+    });
+    const log: string[] = [];
+    const a: FrameSubscriber = { onFrame: (time) => log.push(`a@${time}`) };
+    expect(() => scheduler.add(a)).toThrow('no display');
+    expect([scheduler.frameRequested, scheduler.has(a)]).toEqual([false, false]);
+    refuse = false;
+    scheduler.add(a);
+    frames.frame(16);
+    expect(log).toEqual(['a@16']);
+  });
+
   it('a frame source has one scheduler, which can be installed as the default', () => {
     const frames = new ManualFrameSource();
     const system = defaultFrameScheduler();

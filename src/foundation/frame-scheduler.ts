@@ -66,11 +66,20 @@ export class FrameScheduler {
     return this._subscribers.indexOf(subscriber) >= 0;
   }
 
-  /** Subscribes; a subscriber already present stays where it is. */
+  /**
+   * Subscribes; a subscriber already present stays where it is. When the source refuses the
+   * frame (no display here) the subscriber is not added and the error is thrown.
+   */
   add(subscriber: FrameSubscriber): void {
     if (this.has(subscriber)) return;
     this._subscribers.push(subscriber);
-    if (!this._inFrame) this._request();
+    if (this._inFrame) return;
+    try {
+      this._request();
+    } catch (error) {
+      this._subscribers.pop();
+      throw error;
+    }
   }
 
   remove(subscriber: FrameSubscriber): void {
@@ -88,8 +97,8 @@ export class FrameScheduler {
 
   private _request(): void {
     if (this._requested) return;
-    this._requested = true;
     this._handle = this.source.request(this._frame);
+    this._requested = true;
   }
 
   private _compact(): void {

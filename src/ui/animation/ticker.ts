@@ -61,10 +61,10 @@ export class Ticker implements FrameSubscriber {
 
   start(): void {
     if (this._active) return;
-    this._active = true;
     this._startTime = -1;
     this._elapsed = 0;
     this.scheduler.add(this);
+    this._active = true;
   }
 
   stop(): void {
