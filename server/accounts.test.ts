@@ -56,6 +56,24 @@ describe('msg_send', () => {
     expect((await second.call('msg_send', { phone: '13900000001' })).status).toBe(200);
   });
 
+  it.each([
+    [20, [200, 429, 200]],
+    [0, [200, 200, 200]],
+  ])(
+    'with a cooldown of %i seconds answers that "retryAfter" and holds it',
+    async (seconds, statuses) => {
+      const server = await start({ config: { codeCooldownSeconds: seconds } });
+      const send = () => server.call('msg_send', { phone: '13900000005' });
+      const first = await send();
+      expect(first.body.data).toMatchObject({ retryAfter: seconds });
+      server.clock.advance(seconds * 1000 - 1000);
+      const early = await send();
+      server.clock.advance(1000);
+      const onTime = await send();
+      expect([first.status, early.status, onTime.status]).toEqual(statuses);
+    },
+  );
+
   it('keeps daily limits per phone and per address, until the next day', async () => {
     const server = await start({
       config: { codeDailyLimitPerPhone: 2, codeDailyLimitPerAddress: 3 },
@@ -154,6 +172,21 @@ describe('user_login', () => {
     };
     expect(data.user).toEqual(user);
     expect((await server.call('user_me', {}, data.token)).body.data).toEqual(user);
+  });
+
+  it('gives a session the configured lifetime, on the server as in "expiresAt"', async () => {
+    const server = await start({ config: { sessionDays: 1 } });
+    const sent = await server.call('msg_send', { phone: '13900000036' });
+    const login = await server.call('user_login', {
+      phone: '13900000036',
+      msg_code: devCode(sent.body.data),
+    });
+    const { token, expiresAt } = login.body.data as { token: string; expiresAt: string };
+    expect(Date.parse(expiresAt) - server.clock.now()).toBe(24 * 3600_000);
+    server.clock.advance(24 * 3600_000 - 1);
+    expect((await server.call('user_me', {}, token)).status).toBe(200);
+    server.clock.advance(1);
+    expect((await server.call('user_me', {}, token)).status).toBe(401);
   });
 
   it('stores neither tokens nor codes in clear', async () => {

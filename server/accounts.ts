@@ -1,14 +1,20 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.ts';
-import type { ServerConfig } from './config.ts';
+import { defaultServerConfig, type ServerConfig } from './config.ts';
 import { dayKey, isoTime, type Clock } from './clock.ts';
 import { ServiceError, badRequest, unauthorized } from './envelope.ts';
 import type { SmsSender } from './sms.ts';
 
 export const codeLifetimeMs = 5 * 60_000;
-export const codeCooldownMs = 60_000;
+/** The cooldown and the session lifetime without settings of their own. */
+export const codeCooldownMs = defaultServerConfig.codeCooldownSeconds * 1000;
 export const maxCodeFailures = 5;
-export const sessionLifetimeMs = 30 * 24 * 3600_000;
+export const sessionLifetimeMs = defaultServerConfig.sessionDays * 24 * 3600_000;
+const dayMs = 24 * 3600_000;
+
+/** A fresh 4-digit sign-in code. */
+export type CodeSource = () => string;
+const randomCode: CodeSource = () => String(randomInt(0, 10_000)).padStart(4, '0');
 
 export interface UserRow {
   u_id: number;
@@ -41,6 +47,7 @@ export class AccountService {
     private readonly config: ServerConfig,
     private readonly clock: Clock,
     private readonly sms: SmsSender | null,
+    private readonly codes: CodeSource = randomCode,
   ) {
     this.findSession = db.prepare(
       `SELECT u.u_id, u.u_phone, u.u_power FROM sessions s JOIN users u ON u.u_id = s.u_id
@@ -55,8 +62,8 @@ export class AccountService {
     }
     const now = this.clock.now();
     const day = dayKey(now);
-    const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    const salt = randomBytes(16);
+    const code = this.codes();
+    const cooldownMs = config.codeCooldownSeconds * 1000;
 
     // Limits are checked and the send recorded in one transaction, so concurrent requests
     // cannot both pass the cooldown; all of it lives in the database and survives restarts.
@@ -64,8 +71,8 @@ export class AccountService {
       const last = db
         .prepare('SELECT sent_at FROM code_sends WHERE phone = ? ORDER BY id DESC LIMIT 1')
         .get(phone) as { sent_at: number } | undefined;
-      if (last && now - last.sent_at < codeCooldownMs) {
-        const wait = Math.ceil((codeCooldownMs - (now - last.sent_at)) / 1000);
+      if (cooldownMs > 0 && last && now - last.sent_at < cooldownMs) {
+        const wait = Math.ceil((cooldownMs - (now - last.sent_at)) / 1000);
         throw new ServiceError(429, `操作过于频繁，请${wait}秒后再试`, 'RATE_LIMITED');
       }
       const count = (column: 'phone' | 'address', value: string): number =>
@@ -92,16 +99,7 @@ export class AccountService {
       const send = db
         .prepare('INSERT INTO code_sends (phone, address, day, sent_at) VALUES (?, ?, ?, ?)')
         .run(phone, address, day, now);
-      // A new code replaces every earlier one of the number.
-      db.prepare("UPDATE login_codes SET state = 'void' WHERE phone = ? AND state = 'open'").run(
-        phone,
-      );
-      const row = db
-        .prepare(
-          'INSERT INTO login_codes (phone, salt, code_hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(phone, salt, hashCode(salt, code), now, now + codeLifetimeMs);
-      return { sendId: Number(send.lastInsertRowid), codeId: Number(row.lastInsertRowid) };
+      return { sendId: Number(send.lastInsertRowid), codeId: this.issueCode(phone, code, now) };
     })();
 
     if (this.sms) {
@@ -115,7 +113,7 @@ export class AccountService {
       }
     }
     const answer: Record<string, unknown> = {
-      retryAfter: codeCooldownMs / 1000,
+      retryAfter: config.codeCooldownSeconds,
       expiresIn: codeLifetimeMs / 1000,
       delivery: this.sms ? 'sms' : 'dev',
     };
@@ -141,10 +139,7 @@ export class AccountService {
         return { kind: 'wrong' as const, left: maxCodeFailures - failures };
       }
       db.prepare("UPDATE login_codes SET state = 'used' WHERE id = ?").run(row.id);
-      db.prepare('INSERT OR IGNORE INTO users (u_phone, created_at) VALUES (?, ?)').run(phone, now);
-      const user = db
-        .prepare('SELECT u_id, u_phone, u_power FROM users WHERE u_phone = ?')
-        .get(phone) as UserRow;
+      const user = this.userOfPhone(phone, now);
       db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
       const token = this.issueToken(user.u_id, now);
       return { kind: 'ok' as const, user, token };
@@ -160,9 +155,40 @@ export class AccountService {
     }
     return {
       token: outcome.token,
-      expiresAt: isoTime(now + sessionLifetimeMs),
+      expiresAt: isoTime(now + this.sessionLifetimeMs),
       user: this.userRecord(outcome.user),
     };
+  }
+
+  private get sessionLifetimeMs(): number {
+    return this.config.sessionDays * dayMs;
+  }
+
+  /**
+   * Makes `code` the one open code of the number, valid from `now`; earlier codes stop working.
+   * Returns the code's row id.
+   */
+  issueCode(phone: string, code: string, now = this.clock.now()): number {
+    const salt = randomBytes(16);
+    this.db
+      .prepare("UPDATE login_codes SET state = 'void' WHERE phone = ? AND state = 'open'")
+      .run(phone);
+    const row = this.db
+      .prepare(
+        'INSERT INTO login_codes (phone, salt, code_hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(phone, salt, hashCode(salt, code), now, now + codeLifetimeMs);
+    return Number(row.lastInsertRowid);
+  }
+
+  /** The user of a number, created on first use. */
+  userOfPhone(phone: string, now = this.clock.now()): UserRow {
+    this.db
+      .prepare('INSERT OR IGNORE INTO users (u_phone, created_at) VALUES (?, ?)')
+      .run(phone, now);
+    return this.db
+      .prepare('SELECT u_id, u_phone, u_power FROM users WHERE u_phone = ?')
+      .get(phone) as UserRow;
   }
 
   /** Creates a session for a user; the token itself is returned once and never stored. */
@@ -172,7 +198,7 @@ export class AccountService {
       .prepare(
         'INSERT INTO sessions (token_hash, u_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       )
-      .run(hashToken(token), uId, now, now + sessionLifetimeMs);
+      .run(hashToken(token), uId, now, now + this.sessionLifetimeMs);
     return token;
   }
 

@@ -23,6 +23,7 @@ import {
 } from './params.ts';
 import type { SmsSender } from './sms.ts';
 import type { StaticFiles } from './static-files.ts';
+import { recordRequest, type TestSwitch } from './test-switch.ts';
 import {
   WhoisError,
   forwardWhois,
@@ -45,6 +46,11 @@ export interface AppDeps {
   sms?: SmsSender | null;
   staticFiles?: StaticFiles | null;
   whoisLimits?: WhoisLimits;
+  /** Test hooks; only tests pass one. */
+  testing?: TestSwitch;
+  /** The account and script stores, when the caller wants to keep hold of them. */
+  accounts?: AccountService;
+  articles?: ArticleStore;
 }
 
 interface ActionContext {
@@ -67,11 +73,23 @@ const content = requiredText(
 const articleType = integerField('台本类型无效', 0, 3, 0);
 const articleId = integerField('台本编号无效', 1, Number.MAX_SAFE_INTEGER);
 
+/** The account store the app would build for itself from `deps`. */
+export function createAccounts(deps: AppDeps): AccountService {
+  const signInCode = deps.testing?.signInCode ?? null;
+  return new AccountService(
+    deps.db,
+    deps.config,
+    deps.clock ?? systemClock,
+    deps.sms ?? null,
+    signInCode === null ? undefined : () => signInCode,
+  );
+}
+
 export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const accounts = new AccountService(db, config, clock, deps.sms ?? null);
-  const articles = new ArticleStore(db, clock);
+  const accounts = deps.accounts ?? createAccounts(deps);
+  const articles = deps.articles ?? new ArticleStore(db, clock);
   const quota = new AiQuota(db, clock, config.aiDailyLimit);
   const app = new Hono<{ Bindings: HttpBindings }>();
 
@@ -196,7 +214,11 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     }
   };
 
-  const run = async (c: Context<{ Bindings: HttpBindings }>, name: string): Promise<Response> => {
+  const run = async (
+    c: Context<{ Bindings: HttpBindings }>,
+    name: string,
+    body: () => Promise<string> = () => readBody(c, maxActionBodyBytes),
+  ): Promise<Response> => {
     try {
       // Own keys only: "constructor" or "__proto__" must not reach Object's members.
       const anonymousAction = Object.hasOwn(anonymous, name) ? anonymous[name] : undefined;
@@ -204,7 +226,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       if (!anonymousAction && !action) throw new ServiceError(404, '未知的操作', 'NOT_FOUND');
       // The token is checked before anything else, so a signed-out caller learns nothing more.
       const user = action ? accounts.authenticate(c.req.header('authorization')) : null;
-      const params = readParams(await readBody(c, maxActionBodyBytes));
+      const params = readParams(await body());
       const data = anonymousAction
         ? await anonymousAction(params, () => clientAddress(c))
         : await action!({ params, user: user!, signal: () => c.req.raw.signal });
@@ -221,6 +243,22 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       }
       throw error;
     }
+  };
+
+  const testing = deps.testing;
+  const dispatch = async (
+    c: Context<{ Bindings: HttpBindings }>,
+    name: string,
+  ): Promise<Response> => {
+    if (!testing) return run(c, name);
+    // The body is read once for the record; the action gets the same text, or the same refusal.
+    const reading = readBody(c, maxActionBodyBytes);
+    const bodyText = await reading.catch(() => '');
+    return testing.answer(
+      recordRequest(c.req.raw, name, bodyText),
+      () => run(c, name, () => reading),
+      (c.env as HttpBindings | undefined)?.outgoing,
+    );
   };
 
   const corsOrigins = new Set(config.corsOrigins);
@@ -241,10 +279,10 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       if (!name || name === 'article-ai') {
         return errorEnvelope(c, new ServiceError(404, '未知的操作', 'NOT_FOUND'));
       }
-      return run(c, name);
+      return dispatch(c, name);
     });
   }
-  app.post('/api/article-ai', (c) => run(c, 'article-ai'));
+  app.post('/api/article-ai', (c) => dispatch(c, 'article-ai'));
   app.all('/api/*', (c) =>
     errorEnvelope(
       c,

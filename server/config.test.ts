@@ -16,6 +16,8 @@ describe('loadServerConfig', () => {
       SMS_WEBHOOK_TOKEN: 'secret',
       CODE_DAILY_LIMIT_PHONE: '3',
       CODE_DAILY_LIMIT_ADDRESS: '9',
+      CODE_COOLDOWN_SECONDS: '0',
+      SESSION_DAYS: '7',
       TRUST_PROXY: 'true',
       AI_BASE_URL: 'https://api.example.com/v1',
       AI_API_KEY: 'sk-x',
@@ -35,6 +37,8 @@ describe('loadServerConfig', () => {
       sms: { url: 'https://sms.example.com/send', token: 'secret' },
       codeDailyLimitPerPhone: 3,
       codeDailyLimitPerAddress: 9,
+      codeCooldownSeconds: 0,
+      sessionDays: 7,
       trustProxy: true,
       ai: { baseUrl: 'https://api.example.com/v1', apiKey: 'sk-x', model: 'm' },
       aiDailyLimit: 0,
@@ -60,6 +64,9 @@ describe('loadServerConfig', () => {
     [{ AI_BASE_URL: 'ftp://x', AI_MODEL: 'm' }, 'AI_BASE_URL'],
     [{ CORS_ORIGINS: 'not a url' }, 'CORS_ORIGINS'],
     [{ CODE_DAILY_LIMIT_PHONE: '0' }, 'CODE_DAILY_LIMIT_PHONE'],
+    [{ CODE_COOLDOWN_SECONDS: '-1' }, 'CODE_COOLDOWN_SECONDS'],
+    [{ CODE_COOLDOWN_SECONDS: '3601' }, 'CODE_COOLDOWN_SECONDS'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => loadServerConfig(env)).toThrow(ConfigError);
     expect(() => loadServerConfig(env)).toThrow(name);

@@ -20,8 +20,12 @@ export interface ServerConfig {
   /** Codes are returned to the caller as "devCode" (local runs and tests). */
   devCodes: boolean;
   sms: SmsWebhookConfig | null;
+  /** Seconds before a number may receive another code; also the "retryAfter" of "msg_send". */
+  codeCooldownSeconds: number;
   codeDailyLimitPerPhone: number;
   codeDailyLimitPerAddress: number;
+  /** How long a sign-in (a bearer token) lasts. */
+  sessionDays: number;
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
   ai: AiConfig | null;
@@ -44,8 +48,10 @@ export const defaultServerConfig: ServerConfig = {
   databasePath: '.data/teleprompter.sqlite',
   devCodes: true,
   sms: null,
+  codeCooldownSeconds: 60,
   codeDailyLimitPerPhone: 10,
   codeDailyLimitPerAddress: 50,
+  sessionDays: 30,
   trustProxy: false,
   ai: null,
   aiDailyLimit: 20,
@@ -121,6 +127,7 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
     databasePath: text(env, 'DATABASE_PATH') ?? d.databasePath,
     devCodes: flag(env, 'DEV_CODES', env.NODE_ENV !== 'production'),
     sms: smsUrl ? { url: smsUrl, token: text(env, 'SMS_WEBHOOK_TOKEN') } : null,
+    codeCooldownSeconds: integer(env, 'CODE_COOLDOWN_SECONDS', d.codeCooldownSeconds, 0, 3600),
     codeDailyLimitPerPhone: integer(
       env,
       'CODE_DAILY_LIMIT_PHONE',
@@ -135,6 +142,7 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
       1,
       1e6,
     ),
+    sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 365),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     ai:
       aiBaseUrl && aiModel

@@ -2,18 +2,24 @@ import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp, type AppDeps } from './app.ts';
+import type { AccountService } from './accounts.ts';
+import { createAccounts, createApp, type AppDeps } from './app.ts';
+import { ArticleStore } from './articles.ts';
+import { systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './database.ts';
 import { webhookSmsSender } from './sms.ts';
 
-export interface ServiceOptions extends Omit<AppDeps, 'db' | 'config'> {
+export interface ServiceOptions extends Omit<AppDeps, 'db' | 'config' | 'accounts' | 'articles'> {
   config: ServerConfig;
 }
 
 export interface Service {
   app: Hono<{ Bindings: HttpBindings }>;
   db: Db;
+  /** The stores behind the actions, for tests that set up users and scripts directly. */
+  accounts: AccountService;
+  articles: ArticleStore;
   close(): void;
 }
 
@@ -26,8 +32,11 @@ export function createService(options: ServiceOptions): Service {
       : options.config.sms
         ? webhookSmsSender(options.config.sms)
         : null;
-  const app = createApp({ ...options, db, sms });
-  return { app, db, close: () => db.close() };
+  const deps: AppDeps = { ...options, db, sms };
+  const accounts = createAccounts(deps);
+  const articles = new ArticleStore(db, options.clock ?? systemClock);
+  const app = createApp({ ...deps, accounts, articles });
+  return { app, db, accounts, articles, close: () => db.close() };
 }
 
 export interface RunningServer {
