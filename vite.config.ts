@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { precompress } from './scripts/compress-plugin.ts';
 import { recognizerAssets } from './scripts/recognizer-plugin.ts';
 
 function pages(mode: string): Record<string, string> {
@@ -9,9 +10,11 @@ function pages(mode: string): Record<string, string> {
   return input;
 }
 
-// `--mode e2e` also builds the component harness page that browser tests mount parts on.
+// `--mode e2e` also builds the component harness page that browser tests mount parts on. Its
+// output is served by `vite preview`, which compresses on the fly and never reads the build's
+// .br/.gz copies, so that build skips making them.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), recognizerAssets(mode)],
+  plugins: [react(), recognizerAssets(mode), mode === 'e2e' ? null : precompress()],
   worker: { format: 'es' },
   build: {
     // E2E_OUT_DIR lets several browser-test runs build side by side.

@@ -1,6 +1,6 @@
-import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { existsSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -12,6 +12,7 @@ const mimeTypes: Record<string, string> = {
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.frag': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
   '.wasm': 'application/wasm',
   '.onnx': 'application/octet-stream',
   '.svg': 'image/svg+xml',
@@ -31,6 +32,134 @@ const mimeTypes: Record<string, string> = {
 
 export function mimeType(path: string): string {
   return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// Text, wasm and fonts without their own compression. Images, audio, woff2 and the recognizer
+// model (.onnx, hundreds of MB of quantised weights that barely shrink) are left as they are.
+const compressibleExtensions = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.frag',
+  '.xml',
+  '.svg',
+  '.wasm',
+  '.ttf',
+]);
+
+/** Whether the build writes compressed variants of this file and the server looks for them. */
+export function isCompressible(path: string): boolean {
+  return compressibleExtensions.has(extname(path).toLowerCase());
+}
+
+export type ContentCoding = 'br' | 'gzip';
+
+/** Variant suffixes, in the order preferred when the client weighs them equally. */
+export const codingSuffixes: Readonly<Record<ContentCoding, string>> = { br: '.br', gzip: '.gz' };
+const codingOrder: readonly ContentCoding[] = ['br', 'gzip'];
+
+const qvalue = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The coding to answer with, from an Accept-Encoding value and the variants on disk: the highest
+ * weight wins, ties go to br, then gzip, then identity. Without the header (or with an empty one)
+ * the answer is identity. Identity is acceptable unless refused by "identity;q=0" or by "*;q=0"
+ * without its own entry, and when not listed it ranks below every coding the client accepts.
+ * Null when nothing available is acceptable.
+ */
+export function chooseEncoding(
+  acceptEncoding: string | null,
+  available: readonly ContentCoding[],
+): ContentCoding | 'identity' | null {
+  const weights = new Map<string, number>();
+  for (const entry of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = entry.split(';').map((part) => part.trim());
+    if (!name) continue;
+    let weight = 1;
+    let valid = true;
+    for (const param of params) {
+      const eq = param.indexOf('=');
+      if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'q') continue;
+      const value = param.slice(eq + 1).trim();
+      if (qvalue.test(value)) weight = Number(value);
+      else valid = false;
+    }
+    const key = name.toLowerCase();
+    // A malformed weight drops its entry; the first entry for a coding counts.
+    if (valid && !weights.has(key)) weights.set(key, weight);
+  }
+  const star = weights.get('*');
+  const weightOf = (coding: ContentCoding): number =>
+    weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? star ?? 0;
+  const identity = weights.get('identity') ?? (star === 0 ? 0 : Number.MIN_VALUE);
+
+  let best: ContentCoding | 'identity' | null = null;
+  let bestWeight = 0;
+  for (const coding of codingOrder) {
+    if (!available.includes(coding)) continue;
+    const weight = weightOf(coding);
+    if (weight > bestWeight) {
+      best = coding;
+      bestWeight = weight;
+    }
+  }
+  return identity > bestWeight ? 'identity' : best;
+}
+
+/** Whether an If-None-Match value names this entity tag (weak comparison, as for GET). */
+function matchesEtag(ifNoneMatch: string, etag: string): boolean {
+  if (ifNoneMatch.trim() === '*') return true;
+  const opaque = (tag: string): string => tag.replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return (ifNoneMatch.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => opaque(tag) === wanted);
+}
+
+const chunkSize = 64 * 1024;
+
+/**
+ * The file's bytes, opened on the first read: a HEAD answer drops the body unread, and an eagerly
+ * opened file would then stay open for good. Stops at the size the headers announced and fails
+ * when the file turns out shorter, so a file replaced mid-answer cuts the response off instead
+ * of ending it early as if complete.
+ */
+function fileBody(path: string, size: number): ReadableStream<Uint8Array> {
+  let handle: FileHandle | null = null;
+  let sent = 0;
+  const close = async (): Promise<void> => {
+    const open = handle;
+    handle = null;
+    await open?.close();
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          handle ??= await open(path, 'r');
+          const buffer = new Uint8Array(Math.min(chunkSize, size - sent));
+          const { bytesRead } = buffer.length
+            ? await handle.read(buffer, 0, buffer.length, sent)
+            : { bytesRead: 0 };
+          if (buffer.length && bytesRead === 0) throw new Error(`${path} shrank while being sent`);
+          sent += bytesRead;
+          if (bytesRead) controller.enqueue(buffer.subarray(0, bytesRead));
+          if (sent >= size) {
+            await close();
+            controller.close();
+          }
+        } catch (error) {
+          await close().catch(() => undefined);
+          controller.error(error);
+        }
+      },
+      cancel: close,
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 // Vite names what it emits "assets/<name>-<8-character hash>.<ext>". Files copied from public/
@@ -70,20 +199,69 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
     }
   };
 
+  // A compressed copy of `file`, unless it is older than the file (then it was made from
+  // something else: the file was replaced after the build) or missing.
+  const variant = (file: string, stats: Stats, coding: ContentCoding): Stats | null => {
+    const found = isFile(file + codingSuffixes[coding]);
+    return found && found.mtimeMs >= stats.mtimeMs ? found : null;
+  };
+
+  // A compressed copy asked for by its own name is refused: served as-is it would be a second,
+  // differently typed URL for the same content that caches would keep apart from the original.
+  const isVariantOfServedFile = (file: string): boolean =>
+    Object.values(codingSuffixes).some(
+      (suffix) =>
+        file.endsWith(suffix) &&
+        isCompressible(file.slice(0, -suffix.length)) &&
+        isFile(file.slice(0, -suffix.length)) !== null,
+    );
+
   const respond = (file: string, stats: Stats, immutable: boolean, headers: Headers): Response => {
-    const etag = `W/"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
+    const compressible = isCompressible(file);
+    const variants = new Map<ContentCoding, Stats>();
+    if (compressible) {
+      for (const coding of codingOrder) {
+        const found = variant(file, stats, coding);
+        if (found) variants.set(coding, found);
+      }
+    }
+    const coding = chooseEncoding(headers.get('accept-encoding'), [...variants.keys()]);
     const common: Record<string, string> = {
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ETag: etag,
-      'Last-Modified': stats.mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
     };
-    if (headers.get('if-none-match') === etag)
+    // Every answer for a compressible file depends on Accept-Encoding, the uncompressed one too.
+    if (compressible) common.Vary = 'Accept-Encoding';
+    if (coding === null) {
+      return new Response('无法以请求的内容编码提供此文件', {
+        status: 406,
+        headers: { ...common, 'Content-Type': 'text/plain; charset=utf-8' },
+      });
+    }
+    const sent = coding === 'identity' ? stats : (variants.get(coding) ?? stats);
+    const suffix = coding === 'identity' ? '' : `-${coding}`;
+    const etag = `W/"${sent.size.toString(16)}-${Math.trunc(sent.mtimeMs).toString(16)}${suffix}"`;
+    common.ETag = etag;
+    common['Last-Modified'] = sent.mtime.toUTCString();
+
+    const ifNoneMatch = headers.get('if-none-match');
+    const ifModifiedSince = ifNoneMatch === null ? headers.get('if-modified-since') : null;
+    const since = ifModifiedSince === null ? NaN : Date.parse(ifModifiedSince);
+    if (
+      (ifNoneMatch !== null && matchesEtag(ifNoneMatch, etag)) ||
+      (!Number.isNaN(since) && Math.trunc(sent.mtimeMs / 1000) * 1000 <= since)
+    ) {
       return new Response(null, { status: 304, headers: common });
-    const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
-    return new Response(body, {
+    }
+    const path = coding === 'identity' ? file : file + codingSuffixes[coding];
+    return new Response(fileBody(path, sent.size), {
       status: 200,
-      headers: { ...common, 'Content-Type': mimeType(file), 'Content-Length': String(stats.size) },
+      headers: {
+        ...common,
+        'Content-Type': mimeType(file),
+        'Content-Length': String(sent.size),
+        ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+      },
     });
   };
 
@@ -91,6 +269,7 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
     serve(pathname, headers) {
       const file = locate(pathname);
       if (file) {
+        if (isVariantOfServedFile(file)) return null;
         let path = file;
         let target = isFile(path);
         if (!target) {
