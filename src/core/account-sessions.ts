@@ -2,9 +2,11 @@ import { systemClock, type Clock } from '../foundation/clock';
 import { Completer } from '../foundation/notifier';
 import { AccountApi, ApiException, type ApiCancellation, type ApiParameters } from './api';
 import { appVersion, compareAppVersions } from './models';
-import { answerObject } from './service-schemas';
-import { AccountUser, CodeDelivery, LoginSession, RecordFormatError } from './session';
-import type { NativeAppStorage } from './storage';
+import { readAnswer } from './service-answers';
+import { codeDeliveryAnswer, sessionRecord, userAnswer } from './service-schemas';
+import type { AccountUser, CodeDelivery, LoginSession } from './session';
+import { decodeRemembered, decodeStoredSession } from './stored-schemas';
+import type { StoredValues } from './stored-values';
 
 const phonePattern = /^1\d{10}$/;
 const codePattern = /^\d{4}$/;
@@ -31,7 +33,7 @@ export interface AccountEvents {
  */
 export class AccountSessions {
   private readonly _api: AccountApi;
-  private readonly _storage: NativeAppStorage;
+  private readonly _values: StoredValues;
   private readonly _clock: Clock;
   private readonly _events: AccountEvents;
   private _busy = false;
@@ -45,12 +47,12 @@ export class AccountSessions {
 
   constructor(
     api: AccountApi,
-    storage: NativeAppStorage,
+    values: StoredValues,
     events: AccountEvents,
     clock: Clock = systemClock,
   ) {
     this._api = api;
-    this._storage = storage;
+    this._values = values;
     this._events = events;
     this._clock = clock;
   }
@@ -108,21 +110,22 @@ export class AccountSessions {
 
   /**
    * The start-up account step: the remembered accounts, then the saved session with its cached
-   * list. A failure anywhere ends the step quietly, keeping what was set before it.
+   * list. Remembered entries that cannot be read are left out (and kept on the device) without
+   * keeping the session from loading. A failure anywhere else ends the step quietly, keeping what
+   * was set before it.
    */
   async loadSaved(): Promise<void> {
     try {
-      const rememberedText = await this._storage.read(this.rememberedKey, true);
-      if (rememberedText !== null) {
-        const list: unknown = JSON.parse(rememberedText);
-        if (!Array.isArray(list)) return;
-        this._remembered = list.map((item) => LoginSession.fromJson(answerObject(item)));
-      }
-      const sessionText = await this._storage.read(this.sessionKey, true);
-      if (sessionText === null) return;
-      const session = LoginSession.fromJson(answerObject(JSON.parse(sessionText)));
+      this._remembered =
+        (await this._values.read(this.rememberedKey, true, decodeRemembered)) ?? [];
+    } catch {
+      // No remembered accounts this run; the stored list is kept before it is written again.
+    }
+    try {
+      const session = await this._values.read(this.sessionKey, true, decodeStoredSession);
+      if (session === null) return;
       if (session.isExpired(this._clock)) {
-        await this._storage.delete(this.sessionKey, true);
+        await this._values.delete(this.sessionKey, true);
         return;
       }
       this._session = session;
@@ -162,8 +165,8 @@ export class AccountSessions {
     try {
       const data = await this._api.call('user_me', {}, session.token);
       if (this._sessionGeneration === generation && data !== null) {
-        const fresh = session.withUser(AccountUser.fromJson(answerObject(data)));
-        await this._storage.write(this.sessionKey, JSON.stringify(fresh.toJson()), true);
+        const fresh = session.withUser(readAnswer(userAnswer, data));
+        await this._values.write(this.sessionKey, JSON.stringify(fresh.toJson()), true);
         if (this._sessionGeneration === generation) {
           this._session = fresh;
           version = fresh.user.latestVersion;
@@ -215,7 +218,7 @@ export class AccountSessions {
     if (this.retrySeconds(phone) > 0) throw new ApiException('请等待倒计时结束后重试');
     return this._whileBusy(async () => {
       const data = await this._api.call('msg_send', { phone });
-      const delivery = CodeDelivery.fromJson(answerObject(data));
+      const delivery = readAnswer(codeDeliveryAnswer, data);
       this._codeCooldowns.set(phone, this._clock.now() + delivery.retryAfter * 1000);
       return delivery;
     });
@@ -235,7 +238,7 @@ export class AccountSessions {
     if (!codePattern.test(code)) throw new ApiException('请输入4位验证码');
     await this._whileBusy(async () => {
       const data = await this._api.call('user_login', { phone, msg_code: code });
-      const session = serviceRecord(() => LoginSession.fromJson(answerObject(data)));
+      const session = readAnswer(sessionRecord, data);
       if (session.isExpired(this._clock) || session.token === '') {
         throw new ApiException('登录凭据无效，请重新登录');
       }
@@ -252,14 +255,14 @@ export class AccountSessions {
     if (!saved) throw new ApiException('登录凭据已失效，请重新验证手机号', true);
     await this._whileBusy(async () => {
       const data = await this._api.call('user_me', {}, saved.token);
-      await this.activate(saved.withUser(AccountUser.fromJson(answerObject(data))));
+      await this.activate(saved.withUser(readAnswer(userAnswer, data)));
     });
   }
 
   async forgetRemembered(uId: number): Promise<void> {
     this.requireIdle();
     const rest = this._remembered.filter((item) => item.user.uId !== uId);
-    await this._storage.write(this.rememberedKey, rememberedJson(rest), true);
+    await this._values.write(this.rememberedKey, rememberedJson(rest), true);
     this._remembered = rest;
     if (this._session?.user.uId === uId) await this.invalidateSession();
     this._events.changed();
@@ -273,7 +276,7 @@ export class AccountSessions {
 
   async activate(session: LoginSession): Promise<void> {
     await this.remember(session);
-    await this._storage.write(this.sessionKey, JSON.stringify(session.toJson()), true);
+    await this._values.write(this.sessionKey, JSON.stringify(session.toJson()), true);
     this._sessionGeneration++;
     this._events.clearList();
     this._session = session;
@@ -286,12 +289,12 @@ export class AccountSessions {
       session,
       ...this._remembered.filter((item) => item.user.uId !== session.user.uId),
     ];
-    await this._storage.write(this.rememberedKey, rememberedJson(list), true);
+    await this._values.write(this.rememberedKey, rememberedJson(list), true);
     this._remembered = list;
   }
 
   async invalidateSession(): Promise<void> {
-    await this._storage.delete(this.sessionKey, true);
+    await this._values.delete(this.sessionKey, true);
     this._sessionGeneration++;
     this._session = null;
     this._latestVersion = null;
@@ -337,16 +340,6 @@ export class AccountSessions {
 
 function rememberedJson(list: readonly LoginSession[]): string {
   return JSON.stringify(list.map((item) => item.toJson()));
-}
-
-/** Reads a record from a service answer; an answer without what the record needs is a service fault. */
-function serviceRecord<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof RecordFormatError) throw new ApiException('服务响应异常，请稍后重试');
-    throw error;
-  }
 }
 
 /**

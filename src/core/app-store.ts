@@ -8,10 +8,11 @@ import { CloudLibrary, type CacheChange } from './cloud-library';
 import { DeviceScripts, welcomeScripts } from './device-scripts';
 import { Drafts } from './drafts';
 import type { Script } from './models';
-import { answerObject } from './service-schemas';
+import { answerObject } from './service-answers';
 import type { AccountUser, CodeDelivery, LoginSession } from './session';
 import { PromptSettings } from './settings';
 import { NativeAppStorage } from './storage';
+import { StoredValues } from './stored-values';
 
 export type { AndroidUpdate } from './account-sessions';
 export { localScriptsKey } from './device-scripts';
@@ -49,9 +50,10 @@ export class AppStore extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     const changed = () => this.notifyListeners();
     const scope = () => api.storageScope;
+    const values = new StoredValues(storage, this._clock);
     this._sessions = new AccountSessions(
       api,
-      storage,
+      values,
       {
         clearList: () => this._library.clear(),
         showCachedList: () => this._library.showCached(''),
@@ -59,9 +61,9 @@ export class AppStore extends ChangeNotifier {
       },
       this._clock,
     );
-    this._library = new CloudLibrary(storage, scope, this._sessions, changed, this._clock);
-    this._device = new DeviceScripts(storage, changed, this._clock);
-    this._drafts = new Drafts(storage, () => this.draftScope);
+    this._library = new CloudLibrary(values, scope, this._sessions, changed, this._clock);
+    this._device = new DeviceScripts(values, changed, this._clock);
+    this._drafts = new Drafts(values, () => this.draftScope);
     this.settings = new PromptSettings(this.storage);
     this.settings.addListener(changed);
   }

@@ -5,15 +5,15 @@ import {
   encodeSearchText,
   filterSnapshot,
   makeSnapshot,
-  readCacheIndex,
-  readSnapshot,
   snapshotScripts,
   type ListSnapshot,
 } from './article-cache';
-import { ArticleType, jsonInt, Script } from './models';
-import { answerObject } from './service-schemas';
+import { ArticleType, type Script } from './models';
+import { readAnswer } from './service-answers';
+import { articleListAnswer, cloudScript } from './service-schemas';
 import type { LoginSession } from './session';
-import type { NativeAppStorage } from './storage';
+import { decodeCacheIndex, decodeSnapshot } from './stored-schemas';
+import type { StoredValues } from './stored-values';
 
 const pageSize = '10';
 const maxCount = 1073741824;
@@ -43,7 +43,7 @@ export interface CacheChange {
  * request of the same session and token may change the list.
  */
 export class CloudLibrary {
-  private readonly _storage: NativeAppStorage;
+  private readonly _values: StoredValues;
   private readonly _scope: () => string;
   private readonly _account: LibraryAccount;
   private readonly _changed: () => void;
@@ -60,13 +60,13 @@ export class CloudLibrary {
   private readonly _articleCache = new Map<string, ListSnapshot>();
 
   constructor(
-    storage: NativeAppStorage,
+    values: StoredValues,
     scope: () => string,
     account: LibraryAccount,
     changed: () => void,
     clock: Clock = systemClock,
   ) {
-    this._storage = storage;
+    this._values = values;
     this._scope = scope;
     this._account = account;
     this._changed = changed;
@@ -161,7 +161,7 @@ export class CloudLibrary {
         pageSize,
         q: query,
       });
-      const answer = answerObject(data);
+      const answer = readAnswer(articleListAnswer, data);
       if (sameRequest() && this._account.session?.token === token) {
         this._applyPage(answer, more, page);
         try {
@@ -190,24 +190,26 @@ export class CloudLibrary {
   }
 
   /** Merges one page into the list, dropping scripts already in it. */
-  private _applyPage(answer: Record<string, unknown>, more: boolean, page: number): void {
-    const items = answer.items ?? [];
-    if (!Array.isArray(items)) throw new ApiException('服务响应异常，请稍后重试');
+  private _applyPage(
+    answer: { items: Script[]; total: number; totalAll: number },
+    more: boolean,
+    page: number,
+  ): void {
     const list = more ? [...this._articles] : [];
     const seen = new Set(list.map((script) => script.serverID));
     const kept: Script[] = [];
-    for (const item of items) {
-      const script = Script.fromCloud(answerObject(item));
+    for (const script of answer.items) {
       if (seen.has(script.serverID)) continue;
       seen.add(script.serverID);
       kept.push(script);
     }
-    const total = jsonInt(answer.total);
     // A page that adds nothing although more should exist would be asked for again and again.
-    if (kept.length === 0 && list.length < total) throw new ApiException('台本分页响应为空');
+    if (kept.length === 0 && list.length < answer.total) {
+      throw new ApiException('台本分页响应为空');
+    }
     this._articles = [...list, ...kept];
-    this._totalAll = jsonInt(answer.totalAll, total);
-    this._total = total;
+    this._totalAll = answer.totalAll;
+    this._total = answer.total;
     this._page = page;
   }
 
@@ -258,9 +260,7 @@ export class CloudLibrary {
     const known = this._articleCache.get(key);
     if (known) return known;
     try {
-      const text = await this._storage.read(key);
-      if (text === null) return null;
-      const snapshot = readSnapshot(JSON.parse(text));
+      const snapshot = await this._values.read(key, false, decodeSnapshot);
       if (snapshot) this._articleCache.set(key, snapshot);
       return snapshot;
     } catch {
@@ -271,12 +271,11 @@ export class CloudLibrary {
   async writeCache(uid: number, query: string, snapshot: ListSnapshot): Promise<void> {
     const key = this.cacheKey(uid, query);
     this._articleCache.set(key, snapshot);
-    await this._storage.write(key, JSON.stringify(snapshot));
+    await this._values.write(key, JSON.stringify(snapshot));
     const indexKey = this._indexKey(uid);
-    const indexText = await this._storage.read(indexKey);
-    const keys = new Set(indexText === null ? [] : readCacheIndex(indexText));
+    const keys = new Set((await this._values.read(indexKey, false, decodeCacheIndex)) ?? []);
     keys.add(key);
-    await this._storage.write(indexKey, JSON.stringify([...keys]));
+    await this._values.write(indexKey, JSON.stringify([...keys]));
   }
 
   snapshot(): ListSnapshot {
@@ -286,17 +285,18 @@ export class CloudLibrary {
   /** Drops every cached search of the user, keeping the unfiltered list. */
   async invalidateSearches(uid: number): Promise<void> {
     const indexKey = this._indexKey(uid);
-    const indexText = await this._storage.read(indexKey);
-    if (indexText === null) return;
+    const keys = await this._values.read(indexKey, false, decodeCacheIndex);
+    if (keys === null) return;
     const unfiltered = this.cacheKey(uid, '');
-    // Only this user's list keys are deleted, whatever a damaged index may name.
+    // Only this user's list keys are deleted, whatever a damaged index may name; backups of
+    // unreadable values are never listed and so never deleted.
     const prefix = this._userPrefix(uid);
-    for (const key of readCacheIndex(indexText)) {
+    for (const key of keys) {
       if (key === unfiltered || !key.startsWith(prefix)) continue;
       this._articleCache.delete(key);
-      await this._storage.delete(key);
+      await this._values.delete(key);
     }
-    await this._storage.write(indexKey, JSON.stringify([unfiltered]));
+    await this._values.write(indexKey, JSON.stringify([unfiltered]));
   }
 
   /**
@@ -362,7 +362,7 @@ export class CloudLibrary {
     if (this._account.sessionGeneration !== generation || uid === null) {
       throw new ApiException('账户已切换，请在当前账户重新保存');
     }
-    const saved = Script.fromCloud(answerObject(data));
+    const saved = readAnswer(cloudScript, data);
     await this.cacheMutation(uid, { saved, newlyCreated: script.serverID === null });
   }
 

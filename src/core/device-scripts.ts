@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from '../foundation/clock';
 import { SerialQueue } from '../foundation/notifier';
 import { Script } from './models';
-import type { NativeAppStorage } from './storage';
+import { decodeStoredScripts } from './stored-schemas';
+import type { StoredValues } from './stored-values';
 
 /** The device key of the scripts kept while nobody is signed in. */
 export const localScriptsKey = 'localScripts';
@@ -26,14 +27,14 @@ export function welcomeScripts(now: number): Script[] {
  * order on one queue and reads the list inside its turn, so two changes at once both land.
  */
 export class DeviceScripts {
-  private readonly _storage: NativeAppStorage;
+  private readonly _values: StoredValues;
   private readonly _changed: () => void;
   private readonly _clock: Clock;
   private _scripts: Script[] = [];
   private readonly _changes = new SerialQueue();
 
-  constructor(storage: NativeAppStorage, changed: () => void, clock: Clock = systemClock) {
-    this._storage = storage;
+  constructor(values: StoredValues, changed: () => void, clock: Clock = systemClock) {
+    this._values = values;
     this._changed = changed;
     this._clock = clock;
   }
@@ -51,26 +52,19 @@ export class DeviceScripts {
 
   private async _read(): Promise<Script[]> {
     try {
-      const text = await this._storage.read(localScriptsKey);
-      if (text === null) return welcomeScripts(this._clock.now());
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) return welcomeScripts(this._clock.now());
-      return list.map((item: unknown) => {
-        if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-          throw new TypeError('a stored script is not an object');
-        }
-        return Script.fromJson(item as Record<string, unknown>);
-      });
+      const scripts = await this._values.read(localScriptsKey, false, decodeStoredScripts);
+      if (scripts) return scripts;
     } catch {
-      return welcomeScripts(this._clock.now());
+      // Unreadable: the welcome scripts stand in, and the stored value is kept before a write.
     }
+    return welcomeScripts(this._clock.now());
   }
 
   /** Deletes every device script with the script's id; a failed write leaves the list as it was. */
   delete(script: Script): Promise<void> {
     return this._changes.run(async () => {
       const rest = this._scripts.filter((item) => item.id !== script.id);
-      await this._storage.write(localScriptsKey, JSON.stringify(rest.map((item) => item.toJson())));
+      await this._values.write(localScriptsKey, JSON.stringify(rest.map((item) => item.toJson())));
       this._scripts = rest;
       this._changed();
     });

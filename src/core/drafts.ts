@@ -1,6 +1,7 @@
 import { SerialQueue } from '../foundation/notifier';
-import { Script } from './models';
-import type { NativeAppStorage } from './storage';
+import type { Script } from './models';
+import { decodeDraft } from './stored-schemas';
+import type { StoredValues } from './stored-values';
 
 /**
  * One draft per account and service, under "draft:" + the draft scope. Writes and deletions run
@@ -8,13 +9,13 @@ import type { NativeAppStorage } from './storage';
  * account never lands in another's.
  */
 export class Drafts {
-  private readonly _storage: NativeAppStorage;
+  private readonly _values: StoredValues;
   private readonly _scope: () => string;
   /** Serialises draft writes and deletions. */
   readonly writes = new SerialQueue();
 
-  constructor(storage: NativeAppStorage, scope: () => string) {
-    this._storage = storage;
+  constructor(values: StoredValues, scope: () => string) {
+    this._values = values;
     this._scope = scope;
   }
 
@@ -26,22 +27,17 @@ export class Drafts {
   save(script: Script): Promise<void> {
     const key = this._key;
     const value = JSON.stringify(script.toJson());
-    return this.writes.run(() => this._storage.write(key, value));
+    return this.writes.run(() => this._values.write(key, value));
   }
 
   /** Queues the deletion of the current account's draft behind any write still pending. */
   clear(): Promise<void> {
     const key = this._key;
-    return this.writes.run(() => this._storage.delete(key));
+    return this.writes.run(() => this._values.delete(key));
   }
 
-  async load(): Promise<Script | null> {
-    const text = await this._storage.read(this._key);
-    if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new TypeError('草稿数据已损坏');
-    }
-    return Script.fromJson(value as Record<string, unknown>);
+  /** The current account's draft, none without one; a damaged draft fails (and is kept). */
+  load(): Promise<Script | null> {
+    return this._values.read(this._key, false, decodeDraft);
   }
 }

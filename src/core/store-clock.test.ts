@@ -17,7 +17,7 @@ afterAll(() => service.close());
 
 /** A store whose time is the test's to move. */
 function storeWithClock(start: number) {
-  const clock = { time: start, now: () => clock.time } satisfies Clock & { time: number };
+  const clock: Clock & { time: number } = { time: start, now: () => clock.time };
   const host = new FakeHost();
   host.withMemoryStorage();
   const store = new AppStore(
