@@ -34,7 +34,17 @@ export class ChannelListeners {
     }
     const entry: Entry = { onEvent, onError };
     set.add(entry);
-    if (set.size === 1) this._first?.(channel);
+    if (set.size === 1) {
+      try {
+        this._first?.(channel);
+      } catch (error) {
+        // The host was never told to start, so this listener must not count: the next one has
+        // to tell it again.
+        set.delete(entry);
+        this._channels.delete(channel);
+        throw error;
+      }
+    }
     return () => {
       const current = this._channels.get(channel);
       if (!current || !current.delete(entry)) return;
