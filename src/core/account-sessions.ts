@@ -41,6 +41,7 @@ export class AccountSessions {
   private _session: LoginSession | null = null;
   private _latestVersion: string | null = null;
   private _remembered: LoginSession[] = [];
+  private _rememberedUsers: { from: LoginSession[]; users: readonly AccountUser[] } | null = null;
   private _sessionGeneration = 0;
   /** Per phone number, the time (ms since the epoch) from which a new code may be requested. */
   private readonly _codeCooldowns = new Map<string, number>();
@@ -103,9 +104,13 @@ export class AccountSessions {
     return `remembered:${this._api.storageScope}`;
   }
 
-  /** The remembered accounts, most recent first. */
+  /** The remembered accounts, most recent first; the same list until the accounts change. */
   get rememberedUsers(): readonly AccountUser[] {
-    return Object.freeze(this._remembered.map((session) => session.user));
+    if (this._rememberedUsers?.from !== this._remembered) {
+      const users = Object.freeze(this._remembered.map((session) => session.user));
+      this._rememberedUsers = { from: this._remembered, users };
+    }
+    return this._rememberedUsers.users;
   }
 
   /**
