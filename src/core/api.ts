@@ -1,6 +1,8 @@
+import * as v from 'valibot';
 import { accountService, type AccountServiceConfig } from '../config';
 import { Completer } from '../foundation/notifier';
 import { HttpClient, HttpTransportError, type HttpFailureKind } from '../platform/http';
+import { serviceEnvelope } from './service-schemas';
 
 /** A failure meant for the user: a Chinese message, and whether the sign-in was rejected. */
 export class ApiException extends Error {
@@ -205,20 +207,19 @@ export class AccountApi {
 
   /** Turns an answer into its "data", or into the `ApiException` it stands for. */
   _decode(status: number, text: string): unknown {
-    let envelope: unknown;
+    let json: unknown;
     try {
-      envelope = JSON.parse(text);
+      json = JSON.parse(text);
     } catch {
       throw new ApiException('服务返回了无法识别的数据');
     }
-    if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
-      throw new ApiException('服务返回了无法识别的数据');
-    }
-    const object = envelope as Record<string, unknown>;
-    if (status >= 200 && status <= 299 && object.ok === true) return object.data ?? null;
-    const raw = object.message ?? object.error;
-    const message = raw === null || raw === undefined ? '请求失败，请稍后重试' : textOf(raw);
-    throw new ApiException(message, status === 401 || object.code === 'UNAUTHORIZED');
+    const envelope = v.safeParse(serviceEnvelope, json);
+    if (!envelope.success) throw new ApiException('服务返回了无法识别的数据');
+    const { ok, data, message, error, code } = envelope.output;
+    if (status >= 200 && status <= 299 && ok === true) return data ?? null;
+    const raw = message ?? error;
+    const shown = raw === null || raw === undefined ? '请求失败，请稍后重试' : textOf(raw);
+    throw new ApiException(shown, status === 401 || code === 'UNAUTHORIZED');
   }
 }
 
