@@ -13,6 +13,9 @@ const instruction = [
   '只输出稿件正文：不要标题、不要解释说明、不要使用 Markdown 符号、表情或舞台提示。',
 ].join('');
 
+/** What the user's message to the provider begins with, before the user's own requirements. */
+export const requirementsLead = '写稿要求：';
+
 export function chatCompletionsUrl(baseUrl: string): string {
   const base = baseUrl.replace(/\/+$/, '');
   return base.endsWith('/chat/completions') ? base : `${base}/chat/completions`;
@@ -63,7 +66,7 @@ export async function writeScript(
         model: config.model,
         messages: [
           { role: 'system', content: instruction },
-          { role: 'user', content: `写稿要求：${requirements}` },
+          { role: 'user', content: `${requirementsLead}${requirements}` },
         ],
         temperature: 0.8,
         stream: false,

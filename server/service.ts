@@ -48,7 +48,19 @@ export interface RunningServer {
 
 export async function startServer(options: ServiceOptions): Promise<RunningServer> {
   const service = createService(options);
-  const server = createAdaptorServer({ fetch: service.app.fetch }) as Server;
+  // Requests still running when the server closes finish before the database closes.
+  let running = 0;
+  let settled: (() => void) | null = null;
+  const fetch: typeof service.app.fetch = async (request, env, context) => {
+    running++;
+    try {
+      return await service.app.fetch(request, env, context);
+    } finally {
+      running--;
+      if (running === 0) settled?.();
+    }
+  };
+  const server = createAdaptorServer({ fetch }) as Server;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -70,8 +82,12 @@ export async function startServer(options: ServiceOptions): Promise<RunningServe
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          service.close();
-          resolve();
+          const finish = () => {
+            service.close();
+            resolve();
+          };
+          if (running === 0) finish();
+          else settled = finish;
         });
         server.closeAllConnections();
       }),

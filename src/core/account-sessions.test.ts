@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostError } from '../platform/channels';
-import { FakeAccountService, fail, fakeCode } from '../testing/fake-account-service';
+import { TestAccountService, fail, fakeCode } from '../testing/account-service';
 import { storeFor, testScope } from '../testing/store-fixture';
 
 const phone = '13800000001';
 const sessionKey = `session:${testScope}`;
-let service: FakeAccountService;
+let service: TestAccountService;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 afterEach(() => {

@@ -7,13 +7,13 @@ import {
   ApiConnectionException,
   ApiException,
 } from './api';
-import { FakeAccountService, fail, ok, type FakeReply } from '../testing/fake-account-service';
+import { TestAccountService, fail, ok, type FakeReply } from '../testing/account-service';
 
-let service: FakeAccountService;
+let service: TestAccountService;
 let api: AccountApi;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
   api = new AccountApi(service.baseUri);
 });
 

@@ -3,7 +3,7 @@ import { ApiException } from './api';
 import { encodeSearchText } from './article-cache';
 import { Script } from './models';
 import { CodeDelivery, LoginSession } from './session';
-import { FakeAccountService, fail, fakeCode, ok } from '../testing/fake-account-service';
+import { TestAccountService, fail, fakeCode, ok } from '../testing/account-service';
 import { storeFor, testScope } from '../testing/store-fixture';
 
 const phoneA = '13800000001';
@@ -11,10 +11,10 @@ const phoneB = '13900000002';
 const sessionKey = `session:${testScope}`;
 const rememberedKey = `remembered:${testScope}`;
 
-let service: FakeAccountService;
+let service: TestAccountService;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 

@@ -3,14 +3,14 @@ import { HostError } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { ApiCancellation, ApiCancelledException, ApiException } from './api';
 import { Script } from './models';
-import { FakeAccountService, fakeCode, ok } from '../testing/fake-account-service';
+import { TestAccountService, fakeCode, ok } from '../testing/account-service';
 import { storeFor, testScope, type StoreFixture } from '../testing/store-fixture';
 
 const phone = '13800000001';
-let service: FakeAccountService;
+let service: TestAccountService;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 afterEach(() => {

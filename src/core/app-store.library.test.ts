@@ -5,14 +5,14 @@ import { ApiException } from './api';
 import type { AppStore } from './app-store';
 import { encodeSearchText } from './article-cache';
 import { Script } from './models';
-import { FakeAccountService, fail, fakeCode, ok } from '../testing/fake-account-service';
+import { TestAccountService, fail, fakeCode, ok } from '../testing/account-service';
 import { storeFor, testScope, type StoreFixture } from '../testing/store-fixture';
 
 const phone = '13800000001';
-let service: FakeAccountService;
+let service: TestAccountService;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 
@@ -175,7 +175,7 @@ describe('loadArticles', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     await new Promise((resolve) => server.close(resolve));
-    const offline = { ...service, baseUri: `http://127.0.0.1:${port}` } as FakeAccountService;
+    const offline = { ...service, baseUri: `http://127.0.0.1:${port}` } as TestAccountService;
     const token = service.issueToken(phone);
     const session = { token, expiresAt: null, user: service.userJson(service.user(phone)) };
     const { store } = storeFor(offline, {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeAccountService } from '../testing/fake-account-service';
+import { TestAccountService } from '../testing/account-service';
 import { storeFor } from '../testing/store-fixture';
 import { localScriptsKey } from './device-scripts';
 
-let service: FakeAccountService;
+let service: TestAccountService;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 

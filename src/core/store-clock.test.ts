@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../foundation/clock';
 import { Channels, MethodChannel } from '../platform/channels';
-import { FakeAccountService, fakeCode } from '../testing/fake-account-service';
+import { TestAccountService, fakeCode } from '../testing/account-service';
 import { FakeHost } from '../testing/fake-host';
 import { testScope } from '../testing/store-fixture';
 import { AccountApi, ApiException } from './api';
 import { AppStore } from './app-store';
 import { NativeAppStorage } from './storage';
 
-let service: FakeAccountService;
+let service: TestAccountService;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 

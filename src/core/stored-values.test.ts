@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostError } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
-import { FakeAccountService, fakeCode } from '../testing/fake-account-service';
+import { TestAccountService, fakeCode } from '../testing/account-service';
 import { storeFor, testScope, type StoreFixture } from '../testing/store-fixture';
 import { localScriptsKey } from './device-scripts';
 import { Script } from './models';
@@ -11,10 +11,10 @@ const phoneA = '13800000001';
 const phoneB = '13900000002';
 const sessionKey = `session:${testScope}`;
 const rememberedKey = `remembered:${testScope}`;
-let service: FakeAccountService;
+let service: TestAccountService;
 
 beforeAll(async () => {
-  service = await FakeAccountService.start();
+  service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 afterEach(() => service.releaseAll());

@@ -3,9 +3,8 @@ import { FakeHost, type MemoryStores } from './fake-host';
 import { AccountApi } from '../core/api';
 import { AppStore } from '../core/app-store';
 import { NativeAppStorage } from '../core/storage';
-import type { FakeAccountService } from './fake-account-service';
 
-/** The storage scope that stores made here use, whatever port the fake service has. */
+/** The storage scope that stores made here use, whatever port the service has. */
 export const testScope = 'https://account.test';
 
 export interface StoreFixture {
@@ -14,9 +13,9 @@ export interface StoreFixture {
   stores: MemoryStores;
 }
 
-/** A store on in-memory host storage, talking to the fake service. */
+/** A store on in-memory host storage, talking to the service at `service.baseUri`. */
 export function storeFor(
-  service: FakeAccountService,
+  service: { readonly baseUri: string },
   initial: Parameters<FakeHost['withMemoryStorage']>[0] = {},
 ): StoreFixture {
   const host = new FakeHost();
