@@ -64,7 +64,7 @@ export class AppStore extends ChangeNotifier {
     this._library = new CloudLibrary(values, scope, this._sessions, changed, this._clock);
     this._device = new DeviceScripts(values, changed, this._clock);
     this._drafts = new Drafts(values, () => this.draftScope);
-    this.settings = new PromptSettings(this.storage);
+    this.settings = new PromptSettings(this.storage, this._clock);
     this.settings.addListener(changed);
   }
 

@@ -1,7 +1,12 @@
+import { systemClock, type Clock } from '../foundation/clock';
 import { ChangeNotifier, SerialQueue } from '../foundation/notifier';
 import type { HostMap, HostValue } from '../platform/host-bridge';
 import { jsonInt } from './models';
 import type { NativeAppStorage } from './storage';
+import { keepUnreadable } from './stored-values';
+
+/** Where a settings map that could not be read is kept (plain store), followed by ":unreadable:" and the time. */
+const settingsBackupKey = 'settings';
 
 export type PromptMode = 'fixed' | 'ai';
 
@@ -78,9 +83,14 @@ export class PromptSettings extends ChangeNotifier {
   /** Serialises writes to the host; `writes.idle` completes when every queued write has settled. */
   readonly writes = new SerialQueue();
 
-  constructor(storage: NativeAppStorage) {
+  private readonly _clock: Clock;
+  /** The host's map has not been read cleanly since a load began: keep it before writing over it. */
+  private _unread = false;
+
+  constructor(storage: NativeAppStorage, clock: Clock = systemClock) {
     super();
     this.storage = storage;
+    this._clock = clock;
   }
 
   get fontPoints(): number {
@@ -92,7 +102,20 @@ export class PromptSettings extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    this._unread = true;
     this.updateFromMap(await this.storage.readSettings());
+    this._unread = false;
+  }
+
+  /**
+   * Keeps the host's map in the plain store under "settings:unreadable:" + time before the first
+   * write over a map that could not be read; fails (so the write is skipped) when it cannot.
+   */
+  private async _keepUnread(): Promise<void> {
+    if (!this._unread) return;
+    const map = await this.storage.readSettings();
+    await keepUnreadable(this.storage, settingsBackupKey, JSON.stringify(map), this._clock.now());
+    this._unread = false;
   }
 
   _level(value: HostValue | undefined): number {
@@ -119,8 +142,9 @@ export class PromptSettings extends ChangeNotifier {
   }
 
   /**
-   * Changes the given settings at once and queues their write to the host. A failed write only
-   * notifies listeners again; the next write still runs. Resolves when this write has settled.
+   * Changes the given settings at once and queues their write to the host. A failed write (or one
+   * refused because an unreadable map could not be kept) only notifies listeners again; the next
+   * write still runs. Resolves when this write has settled.
    */
   update(changes: {
     promptMode?: string;
@@ -136,6 +160,7 @@ export class PromptSettings extends ChangeNotifier {
     const snapshot = this.toJson();
     return this.writes.run(async () => {
       try {
+        await this._keepUnread();
         await this.storage.writeSettings(PromptAdjustment.withDisplayValues(snapshot));
       } catch {
         this.notifyListeners();

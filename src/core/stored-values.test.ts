@@ -148,3 +148,22 @@ describe('other values the store writes over', () => {
     expect(store.articleError).toBeNull();
   });
 });
+
+describe('a settings map that could not be read', () => {
+  it('is kept in the plain store before the first settings write, or the write is skipped', async () => {
+    const damaged = { fontLevel: '大', mirror: true };
+    const fixture = storeFor(service, { settings: damaged });
+    const { store, host, stores } = fixture;
+    await store.initialize();
+    expect(store.settings.fontLevel).toBe(50);
+
+    host.failWith('settings.read', 'io', '读取失败');
+    await store.settings.update({ fontLevel: 60 });
+    expect(stores.settings).toEqual(damaged);
+
+    host.answer('settings.read', () => stores.settings);
+    await store.settings.update({ fontLevel: 70 });
+    expect(backups(stores.plain, 'settings').map((text) => JSON.parse(text))).toEqual([damaged]);
+    expect(stores.settings).toMatchObject({ fontLevel: 70 });
+  });
+});

@@ -92,19 +92,32 @@ export class StoredValues {
   private async _backUp(key: string, secure: boolean): Promise<void> {
     try {
       const text = await this._storage.read(key, secure);
-      if (text === null) return;
-      const base = `${key}${unreadableSuffix}${this._clock.now()}`;
-      for (let attempt = 1; attempt <= maxBackupAttempts; attempt++) {
-        const backup = attempt === 1 ? base : `${base}-${attempt}`;
-        if ((await this._storage.read(backup, secure)) !== null) continue;
-        await this._storage.write(backup, text, secure);
-        return;
-      }
-      throw new Error('no free backup key');
+      if (text !== null) await keepUnreadable(this._storage, key, text, this._clock.now(), secure);
     } catch (error) {
       throw new UnreadableValueError({ cause: error });
     }
   }
+}
+
+/**
+ * Stores `text` under key + ":unreadable:" + `now`, or that key with "-2", "-3" … when it is
+ * taken, so no earlier backup is written over.
+ */
+export async function keepUnreadable(
+  storage: NativeAppStorage,
+  key: string,
+  text: string,
+  now: number,
+  secure = false,
+): Promise<void> {
+  const base = `${key}${unreadableSuffix}${now}`;
+  for (let attempt = 1; attempt <= maxBackupAttempts; attempt++) {
+    const backup = attempt === 1 ? base : `${base}-${attempt}`;
+    if ((await storage.read(backup, secure)) !== null) continue;
+    await storage.write(backup, text, secure);
+    return;
+  }
+  throw new Error('no free backup key');
 }
 
 function storeKey(key: string, secure: boolean): string {
