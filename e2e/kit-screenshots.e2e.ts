@@ -45,6 +45,63 @@ for (const screen of screens) {
       await shot(page, 'sheet');
     });
 
+    test('sheets in the dark appearance', async ({ page }) => {
+      const width = screen.width >= 600 ? screen.width * 0.6 - 16 : screen.width - 16;
+      await page.goto('/e2e/harness.html?view=sheet&dark=1');
+      await page.locator('[data-open="expanding-sheet"]').tap();
+      const box = await settledBox(page, '[data-reference-sheet]');
+      expect(box.width).toBeCloseTo(width, 0);
+      expect(box.y + box.height).toBeCloseTo(screen.height - 8, 0);
+      await shot(page, 'sheet-dark');
+      await page.getByRole('button', { name: '展开' }).tap();
+      await settledBox(page, '[data-reference-sheet]');
+      await shot(page, 'sheet-expanded-dark');
+    });
+
+    for (const dark of [false, true]) {
+      const suffix = dark ? '-dark' : '';
+      test(`slider in a sheet${suffix}`, async ({ page }) => {
+        await page.goto(`/e2e/harness.html?view=sheet${dark ? '&dark=1' : ''}`);
+        await page.locator('[data-open="slider-sheet"]').tap();
+        await settledBox(page, '[data-reference-sheet]');
+        const row = (await page.locator('[data-row="字号"] [data-slider]').boundingBox())!;
+        const touch = await Touch.on(page);
+        const x = row.x + 18 + ((row.width - 36) * 45) / 90;
+        await touch.down({ x, y: row.y + 16 });
+        await expect
+          .poll(
+            async () =>
+              (await page.locator('[data-row="字号"] [data-slider-thumb]').boundingBox())!.width,
+          )
+          // The lens, on a sheet swollen by the touch to 1.01.
+          .toBeCloseTo(54 * 1.01, 1);
+        await shot(page, `slider-sheet${suffix}`);
+        await touch.up();
+      });
+
+      test(`input sheet${suffix}`, async ({ page }) => {
+        await page.goto(`/e2e/harness.html?view=input-sheet${dark ? '&dark=1' : ''}`);
+        await page.locator('[data-open]').tap();
+        const box = await settledBox(page, '[data-reference-sheet]');
+        expect(box.height).toBe(260);
+        // The field's native parts (scrollbar, selection) follow the appearance.
+        await expect(page.getByRole('textbox')).toHaveCSS('color-scheme', dark ? 'dark' : 'light');
+        await shot(page, `input-sheet${suffix}`);
+        await page.getByRole('button', { name: '粘贴' }).tap();
+        await page.getByRole('textbox').focus();
+        await page.keyboard.press('Enter');
+        await expect(page.locator('[data-result]')).toHaveCount(3);
+        // With results it fills the height; on a tablet 0.6 of the width, centred.
+        const full = await settledBox(page, '[data-reference-sheet]');
+        expect(full.y).toBe(0);
+        expect(full.height).toBe(screen.height);
+        expect(full.width).toBeCloseTo(screen.width >= 600 ? screen.width * 0.6 : screen.width, 0);
+        expect(full.x + full.width / 2).toBeCloseTo(screen.width / 2, 0);
+        await page.getByRole('textbox').blur();
+        await shot(page, `input-sheet-results${suffix}`);
+      });
+    }
+
     test('slider', async ({ page }) => {
       await openView(page, 'slider', '[data-slider]');
       const box = (await page.locator('[data-row="速度"] [data-slider]').boundingBox())!;
@@ -60,6 +117,22 @@ for (const screen of screens) {
       await shot(page, 'slider');
       await touch.up();
     });
+
+    for (const dark of [false, true]) {
+      test(`scroll indicator${dark ? '-dark' : ''}`, async ({ page }) => {
+        await openView(page, `pull-refresh${dark ? '&dark=1' : ''}`, '[data-scroll-view]');
+        const touch = await Touch.on(page);
+        await touch.down({ x: 195, y: 600 });
+        await touch.moveBy(0, -300, 20, 16);
+        // Held: the thumb shows while the list is being dragged.
+        const thumb = page.locator('[data-scroll-view] > [aria-hidden]');
+        await expect.poll(() => thumb.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+        const colour = await thumb.evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(colour).toBe(dark ? 'rgba(255, 255, 255, 0.35)' : 'rgba(0, 0, 0, 0.35)');
+        await shot(page, `scroll-indicator${dark ? '-dark' : ''}`);
+        await touch.up();
+      });
+    }
 
     test('pull indicator', async ({ page }) => {
       await openView(page, 'pull-refresh', '[data-scroll-view]');

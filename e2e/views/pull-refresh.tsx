@@ -1,9 +1,10 @@
-// Pull to refresh over a bouncing list: /e2e/harness.html?view=pull-refresh[&rows=3]
+// Pull to refresh over a bouncing list: /e2e/harness.html?view=pull-refresh[&rows=3][&dark=1]
 import { useState } from 'react';
 import { useReferencePullRefresh } from '../../src/components/reference-pull-refresh';
 import { ScrollController } from '../../src/ui/scroll-controller';
 import { BouncingScrollView } from '../../src/ui/scroll-view';
 import { UiRoot } from '../../src/ui/root';
+import { darkTheme, lightTheme, useTheme } from '../../src/ui/theme';
 
 declare global {
   interface Window {
@@ -23,18 +24,21 @@ window.finishRefresh = () => {
   finish = null;
 };
 
-const rows = Number(new URLSearchParams(location.search).get('rows') ?? '30');
+const params = new URLSearchParams(location.search);
+const rows = Number(params.get('rows') ?? '30');
 const scripts = ['开场白', '产品介绍', '直播带货话术', '年会致辞', '课程讲解', '短视频口播'];
 
 function List() {
   window.listRenders++;
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
   const [scroll] = useState(() => new ScrollController());
   const [user, setUser] = useState<string | null>('user-1');
   window.signOut = () => setUser(null);
   window.scrollOffset = () => scroll.offset;
   const pull = useReferencePullRefresh({ scroll, identity: user });
   const header = pull.refreshSliver({
-    background: '#F2F2F7',
+    background: dark ? '#000000' : '#F2F2F7',
     action: () =>
       new Promise<void>((resolve) => {
         window.refreshes++;
@@ -58,12 +62,12 @@ function List() {
                 margin: '0 16px 10px',
                 padding: '14px 16px',
                 borderRadius: 16,
-                background: '#FFFFFF',
+                background: dark ? theme.systemBackground : '#FFFFFF',
                 fontSize: 16,
               }}
             >
               <div style={{ fontWeight: 600 }}>{scripts[i % scripts.length]}</div>
-              <div style={{ marginTop: 4, color: 'rgba(60,60,67,0.6)', fontSize: 13 }}>
+              <div style={{ marginTop: 4, color: theme.secondaryLabel, fontSize: 13 }}>
                 约 {(i % 5) + 1} 分钟 · {120 + i * 37} 字
               </div>
             </div>
@@ -76,7 +80,7 @@ function List() {
 
 export default function PullRefreshView() {
   return (
-    <UiRoot useHistory={false}>
+    <UiRoot useHistory={false} theme={params.get('dark') ? darkTheme : lightTheme}>
       <List />
     </UiRoot>
   );

@@ -81,6 +81,8 @@ export function ReferenceInputSheet(props: ReferenceInputSheetProps) {
             lineHeight: 1.35,
             color: theme.label,
             background: dark ? 'rgba(118, 118, 128, 0.24)' : '#FFFFFF',
+            // The field's own scrollbar and selection follow the appearance too.
+            colorScheme: theme.brightness,
             userSelect: 'text',
             WebkitUserSelect: 'text',
             touchAction: 'manipulation',
