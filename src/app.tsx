@@ -17,6 +17,8 @@ export function TeleprompterApp({ store }: { store: AppStore }) {
   }, []);
   return (
     <UiRoot theme={brightness === 'dark' ? darkTheme : lightTheme}>
+      {/* The home shell goes here, inside the store's provider (AppStoreProvider from
+          screens/store.tsx) once that exists, so every screen reads the same store. */}
       <div className="app-root" data-testid="app-root" data-initialized={store.initialized} />
     </UiRoot>
   );

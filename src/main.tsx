@@ -1,29 +1,33 @@
 import { createRoot } from 'react-dom/client';
-import { TeleprompterApp } from './app';
 import { AppStore } from './core/app-store';
 import { SenseVoiceService } from './core/sensevoice-service';
-import { installHostBridge, WebViewBridge } from './platform/host-bridge';
+import { NativeAppStorage } from './core/storage';
+import { Channels, MethodChannel } from './platform/channels';
+import { WebViewBridge } from './platform/host-bridge';
 import {
   allowedOrientations,
   applyOrientations,
   shortestDisplaySide,
 } from './platform/orientation';
+import { StartupController } from './startup';
+import { StartupRoot } from './startup-view';
 import './theme.css';
 
-async function main(): Promise<void> {
+// The page renders at once and shows start-up's own state until the home can follow, so a host
+// that is slow or broken never leaves a blank screen.
+const startup = new StartupController<AppStore>({
   // The host connection comes first: everything after it may call the host. In a plain browser
   // the page hosts itself; its code is loaded only then.
-  installHostBridge(WebViewBridge.detect() ?? (await import('../host/web')).createWebHost());
-
+  connect: async () => WebViewBridge.detect() ?? (await import('../host/web')).createWebHost(),
   // The recognizer answers the host from the start; it loads nothing until voice following begins.
-  await new SenseVoiceService().initialize();
+  createRecognizer: () => new SenseVoiceService(),
+  applyOrientation: () => applyOrientations(allowedOrientations(shortestDisplaySide())),
+  // The store's host storage stays on the bridge of its start-up attempt, so a store from an
+  // attempt that was given up can never write to the host.
+  createStore: (bridge) =>
+    new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge))),
+  reload: () => location.reload(),
+});
 
-  await applyOrientations(allowedOrientations(shortestDisplaySide()));
-
-  const store = new AppStore();
-  await store.initialize();
-
-  createRoot(document.getElementById('root')!).render(<TeleprompterApp store={store} />);
-}
-
-void main();
+createRoot(document.getElementById('root')!).render(<StartupRoot controller={startup} />);
+startup.start();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from './core/app-store';
 import { NativeAppStorage } from './core/storage';
 import { Channels, MethodChannel } from './platform/channels';
@@ -15,7 +15,7 @@ import {
 } from './startup';
 
 const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
 const localScriptsKey = 'localScripts';
@@ -147,9 +147,11 @@ describe('StartupController', () => {
       timers,
     });
     controller.start();
-    await flush();
+    // The real store takes more turns to load than the probe does.
+    await vi.waitFor(() => expect(controller.state.phase).toBe('ready'));
     const state = controller.state;
-    if (state.phase !== 'ready') throw new Error('start-up did not finish');
+    if (state.phase !== 'ready')
+      throw new Error(`start-up did not finish: ${JSON.stringify(state)}`);
     expect(state.store.initialized).toBe(true);
     host.silent = true;
     let settled = false;
@@ -285,6 +287,28 @@ describe('StartupController', () => {
       expect(controller.state.phase).toBe('ready');
     },
   );
+
+  it.each<[string, Partial<StartupSteps<ProbeStore>>, boolean]>([
+    [
+      'the host script failed to load',
+      { connect: () => Promise.reject(new TypeError('Failed to fetch')) },
+      true,
+    ],
+    [
+      'the recognizer failed',
+      { createRecognizer: () => ({ initialize: () => Promise.reject(new Error('no')) }) },
+      false,
+    ],
+  ])('after %s, a retry reloads the page: %s', async (_name, broken, reloads) => {
+    const reloaded: string[] = [];
+    const { controller } = setup({ ...broken, reload: () => reloaded.push('reload') });
+    controller.start();
+    await flush();
+    expect(controller.state.phase).toBe('failed');
+    controller.retry();
+    expect(controller.state.phase).toBe(reloads ? 'failed' : 'starting');
+    expect(reloaded).toEqual(reloads ? ['reload'] : []);
+  });
 
   it('keeps a recognizer that initialised and the connected host across a retry', async () => {
     const { timers, host, log, controller } = setup();

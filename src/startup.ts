@@ -46,6 +46,12 @@ export interface StartupSteps<S extends StartupStore = StartupStore> {
   applyOrientation(): Promise<void>;
   /** Creates the store, whose host storage goes through `bridge`. */
   createStore(bridge: HostBridge): S;
+  /**
+   * Reloads the page. A retry after the host script failed to load needs it: the browser keeps a
+   * failed module import failed for the page's lifetime, so only a new page can load it again.
+   * Nothing was started before that step, so a reload loses nothing.
+   */
+  reload?(): void;
   /** Makes a bridge the one every channel uses; `installHostBridge` unless a test says. */
   install?(bridge: HostBridge): void;
   timers?: Timers;
@@ -55,7 +61,10 @@ export interface StartupSteps<S extends StartupStore = StartupStore> {
 }
 
 class StepFailure extends Error {
-  constructor(readonly userMessage: string) {
+  constructor(
+    readonly userMessage: string,
+    readonly needsReload = false,
+  ) {
     super(userMessage);
   }
 }
@@ -81,6 +90,7 @@ export class StartupController<S extends StartupStore = StartupStore> extends Ch
   private _host: HostBridge | undefined;
   private _recognizer: StartupRecognizer | undefined;
   private _bridge: StartupBridge | undefined;
+  private _reloadOnRetry = false;
   /** The indicator and deadline timers of the running attempt. */
   private _running: Timer[] = [];
 
@@ -104,9 +114,17 @@ export class StartupController<S extends StartupStore = StartupStore> extends Ch
     if (this._attempt === 0) void this._run();
   }
 
-  /** Runs start-up again after a failure, in place; does nothing in any other state. */
+  /**
+   * Runs start-up again after a failure, in place (or, after the host script failed to load, by
+   * reloading the page when a reload is available); does nothing in any other state.
+   */
   retry(): void {
-    if (this._state.phase === 'failed') void this._run();
+    if (this._state.phase !== 'failed') return;
+    if (this._reloadOnRetry && this._steps.reload) {
+      this._steps.reload();
+      return;
+    }
+    void this._run();
   }
 
   private _set(state: StartupState<S>): void {
@@ -117,6 +135,7 @@ export class StartupController<S extends StartupStore = StartupStore> extends Ch
   private async _run(): Promise<void> {
     const attempt = ++this._attempt;
     const current = () => attempt === this._attempt && this._state.phase === 'starting';
+    this._reloadOnRetry = false;
     this._set({ phase: 'starting', showIndicator: false });
     this._running = [
       this._timers.after(this._steps.indicatorDelay ?? startupIndicatorDelay, () => {
@@ -165,8 +184,9 @@ export class StartupController<S extends StartupStore = StartupStore> extends Ch
       this._install(host);
       this._set({ phase: 'ready', store });
     } catch (error) {
-      if (current())
-        this._fail(error instanceof StepFailure ? error.userMessage : StartupMessages.unexpected);
+      if (!current()) return;
+      this._reloadOnRetry = error instanceof StepFailure && error.needsReload;
+      this._fail(error instanceof StepFailure ? error.userMessage : StartupMessages.unexpected);
     }
   }
 
@@ -175,7 +195,7 @@ export class StartupController<S extends StartupStore = StartupStore> extends Ch
     try {
       return await this._steps.connect();
     } catch {
-      throw new StepFailure(StartupMessages.hostLoad);
+      throw new StepFailure(StartupMessages.hostLoad, true);
     }
   }
 

@@ -1,0 +1,106 @@
+// Start-up against an injected native host that first never answers, then answers: the themed
+// start-up state, the failure message with "重试", and a retry that opens the app in place.
+// Leaves screenshots in /tmp/startup-*.png for a look by eye.
+import { expect, test, type Page } from '@playwright/test';
+
+declare global {
+  interface Window {
+    /** The fake host's switch: while true it receives calls and never answers them. */
+    hostSilent?: boolean;
+    hostCalls?: string[];
+  }
+}
+
+/**
+ * A native host as a WebView would inject it: `window.nuvHost.postMessage` receives the app's
+ * messages and answers come through `window.nuvHostReceive`. Storage is empty, settings unset.
+ */
+function injectNativeHost() {
+  window.hostSilent = true;
+  window.hostCalls = [];
+  window.nuvHost = {
+    postMessage(text: string) {
+      const message = JSON.parse(text) as { type: string; id?: number; method?: string };
+      if (message.type !== 'call') return;
+      window.hostCalls!.push(message.method!);
+      if (window.hostSilent) return;
+      // Answer in a microtask: the page's timers are the test's fake clock.
+      queueMicrotask(() =>
+        window.nuvHostReceive!(JSON.stringify({ type: 'result', id: message.id, result: null })),
+      );
+    },
+  };
+}
+
+const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/startup-${what}.png` });
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+});
+
+for (const [scheme, background] of [
+  ['light', 'rgb(254, 254, 254)'],
+  ['dark', 'rgb(0, 0, 0)'],
+] as const) {
+  test(`a host that never answers gets the failure message, and a retry opens the app (${scheme})`, async ({
+    page,
+  }) => {
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(String(error)));
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.clock.install();
+    await page.addInitScript(injectNativeHost);
+    await page.goto('/');
+
+    // Rendered at once: the themed page, with nothing but a delayed indicator.
+    const startup = page.getByTestId('startup');
+    await expect(startup).toHaveAttribute('data-phase', 'starting');
+    await expect(startup).toHaveCSS('background-color', background);
+    await expect(page.getByRole('status')).toBeAttached();
+    await expect(page.getByRole('status').locator('svg')).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    await expect(page.getByRole('status').locator('svg')).toBeVisible();
+    await expect(page.getByRole('status')).toHaveCSS('opacity', '1');
+    await shot(page, `starting-${scheme}`);
+
+    // The start-up calls reached the host, which did not answer: the failure comes by the deadline.
+    await page.clock.runFor(8_000);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('启动失败');
+    await expect(alert).toContainText('设备响应超时，请稍后重试。');
+    const retry = page.getByRole('button', { name: '重试' });
+    await expect(retry).toHaveCSS('background-color', 'rgb(254, 46, 53)');
+    const box = (await alert.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(390 / 2, 0);
+    await shot(page, `failed-${scheme}`);
+    expect(await page.evaluate(() => window.hostCalls!.includes('settings.read'))).toBe(true);
+
+    // The host recovers; the retry runs start-up again in the same page.
+    await page.evaluate(() => (window.hostSilent = false));
+    await retry.tap();
+    const root = page.getByTestId('app-root');
+    await expect(root).toHaveAttribute('data-initialized', 'true');
+    await expect(root).toHaveCSS('background-color', background);
+    await expect(startup).toHaveCount(0);
+    expect(failures).toEqual([]);
+  });
+}
+
+test('a browser host whose script fails to load gets the message, and a retry loads it', async ({
+  page,
+}) => {
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(String(error)));
+  let refuse = true;
+  await page.route('**/assets/web-*.js', (route) => (refuse ? route.abort() : route.continue()));
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('应用组件加载失败，请检查网络后重试。');
+  refuse = false;
+  await page.getByRole('button', { name: '重试' }).tap();
+  await expect(page.getByTestId('app-root')).toHaveAttribute('data-initialized', 'true');
+  expect(failures).toEqual([]);
+});
