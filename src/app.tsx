@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { AppStore } from './core/app-store';
+import { AppStoreProvider } from './screens/store';
 import { UiRoot } from './ui/root';
 import { darkTheme, lightTheme, useSystemBrightness } from './ui/theme';
 
@@ -17,9 +18,11 @@ export function TeleprompterApp({ store }: { store: AppStore }) {
   }, []);
   return (
     <UiRoot theme={brightness === 'dark' ? darkTheme : lightTheme}>
-      {/* The home shell goes here, inside the store's provider (AppStoreProvider from
-          screens/store.tsx) once that exists, so every screen reads the same store. */}
-      <div className="app-root" data-testid="app-root" data-initialized={store.initialized} />
+      {/* Every screen below reads the same store through this provider. The home shell takes
+          the placeholder's place. */}
+      <AppStoreProvider store={store}>
+        <div className="app-root" data-testid="app-root" data-initialized={store.initialized} />
+      </AppStoreProvider>
     </UiRoot>
   );
 }
