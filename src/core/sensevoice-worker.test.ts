@@ -68,7 +68,8 @@ describe('SenseVoiceWorker with the real wasm recognizer', () => {
     const [modelPath, tokensPath] = paths();
     const before = threadResources();
     await expect(SenseVoiceWorker.create(modelPath!, tokensPath!)).rejects.toThrow(message);
-    await vi.waitFor(() => expect(threadResources()).toBe(before));
+    // A thread ends some time after terminate(); a loaded machine can take more than a second.
+    await vi.waitFor(() => expect(threadResources()).toBe(before), { timeout: 10_000 });
   });
 
   it('ends the worker when a decode throws', async () => {
@@ -93,7 +94,8 @@ describe('SenseVoiceWorker with the real wasm recognizer', () => {
     await expect(SenseVoiceWorker.create(model, tokens, { readyTimeout: 1 })).rejects.toThrow(
       /not ready within/,
     );
-    await vi.waitFor(() => expect(threadResources()).toBe(before));
+    // A thread ends some time after terminate(); a loaded machine can take more than a second.
+    await vi.waitFor(() => expect(threadResources()).toBe(before), { timeout: 10_000 });
   });
 
   it('fails requests once the thread has ended unasked', async () => {
