@@ -242,8 +242,7 @@ export function ReferenceSheetMotion(props: ReferenceSheetMotionProps) {
   const route = useRoute();
   const popupDismissible = useContext(PopupDismissibleContext);
   const [state] = useState(
-    () =>
-      new SheetMotionState({ props, media, navigator, route, mounted: true, popupDismissible }),
+    () => new SheetMotionState({ props, media, navigator, route, mounted: true, popupDismissible }),
   );
   const element = useRef<HTMLDivElement>(null);
 
