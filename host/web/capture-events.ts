@@ -34,6 +34,11 @@ export class CaptureEvents {
     this.emit({ type: 'state', ...next });
   }
 
+  /** Replaces the whole capture state without sending it, as a session opens or closes. */
+  reset(state: HostMap = {}): void {
+    this._state = { ...state };
+  }
+
   /** Shows `message` as an error on the prompter, leaving the state as it is. */
   reportError(message: string): void {
     this.emit({ type: 'state', ...this._state, error: message });

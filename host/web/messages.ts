@@ -7,6 +7,8 @@ export const MESSAGES = {
   microphoneFailed: '麦克风启动失败，请重新打开 AI 跟随。',
   microphoneLost: '麦克风已停止工作，请重新打开 AI 跟随。',
   recognizerUnavailable: '离线语音识别暂不可用，请重新打开 AI 跟随。',
+  cameraUnsupported: '浏览器版暂不支持拍摄，请返回台本后使用词板模式。',
+  promptArguments: '提词器的打开参数无效，请返回台本后重试。',
   storageFull: '浏览器存储空间不足，请清理空间后重试。',
   storageUnavailable: '浏览器存储不可用，请检查浏览器的存储或隐私设置后重试。',
   secureUnavailable: '当前页面无法使用加密存储，请通过 HTTPS 打开本应用。',
