@@ -20,7 +20,12 @@ export interface TextBox {
 export interface TextLayout {
   /** Height of the laid-out text. */
   readonly height: number;
-  /** The visual line that holds the character at `index` (clamped to the body). */
+  /**
+   * The visual line that holds the character at `index` (clamped to the body). The range ends
+   * before the line break that ends the line, so a blank line between two breaks is empty
+   * ([i, i]) and the next line starts one past `end`; a soft-wrapped line ends where the next
+   * one starts.
+   */
   lineBoundary(index: number): TextRange;
   /** Boxes that cover the characters [start, end); empty when the range holds nothing visible. */
   boxesForRange(start: number, end: number): TextBox[];
