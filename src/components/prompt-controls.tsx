@@ -251,9 +251,7 @@ function LevelRow({
         gap: 12,
       }}
     >
-      <div style={{ flex: 'none', width: 36, textAlign: 'right', fontSize: 16, fontWeight: 500 }}>
-        {label}
-      </div>
+      <div style={{ flex: 'none', width: 36, textAlign: 'right' }}>{label}</div>
       <NativeStyleSlider
         aria-label={label}
         value={value}
@@ -272,10 +270,8 @@ function LevelRow({
         aria-hidden
         style={{
           flex: 'none',
-          width: 32,
+          width: 34,
           textAlign: 'right',
-          fontSize: 16,
-          fontWeight: 500,
           fontVariantNumeric: 'tabular-nums',
           color: theme.secondaryLabel,
         }}
