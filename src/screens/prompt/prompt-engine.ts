@@ -165,7 +165,7 @@ export abstract class PromptEngine {
 
   /** Once something was matched in AI mode, the first line may come down to the reading line. */
   get minimum(): number {
-    if (this.ai && this._spokenEnd > 0) return -Math.max(0, this._layoutHeight / 2 - textTopInset);
+    if (this.ai && this._spokenEnd > 0) return Math.min(0, textTopInset - this._layoutHeight / 2);
     return 0;
   }
 
