@@ -1,0 +1,115 @@
+// The prompt box: the turned, clipped, translucent box in which the text moves, with the red
+// reading line across its middle. The text is painted by transform only: the offset notifier
+// writes one `translate3d` per change on the moving element, with no render and no layout.
+import { useLayoutEffect, useRef } from 'react';
+import { useReducedMotion } from '../../ui/hooks';
+import type { DomTextLayoutFactory } from './dom-text-layout';
+import type { PromptController } from './prompt-controller';
+import { textTopInset } from './prompt-engine';
+
+export const readingLineColor = '#FE2E35';
+
+export interface PromptBoxProps {
+  controller: PromptController;
+  layouts: DomTextLayoutFactory;
+  /** The slot the box is centred in (the size the interaction area gives it). */
+  slotWidth: number;
+  slotHeight: number;
+}
+
+export function PromptBox({ controller, layouts, slotWidth, slotHeight }: PromptBoxProps) {
+  const moving = useRef<HTMLDivElement>(null);
+  const reduced = useReducedMotion();
+  const { width, height } = controller.boxLayoutSize(slotWidth, slotHeight);
+
+  // The painted text lives in the moving element; layouts made before it existed move in now.
+  useLayoutEffect(() => {
+    const element = moving.current;
+    layouts.container = element;
+    return () => {
+      if (layouts.container === element) layouts.container = null;
+    };
+  }, [layouts]);
+
+  // Every render makes sure the layout matches the box, the settings and the spoken part; the
+  // controller keeps it when nothing of its key changed.
+  useLayoutEffect(() => {
+    controller._ensureLayout(width, height);
+  });
+
+  useLayoutEffect(() => {
+    const element = moving.current;
+    const offset = controller.offsetNotifier;
+    if (!element) return undefined;
+    const paint = (): void => {
+      element.style.transform = `translate3d(0px, ${textTopInset - offset.value}px, 0px)`;
+    };
+    paint();
+    offset.addListener(paint);
+    return () => offset.removeListener(paint);
+  }, [controller]);
+
+  const inset = controller.inset;
+  const flipped = controller.isBoard && controller.mirrored;
+  return (
+    <div
+      data-prompt-box
+      data-degrees={controller.degrees}
+      style={{
+        position: 'absolute',
+        left: (slotWidth - width) / 2,
+        top: (slotHeight - height) / 2,
+        width,
+        height,
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: 'rgba(0, 0, 0, 0.3)',
+        transform: `rotate(${controller.turns * 360}deg)`,
+        transition: reduced ? 'none' : 'transform 250ms ease-in-out',
+        opacity: controller.beautyOpen ? 0 : 1,
+        // Keeps the rounded clip on the compositor while the text layer moves inside it.
+        isolation: 'isolate',
+      }}
+    >
+      <div
+        role="img"
+        aria-label={controller.body}
+        data-prompt-painter
+        data-mirrored={flipped || undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          contain: 'strict',
+          transform: flipped ? 'scaleX(-1)' : undefined,
+        }}
+      >
+        <div
+          ref={moving}
+          data-prompt-moving
+          style={{
+            position: 'absolute',
+            left: inset,
+            top: 0,
+            width: Math.max(1, width - 2 * inset),
+            willChange: 'transform',
+            pointerEvents: 'none',
+          }}
+        />
+      </div>
+      <div
+        aria-hidden
+        data-reading-line
+        style={{
+          position: 'absolute',
+          left: 10,
+          right: 10,
+          top: height / 2 - 1,
+          height: 2,
+          background: readingLineColor,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,367 @@
+// The teleprompter page. The logic is `PromptController` (no React); this file wires it to the
+// DOM: renders from its getters whenever it asks, feeds it pointers, gestures, keys, the page's
+// visibility and the window's metrics, and keeps the screen awake while it is open.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { PromptModeControl } from '../../components/prompt-controls';
+import { showReferenceAlert } from '../../components/reference-dialog';
+import type { AppStore } from '../../core/app-store';
+import type { Script } from '../../core/models';
+import { ScreenWakeLock } from '../../platform/motion';
+import {
+  ScaleGestureRecognizer,
+  TapGestureRecognizer,
+  attachRecognizers,
+  listenPointerDown,
+} from '../../ui/gestures';
+import { useLatest } from '../../ui/hooks';
+import { useMedia } from '../../ui/media';
+import {
+  useCoveredByPage,
+  useNavigator,
+  usePopGuard,
+  useRoute,
+  useUiContext,
+  type NavigatorState,
+  type RouteOptions,
+} from '../../ui/navigator';
+import { ThemeProvider, darkTheme } from '../../ui/theme';
+import { DomTextLayoutFactory } from './dom-text-layout';
+import { PromptBox } from './prompt-box';
+import { ChevronLeftIcon, MirrorGlyph, PromptRoundButton } from './prompt-buttons';
+import { PromptController, type PromptView } from './prompt-controller';
+
+export interface PromptScreenProps {
+  store: AppStore;
+  script: Script;
+  /** Word board (true) or camera mode (false), fixed for the screen's life. */
+  isBoard: boolean;
+}
+
+/** Height of the top bar below the safe area. */
+export const promptTopBarHeight = 56;
+
+const unavailableCover = '#242424';
+
+/** Pushes the prompter as a full-screen page; resolves when it has closed. */
+export function pushPromptScreen(
+  navigator: NavigatorState,
+  props: PromptScreenProps,
+): Promise<unknown> {
+  const options: RouteOptions = {
+    kind: 'page',
+    transitionDuration: 350,
+    builder: () => <PromptScreen {...props} />,
+  };
+  return navigator.push(options);
+}
+
+/** True while keyboard input belongs to a text field. */
+function textFieldFocused(): boolean {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement)) return false;
+  if (focused.isContentEditable) return true;
+  if (focused instanceof HTMLTextAreaElement) return true;
+  if (focused instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit'].includes(focused.type);
+  }
+  return false;
+}
+
+/** Space and Enter activate a control the user reached with the keyboard, not the prompter. */
+function keyboardFocusedControl(): boolean {
+  const focused = document.activeElement;
+  return (
+    focused instanceof HTMLElement &&
+    focused !== document.body &&
+    focused.matches(':focus-visible') &&
+    focused.closest('button, a[href], [role="button"], [role="slider"]') !== null
+  );
+}
+
+export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const context = useUiContext();
+  const media = useMedia();
+  const covered = useCoveredByPage();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [layouts] = useState(() => new DomTextLayoutFactory());
+  const [controller, setController] = useState<PromptController | null>(null);
+  const mounted = useRef(false);
+  const area = useRef<HTMLDivElement>(null);
+  const [areaSize, setAreaSize] = useState<{ width: number; height: number } | null>(null);
+  const latest = useLatest({ navigator, route, context });
+
+  // One controller per mount, made before the first paint so the box appears with its text.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    const view: PromptView = {
+      rebuild: () => {
+        if (mounted.current) rebuild();
+      },
+      mounted: () => mounted.current,
+      showError: async (title, message) => {
+        await showReferenceAlert(
+          latest.current.context,
+          [{ label: '好', isDefault: true }],
+          title,
+          {
+            message,
+          },
+        );
+      },
+      close: () => {
+        const { navigator: nav, route: own } = latest.current;
+        if (own) nav.maybePopRoute(own);
+      },
+      insideInteractionArea: (x, y) => {
+        const element = area.current;
+        if (!element) return false;
+        const r = element.getBoundingClientRect();
+        if (r.width <= 0 || r.height <= 0) return false;
+        return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+      },
+      get devicePixelRatio() {
+        return window.devicePixelRatio || 1;
+      },
+      now: () => new Date(),
+      layouts,
+    };
+    const made = new PromptController({
+      settings: store.settings,
+      body: script.body,
+      isBoard,
+      view,
+    });
+    setController(made);
+    made.start();
+    return () => {
+      mounted.current = false;
+      made.dispose();
+      layouts.dispose();
+    };
+    // The screen's three values are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  usePopGuard(() => controller?.canClose ?? true);
+
+  useEffect(() => {
+    if (controller) controller.tickerMuted = covered;
+  }, [controller, covered]);
+
+  // The interaction area's size decides the box's.
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return undefined;
+    const measure = (): void => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setAreaSize((old) =>
+        old && old.width === width && old.height === height ? old : { width, height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // The screen stays on while the prompter is open; the lock comes back with the page.
+  useEffect(() => {
+    const lock = new ScreenWakeLock();
+    void lock.acquire();
+    return () => lock.release();
+  }, []);
+
+  // The page's visibility is the app's activity; the window's size and rotation its metrics.
+  useEffect(() => {
+    if (!controller) return undefined;
+    const visibility = (): void => controller._setAppActive(document.visibilityState === 'visible');
+    const metrics = (): void => controller._metricsChanged();
+    visibility();
+    document.addEventListener('visibilitychange', visibility);
+    window.addEventListener('resize', metrics);
+    window.addEventListener('orientationchange', metrics);
+    screen.orientation?.addEventListener('change', metrics);
+    return () => {
+      document.removeEventListener('visibilitychange', visibility);
+      window.removeEventListener('resize', metrics);
+      window.removeEventListener('orientationchange', metrics);
+      screen.orientation?.removeEventListener('change', metrics);
+    };
+  }, [controller]);
+
+  // Keys: nothing while a sheet or dialog stands above the page or a text field has focus.
+  useEffect(() => {
+    if (!controller) return undefined;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.defaultPrevented || event.isComposing) return;
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const { navigator: nav, route: own } = latest.current;
+      const covering = own ? !nav.isCurrent(own) : nav.currentRoute !== null;
+      const blocked = covering || textFieldFocused();
+      if ((event.key === ' ' || event.key === 'Enter') && keyboardFocusedControl()) return;
+      if (controller._key(event.key, blocked)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [controller, latest]);
+
+  // Raw pointers: downs only while the box takes input; moves, ups and cancels of the pointers
+  // that went down here are followed everywhere, so a finger that strays is still seen.
+  const beautyOpen = controller?.beautyOpen ?? false;
+  const tracked = useRef(new Set<number>());
+  useEffect(() => {
+    if (!controller) return undefined;
+    const move = (event: PointerEvent): void => {
+      if (tracked.current.has(event.pointerId))
+        controller._pointerMove(event.pointerId, event.clientX, event.clientY);
+    };
+    const end = (event: PointerEvent): void => {
+      if (!tracked.current.delete(event.pointerId)) return;
+      controller._pointerEnd(event.pointerId);
+    };
+    window.addEventListener('pointermove', move, { capture: true, passive: true });
+    window.addEventListener('pointerup', end, { capture: true });
+    window.addEventListener('pointercancel', end, { capture: true });
+    return () => {
+      window.removeEventListener('pointermove', move, { capture: true });
+      window.removeEventListener('pointerup', end, { capture: true });
+      window.removeEventListener('pointercancel', end, { capture: true });
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    const element = area.current;
+    if (!controller || !element || beautyOpen) return undefined;
+    const offDown = listenPointerDown(element, (event) => {
+      tracked.current.add(event.pointerId);
+      controller._pointerDown(event.pointerId, event.clientX, event.clientY);
+    });
+    const scale = new ScaleGestureRecognizer();
+    scale.onStart = () => controller._gestureStart();
+    scale.onUpdate = (_x, _y, dx, dy, factor, count) =>
+      controller._gestureUpdate(dx, dy, factor, count);
+    scale.onEnd = (vx, vy) => controller._gestureEnd(vx, vy);
+    const tap = new TapGestureRecognizer();
+    tap.onTap = () => controller._tapPrompt();
+    const offGestures = attachRecognizers(element, [scale, tap]);
+    return () => {
+      offDown();
+      offGestures();
+    };
+  }, [controller, beautyOpen]);
+
+  const padding = media.padding;
+  const frame = controller && areaSize ? controller.promptBox(areaSize.height) : null;
+  const busyOrRecording = controller ? !controller.canClose : false;
+  const mirrorEnabled = controller
+    ? controller.isBoard || (!controller.recording && !controller.busy)
+    : false;
+
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <div
+        data-prompt-screen
+        data-board={isBoard || undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: '#000000',
+          color: '#FFFFFF',
+          colorScheme: 'dark',
+          fontFamily: darkTheme.fontFamily,
+          paddingTop: padding.top,
+          paddingBottom: padding.bottom,
+          paddingLeft: padding.left,
+          paddingRight: padding.right,
+          boxSizing: 'border-box',
+          overflow: 'hidden',
+        }}
+      >
+        <div
+          data-prompt-top-bar
+          style={{
+            flex: 'none',
+            height: promptTopBarHeight,
+            display: 'flex',
+            alignItems: 'center',
+            padding: '0 12px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <PromptRoundButton
+            label="返回台本"
+            icon={<ChevronLeftIcon />}
+            onPressed={busyOrRecording || !controller ? null : () => controller.requestClose()}
+          />
+          <div style={{ flex: '1 1 0', minWidth: 8 }} />
+          <PromptModeControl settings={store.settings} />
+          <div style={{ flex: '1 1 0', minWidth: 8 }} />
+          <PromptRoundButton
+            label={isBoard ? '台本镜像' : '摄像头镜像'}
+            symbol={<MirrorGlyph height={20} />}
+            selected={controller?.mirrored ?? false}
+            onPressed={mirrorEnabled && controller ? () => controller.toggleMirror() : null}
+          />
+        </div>
+        <div
+          ref={area}
+          data-key="prompt-interaction-bounds"
+          style={{
+            position: 'relative',
+            flex: '1 1 0',
+            minHeight: 0,
+            overflow: 'hidden',
+            touchAction: 'none',
+            background: '#000000',
+          }}
+        >
+          {controller?.unavailable != null ? (
+            <div
+              data-prompt-unavailable
+              role="status"
+              style={{
+                position: 'absolute',
+                inset: 0,
+                background: unavailableCover,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: '0 32px',
+                textAlign: 'center',
+                fontSize: 15,
+                lineHeight: 1.4,
+                color: 'rgba(255, 255, 255, 0.7)',
+              }}
+            >
+              {controller.unavailable}
+            </div>
+          ) : null}
+          {controller && areaSize && frame ? (
+            <div
+              data-prompt-slot
+              style={{
+                position: 'absolute',
+                left: frame.margin,
+                top: frame.margin,
+                width: Math.max(0, areaSize.width - 2 * frame.margin),
+                height: frame.height,
+              }}
+            >
+              <PromptBox
+                controller={controller}
+                layouts={layouts}
+                slotWidth={Math.max(0, areaSize.width - 2 * frame.margin)}
+                slotHeight={frame.height}
+              />
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </ThemeProvider>
+  );
+}
