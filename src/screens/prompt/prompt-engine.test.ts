@@ -371,6 +371,18 @@ describe('drag, fling and pinch', () => {
     expect(h.settings.fontLevel).toBeCloseTo(level, 9);
   });
 
+  it('a new touch forgets that a finger of the last touch strayed', async () => {
+    const h = await promptHarness({ body: lines(30) });
+    h.controller._pointerDown(1, 100, 900);
+    h.controller._pointerEnd(1);
+    expect(h.controller.pointerStrayed).toBe(true);
+    h.controller._pointerDown(1, 100, 100);
+    h.controller._pointerDown(2, 200, 200);
+    h.controller._gestureStart();
+    h.controller._gestureUpdate(0, 0, 1.5, 2);
+    expect(h.settings.fontLevel).toBeCloseTo(pinchLevel, 9);
+  });
+
   it('pinches from the size the gesture started with', async () => {
     const h = await promptHarness({ body: lines(30) });
     h.controller._pointerDown(1, 100, 100);
