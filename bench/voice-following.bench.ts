@@ -377,6 +377,16 @@ for (const [chinese, digits] of [
   const got = chineseNumberToDigits(chinese);
   if (got !== digits) throw new Error(`${chinese} became ${got}, not ${digits}`);
 }
+for (const [text, written] of [
+  ['慢一点，才能走得远', '慢一点，才能走得远'],
+  ['晚上八点到十二点', '晚上8点到12点'],
+  ['好评率是百分之九十八', '好评率是98%'],
+  ['只有3000台', '只有3000台'],
+  ['两盒，七天', '两盒，七天'],
+] as const) {
+  const got = withDigits(text);
+  if (got !== written) throw new Error(`${text} was written as ${got}, not ${written}`);
+}
 {
   const product = scripts.find((script) => script.name === 'product')!;
   const said = product.pieces.filter((piece) => piece.kind === 'number').map((p) => p.text);
