@@ -2,6 +2,7 @@
 //   host=web (default): the real browser host; host=fake: a FakeHost that records every call
 //   board=0: camera mode (word board otherwise); mode=ai|fixed; font=, speed= (levels), paged=1
 //   fail=METHOD: that host method fails with a host error (fake host only)
+//   idle=1: the prompter is not opened (for tests of the text layout alone)
 // Exposed as `window.promptTest`: the host calls made so far, capture events to push, the
 // settings, and reopening the prompter after it closed.
 import { useEffect } from 'react';
@@ -15,6 +16,7 @@ import {
   type HostMap,
   type HostValue,
 } from '../../src/platform/host-bridge';
+import { DomTextLayoutFactory } from '../../src/screens/prompt/dom-text-layout';
 import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
 import { FakeHost } from '../../src/testing/fake-host';
 import { NavigatorState } from '../../src/ui/navigator';
@@ -45,6 +47,8 @@ interface PromptTest {
   settings(): Plain;
   open(): void;
   closed: number;
+  /** The DOM text layout, for tests that build layouts in the page. */
+  Layouts: typeof DomTextLayoutFactory;
 }
 
 declare global {
@@ -111,6 +115,7 @@ window.promptTest = {
   settings: () => plain(store.settings.toJson()),
   open,
   closed: 0,
+  Layouts: DomTextLayoutFactory,
 };
 
 async function prepare(): Promise<void> {
@@ -133,6 +138,10 @@ const ready = prepare();
 function Home() {
   useEffect(() => {
     void ready.then(() => {
+      if (params.get('idle') === '1') {
+        document.body.dataset.prompt = 'idle';
+        return;
+      }
       open();
       document.body.dataset.prompt = 'open';
     });

@@ -270,6 +270,11 @@ export class DomPromptTextLayout implements PromptTextLayout {
     return this._measure().height;
   }
 
+  /** From a line box's top to its glyph top; the painted tree is moved up by this much. */
+  get halfLeading(): number {
+    return this._measure().halfLeading;
+  }
+
   /** Number of visual lines. */
   get lineCount(): number {
     return this._measure().lineCount;
