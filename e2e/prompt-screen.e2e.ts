@@ -470,6 +470,57 @@ test.describe('prompter on the browser host', () => {
     expect(after - before).toBe(0);
   });
 
+  test('the screen stays awake while open; hidden, the scroll stops; resized, the host is asked', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      (window as unknown as { wakeLog: string[] }).wakeLog = log;
+      Object.defineProperty(navigator, 'wakeLock', {
+        configurable: true,
+        value: {
+          request: async () => {
+            log.push('request');
+            return { release: async () => void log.push('release') };
+          },
+        },
+      });
+      let state: DocumentVisibilityState = 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      (window as unknown as { setVisible(v: boolean): void }).setVisible = (visible) => {
+        state = visible ? 'visible' : 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    const wakeLog = () => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog);
+    const setVisible = (visible: boolean) =>
+      page.evaluate(
+        (v) => (window as unknown as { setVisible(v: boolean): void }).setVisible(v),
+        visible,
+      );
+    await openPrompt(page, `body=${encodeURIComponent(LONG)}&speed=100`);
+    await expect.poll(wakeLog).toEqual(['request']);
+
+    await page.keyboard.press(' ');
+    await expect.poll(() => offsetOf(page)).toBeGreaterThan(10);
+    await setVisible(false);
+    const stopped = await settledOffset(page);
+    await setVisible(true);
+    await expect.poll(wakeLog).toEqual(['request', 'request']);
+    await frames(page, 10);
+    expect(await offsetOf(page)).toBe(stopped);
+
+    const asked = (await methods(page)).filter((m) => m === 'capture.orientation').length;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect
+      .poll(async () => (await methods(page)).filter((m) => m === 'capture.orientation').length)
+      .toBeGreaterThan(asked);
+
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-prompt-screen]')).toHaveCount(0);
+    await expect.poll(wakeLog).toEqual(['request', 'request', 'release']);
+  });
+
   test('camera mode without a camera shows the host’s reason over the preview', async ({
     page,
   }) => {
@@ -581,3 +632,39 @@ test.describe('prompter with a recording host', () => {
     await expect(page.locator('[data-prompt-screen]')).toHaveCount(0);
   });
 });
+
+// Screenshots of the word board for a look by eye: fixed mode, AI mode part-way through, and
+// the settings sheet, on a phone and a tablet, with the system light and dark.
+for (const screen of [
+  { width: 390, height: 844 },
+  { width: 1024, height: 1366 },
+] as const) {
+  for (const scheme of ['light', 'dark'] as const) {
+    test.describe(`screenshots ${screen.width}×${screen.height} ${scheme}`, () => {
+      test.use({ viewport: screen, colorScheme: scheme });
+      const shot = (page: Page, what: string) =>
+        page.screenshot({ path: `/tmp/prompt-${what}-${scheme}-${screen.width}.png` });
+
+      test('fixed, AI with spoken text, settings', async ({ page }) => {
+        await openPrompt(page, `body=${encodeURIComponent(LONG)}`);
+        await shot(page, 'fixed');
+
+        await openPrompt(page, `host=fake&mode=ai&body=${encodeURIComponent(LONG)}`);
+        await emit(page, { type: 'speech', location: LONG.indexOf('第4段'), length: 20 });
+        await settledOffset(page);
+        await shot(page, 'ai');
+
+        await page.getByRole('button', { name: 'AI速' }).tap();
+        await settledBox(page, '[role="dialog"]');
+        await expect(page.getByRole('dialog')).toContainText('AI识别');
+        await shot(page, 'sheet-ai');
+        await page.getByRole('button', { name: '完成' }).tap();
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await page.getByRole('button', { name: '定速' }).tap();
+        await expect(page.getByRole('dialog')).toContainText('速度');
+        await settledBox(page, '[role="dialog"]');
+        await shot(page, 'sheet-fixed');
+      });
+    });
+  }
+}
