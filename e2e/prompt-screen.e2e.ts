@@ -535,6 +535,7 @@ test.describe('prompter on the browser host', () => {
     expect(box.height).toBeCloseTo(Math.min(0.48 * area.height, 360), 3);
     expect(box.y - area.y).toBe(12);
     expect(await page.getByRole('button', { name: '摄像头镜像' }).isEnabled()).toBe(true);
+    await page.screenshot({ path: '/tmp/prompt-camera-390.png' });
   });
 });
 
@@ -603,6 +604,35 @@ test.describe('prompter with a recording host', () => {
       { method: 'speech.manualBegin', args: null },
       { method: 'speech.manualEnd', args: { location: expected } },
     ]);
+  });
+
+  test('a pinch inside the area changes the font size; with a finger that strayed it does not', async ({
+    page,
+  }) => {
+    for (const strayed of [false, true]) {
+      await openPrompt(page, `host=fake&body=${encodeURIComponent(LONG)}&font=50`);
+      const area = (await page.locator('[data-key="prompt-interaction-bounds"]').boundingBox())!;
+      const touch = await Touch.on(page);
+      await touch.down({ x: 150, y: 400 }, 1);
+      await touch.down({ x: 240, y: 400 }, 2);
+      if (strayed) {
+        // Out over the top bar and back in before the pinch.
+        await touch.move({ x: 240, y: area.y - 20 }, 2);
+        await touch.move({ x: 240, y: 400 }, 2);
+      }
+      for (let i = 1; i <= 10; i++) {
+        await touch.move({ x: 150 - 4 * i, y: 400 }, 1);
+        await touch.move({ x: 240 + 4 * i, y: 400 }, 2);
+      }
+      await touch.up(1);
+      await touch.up(2);
+      await frames(page, 4);
+      const { fontLevel } = (await page.evaluate(() => window.promptTest.settings())) as {
+        fontLevel: number;
+      };
+      if (strayed) expect(fontLevel, 'strayed').toBe(50);
+      else expect(fontLevel).toBeGreaterThan(60);
+    }
   });
 
   test('a failing host call shows one 拍摄提示 dialog; closing it clears the error', async ({
