@@ -1,0 +1,200 @@
+// The prompter's whole live path in Chromium: the real prompter in AI mode on the real browser
+// host, whose fake microphone plays short bursts of sound; the real recognizer service decodes
+// them in its worker with the tiny model (which hears "你好世界" in any audio), the host turns the
+// match into a "speech" event, and the prompter greys exactly the heard span and moves the text
+// until the next line stands just above the reading line.
+import { expect, test, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { PHRASE } from '../bench/fixtures/prompt/scripts';
+import { wav } from '../src/testing/sensevoice-fixtures';
+import { TINY_TEXT } from '../src/testing/tiny-model.ts';
+import { fakeMicrophone } from './fixtures/microphone';
+
+/** Mono 16 kHz: a 0.3 s voiced burst, then 1.2 s of quiet (the device plays it in a loop). */
+function phraseWav(): Uint8Array {
+  const rate = 16000;
+  const samples = new Int16Array(Math.round(1.5 * rate));
+  const voiced = Math.round(0.3 * rate);
+  for (let i = 0; i < voiced; i++) {
+    const t = i / rate;
+    const envelope = Math.sin((Math.PI * i) / voiced);
+    const wave = 0.5 * Math.sin(2 * Math.PI * 220 * t) + 0.25 * Math.sin(2 * Math.PI * 660 * t);
+    samples[i] = Math.round(envelope * wave * 32767);
+  }
+  return wav(samples);
+}
+
+const wavPath = join(tmpdir(), `prompt-live-${process.pid}.wav`);
+writeFileSync(wavPath, phraseWav());
+
+test.use({
+  ...fakeMicrophone(wavPath),
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+});
+
+// The heard text opens the script, so the grey part is exactly the heard span; it occurs once,
+// so later utterances (the same text again) find nothing new to grey.
+const BODY = `${TINY_TEXT}。\n今天聊提词器。\n然后试着跟读。\n最后一行文字。`;
+const NEXT_LINE = BODY.indexOf('今天');
+
+/** Decodes an 8-bit RGB or RGBA PNG (what Chromium's screenshots are) into RGBA pixels. */
+function decodePng(png: Buffer): Uint8Array {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 4;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('ascii', offset + 4, offset + 8);
+    const chunk = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = chunk.readUInt32BE(0);
+      height = chunk.readUInt32BE(4);
+      if (chunk[8] !== 8 || (chunk[9] !== 2 && chunk[9] !== 6)) throw new Error('unsupported PNG');
+      channels = chunk[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(chunk);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= channels ? pixels[y * stride + x - channels]! : 0;
+      const b = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
+      const c = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels]! : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter]!;
+      pixels[y * stride + x] = (raw[y * (stride + 1) + 1 + x]! + predicted) & 0xff;
+    }
+  }
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    for (let k = 0; k < 3; k++) rgba[i * 4 + k] = pixels[i * channels + k]!;
+    rgba[i * 4 + 3] = channels === 4 ? pixels[i * channels + 3]! : 255;
+  }
+  return rgba;
+}
+
+/** The brightest channel on screen within a box: white glyphs reach 255, grey ones 142–147. */
+async function brightest(page: Page, box: Box): Promise<number> {
+  const rgba = decodePng(await page.screenshot({ clip: box }));
+  let max = 0;
+  for (let i = 0; i < rgba.length; i += 4)
+    max = Math.max(max, rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
+  return max;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the characters [start, end) of the body are painted, in viewport coordinates. */
+const paintedBox = (page: Page, start: number, end: number): Promise<Box> =>
+  page.evaluate(
+    ([s, e]) => {
+      const node = document.querySelector('[data-prompt-fill]')!.firstChild as Text;
+      const range = document.createRange();
+      range.setStart(node, s!);
+      range.setEnd(node, e!);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    },
+    [start, end],
+  );
+
+const readingLineMiddle = (page: Page): Promise<number> =>
+  page.$eval('[data-reading-line]', (el) => {
+    const r = el.getBoundingClientRect();
+    return r.top + r.height / 2;
+  });
+
+test('the live voice path greys the heard span and moves the text to its follow target', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  expect(TINY_TEXT).toBe(PHRASE);
+  await page.goto(`/e2e/harness.html?view=prompt-perf&mode=ai&body=${encodeURIComponent(BODY)}`);
+  await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
+  await page.locator('[data-prompt-fill]').waitFor();
+  await page.evaluate(() => window.promptPerf.watchMoves(true));
+  expect(await page.evaluate(() => window.promptPerf.offset())).toBe(0);
+  expect(await page.evaluate(() => window.promptPerf.spoken())).toEqual([0, 0]);
+
+  // The prompter starts following by itself; the microphone's bursts come back as the match.
+  await expect
+    .poll(() => page.evaluate(() => window.promptPerf.speech()), { timeout: 30_000 })
+    .toContainEqual(expect.objectContaining({ location: 0, length: TINY_TEXT.length }));
+  const native = (await page.evaluate(() => window.promptPerf.calls())).map((c) => c.method);
+  expect(native.slice(0, 3)).toEqual(['capture.prepare', 'speech.stop', 'speech.start']);
+  const calls = await page.evaluate(() => window.promptPerf.calls());
+  expect(calls[2]!.args).toEqual({ body: BODY, language: 'auto', location: 0 });
+  const recognizer = await page.evaluate(() => window.promptPerf.recognizer());
+  expect(recognizer[0]).toMatchObject({
+    method: 'recognizer.start',
+    args: { text: BODY, location: 0, revision: 0 },
+  });
+  expect(recognizer).toContainEqual(
+    expect.objectContaining({
+      method: 'recognizer.result',
+      args: expect.objectContaining({ location: 0, length: 4, transcript: TINY_TEXT }),
+    }),
+  );
+
+  // The text eases toward the target: every step goes the same way, the last one lands on it
+  // with the next line's bottom 4 points above the reading line.
+  let settled = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const moves = await page.evaluate(() => window.promptPerf.moves());
+        const last = moves.at(-1)?.offset ?? Number.NaN;
+        const still = moves.length > 1 && last === settled;
+        settled = last;
+        return still;
+      },
+      { timeout: 10_000, intervals: [300] },
+    )
+    .toBe(true);
+  const offsets = (await page.evaluate(() => window.promptPerf.moves())).map((m) => m.offset);
+  expect(offsets.length).toBeGreaterThan(2);
+  expect(settled).toBeLessThan(0);
+  for (let i = 1; i < offsets.length; i++) {
+    expect(offsets[i]!).toBeLessThan(offsets[i - 1]!);
+    expect(offsets[i]!).toBeGreaterThanOrEqual(settled);
+  }
+  const next = await paintedBox(page, NEXT_LINE, BODY.indexOf('\n', NEXT_LINE));
+  expect(next.y + next.height).toBeCloseTo((await readingLineMiddle(page)) - 4, 0);
+
+  // Exactly the heard span is grey: the highlight's range, its style, and the pixels.
+  expect(await page.evaluate(() => window.promptPerf.spoken())).toEqual([0, TINY_TEXT.length]);
+  const style = await page.evaluate(() => {
+    const fill = document.querySelector('[data-prompt-fill]')!;
+    const name = [...CSS.highlights.keys()].find((key) => key.startsWith('prompt-spoken-'))!;
+    return {
+      highlight: getComputedStyle(fill, `::highlight(${name})`).color,
+      text: getComputedStyle(fill).color,
+    };
+  });
+  expect(style).toEqual({ highlight: 'rgb(142, 142, 147)', text: 'rgb(255, 255, 255)' });
+  const heard = await brightest(page, await paintedBox(page, 0, TINY_TEXT.length));
+  expect(heard).toBeGreaterThan(120);
+  expect(heard).toBeLessThan(170);
+  expect(await brightest(page, next)).toBeGreaterThan(240);
+  await page.screenshot({ path: '/tmp/prompt-live.png' });
+});
