@@ -142,7 +142,10 @@ const nativeCalls: { method: string; args: Plain }[] = [];
 const recognizerCalls: { method: string; t: number; args: Plain }[] = [];
 const speech: { t: number; location: number; length: number }[] = [];
 const states: Plain[] = [];
-/** Page times of the microphone's phrase ends, and of the 0.5 s of quiet that ends them. */
+/**
+ * Page times of the microphone's phrase ends, and of the arrival of the audio that completes the
+ * 0.5 s of quiet after one (where the recognizer cuts its window).
+ */
 const phrases: { end: number; endpoint: number }[] = [];
 const moves: { t: number; offset: number }[] = [];
 
@@ -218,10 +221,7 @@ host.listen(Channels.sensevoiceAudio, (event) => {
       speaking = true;
     } else if (speaking && frameEnd - lastLoudEnd >= RATE / 2) {
       speaking = false;
-      phrases.push({
-        end: now - ((chunkEnd - lastLoudEnd) * 1000) / RATE,
-        endpoint: now - ((chunkEnd - frameEnd) * 1000) / RATE,
-      });
+      phrases.push({ end: now - ((chunkEnd - lastLoudEnd) * 1000) / RATE, endpoint: now });
     }
     frameFill = 0;
     frameSum = 0;
@@ -348,6 +348,19 @@ function match(location: number, length: number): Promise<MatchTiming> {
   });
 }
 
+/**
+ * `delay` ms after each "speech" event, presses PageDown as a presentation remote would: the
+ * prompter pages on, the recognizer seeks to the new line, and the next utterance of the same
+ * words is matched there, so every phrase moves the text. 0 stops.
+ */
+let pageDelay = 0;
+host.listen(Channels.captureEvents, (event) => {
+  if (pageDelay <= 0 || !isHostMap(event) || event.type !== 'speech') return;
+  setTimeout(() => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
+  }, pageDelay);
+});
+
 interface PromptPerf {
   readonly body: string;
   calls(): { method: string; args: Plain }[];
@@ -360,6 +373,7 @@ interface PromptPerf {
   /** The painted scroll offset. */
   offset(): number;
   watchMoves(on: boolean): void;
+  pageAfterMatches(delay: number): void;
   emit(event: HostMap): void;
   match(location: number, length: number): Promise<MatchTiming>;
   frames(ms: number): Promise<FrameStats>;
@@ -385,6 +399,9 @@ window.promptPerf = {
   watchMoves: (on) => {
     if (on) moveObserver.observe(moving(), { attributes: true, attributeFilter: ['style'] });
     else moveObserver.disconnect();
+  },
+  pageAfterMatches: (delay) => {
+    pageDelay = delay;
   },
   emit: (event) => parts.captureEvents.emit(event),
   match,

@@ -1,0 +1,360 @@
+// The prompter in Debian's Chromium (headless, no GPU: the same flags as the browser tests),
+// on the real browser host, with the harness view `prompt-perf` built into its own folder and
+// served from 127.0.0.1 here. Three measurements:
+//
+// 1. Fixed mode at speed level 100 on a 20,000-character script, 10 s of steady scrolling: the
+//    frame rate from rAF time stamps, the app's animation-frame script time per frame (every
+//    app rAF callback is timed in the page: the ticker's step and the transform write), and the
+//    style recalculations and layouts Chromium counted meanwhile (CDP Performance.getMetrics).
+// 2. Voice matches pushed as "speech" capture events on the same script in AI mode: from the
+//    event to the spoken highlight's range reaching the match, to the first animation frame
+//    after that (the frame that paints the grey), and to the first transform write toward the
+//    new follow target.
+// 3. The live path: the fake microphone plays a 0.3 s burst then 1.2 s of quiet in a loop; the
+//    real recognizer worker decodes with the tiny model (it hears "你好世界", which begins every
+//    line of the script). Measured from the end of each burst as the page receives it (the
+//    audio chunk's arrival time minus the samples after the burst's last loud 20 ms frame) to
+//    the first transform write of the text, split at the recognizer's end-of-phrase point
+//    (0.5 s of quiet, a fixed rule of the recognizer) and at the "speech" event.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { wav } from '../src/testing/sensevoice-fixtures.ts';
+import { TINY_TEXT } from '../src/testing/tiny-model.ts';
+import { PHRASE, longScript, phraseStarts } from './fixtures/prompt/scripts.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = 'dist-e2e-bench-prompt';
+const CHARS = 20000;
+const SCROLL_MS = 10_000;
+const MATCHES = 40;
+const PHRASES = 10;
+
+// ---- Helpers --------------------------------------------------------------------------------
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const spread = (values: number[]) =>
+  `median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}, max ${ms(Math.max(...values))}`;
+
+function withDeadline<T>(promise: Promise<T>, limit: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no result within ${limit} ms`)), limit);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves the built folder on 127.0.0.1 (any free port); paths never leave the folder. */
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const base = resolve(dir);
+  const server = createServer((request, response) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolveServer, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolveServer({ server, url: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+/** Mono 16 kHz audio for the fake microphone: `voiced` seconds of a burst, then quiet. */
+function burstWav(voiced: number, total: number): Uint8Array {
+  const rate = 16000;
+  const samples = new Int16Array(Math.round(total * rate));
+  const count = Math.round(voiced * rate);
+  for (let i = 0; i < count; i++) {
+    const t = i / rate;
+    const envelope = Math.sin((Math.PI * i) / count);
+    const wave = 0.5 * Math.sin(2 * Math.PI * 220 * t) + 0.25 * Math.sin(2 * Math.PI * 660 * t);
+    samples[i] = Math.round(envelope * wave * 32767);
+  }
+  return wav(samples);
+}
+
+function launch(wavPath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      `--use-file-for-fake-audio-capture=${wavPath}`,
+    ],
+  });
+}
+
+async function openPrompter(browser: Browser, url: string, query: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(`${url}/e2e/harness.html?view=prompt-perf&chars=${CHARS}&${query}`);
+  await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
+  await page.locator('[data-prompt-fill]').waitFor();
+  await page.waitForFunction(() => document.querySelector('[data-prompt-moving]') !== null);
+  // Let the page transition and the first layouts settle.
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+type Metrics = Record<string, number>;
+
+/** Chromium's counters for the page; they count from `Performance.enable`, so enable once. */
+async function metricsOf(page: Page): Promise<() => Promise<Metrics>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(list.map((m) => [m.name, m.value]));
+  };
+}
+
+// ---- 1. Fixed-mode scrolling ----------------------------------------------------------------
+
+async function fixedScrolling(browser: Browser, url: string): Promise<void> {
+  const page = await openPrompter(browser, url, 'mode=fixed&speed=100');
+  const metrics = await metricsOf(page);
+  await page.keyboard.press(' ');
+  await page.waitForTimeout(1000);
+  const startOffset = await page.evaluate(() => window.promptPerf.offset());
+  const before = await metrics();
+  const stats = await page.evaluate((length) => window.promptPerf.frames(length), SCROLL_MS);
+  const after = await metrics();
+  const endOffset = await page.evaluate(() => window.promptPerf.offset());
+  await page.context().close();
+
+  const { stamps, script } = stats;
+  const intervals = stamps.slice(1).map((t, i) => t - stamps[i]!);
+  const seconds = (stamps.at(-1)! - stamps[0]!) / 1000;
+  const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+  const wall = delta('Timestamp');
+  console.log(`1. fixed mode, level 100, ${CHARS} characters, ${(SCROLL_MS / 1000).toFixed(0)} s`);
+  console.log(
+    `   scrolled ${(endOffset - startOffset).toFixed(0)} points in ${seconds.toFixed(2)} s ` +
+      `(${((endOffset - startOffset) / seconds).toFixed(1)} points/s)`,
+  );
+  console.log(
+    `   frame rate ${(intervals.length / seconds).toFixed(1)} frames/s; frame interval ` +
+      `${spread(intervals)}; over 1.5 intervals: ${intervals.filter((i) => i > 1.5 * quantile(intervals, 0.5)).length} of ${intervals.length}`,
+  );
+  console.log(
+    `   app script per frame ${spread(script)}; frames over 2 ms: ${script.filter((s) => s > 2).length}` +
+      `; long animation frames (>50 ms): ${stats.longFrames}` +
+      (stats.longFrames ? `, longest ${ms(stats.longestFrame)}` : ''),
+  );
+  console.log(
+    `   style recalculations ${delta('RecalcStyleCount')}, layouts ${delta('LayoutCount')} ` +
+      `(${(delta('RecalcStyleCount') / seconds).toFixed(2)}/s, ${(delta('LayoutCount') / seconds).toFixed(2)}/s)`,
+  );
+  console.log(
+    `   main thread share of wall time: script ${((100 * delta('ScriptDuration')) / wall).toFixed(1)} %, ` +
+      `style ${((100 * delta('RecalcStyleDuration')) / wall).toFixed(2)} %, layout ` +
+      `${((100 * delta('LayoutDuration')) / wall).toFixed(2)} %, all tasks ${((100 * delta('TaskDuration')) / wall).toFixed(1)} %`,
+  );
+}
+
+// ---- 2. Voice matches -----------------------------------------------------------------------
+
+async function voiceMatches(browser: Browser, url: string): Promise<void> {
+  const page = await openPrompter(browser, url, 'mode=ai');
+  const metrics = await metricsOf(page);
+  const starts = phraseStarts(longScript(CHARS));
+  const timings = [];
+  const before = await metrics();
+  for (let k = 0; k < MATCHES; k++) {
+    timings.push(
+      await page.evaluate(
+        ([location, length]) => window.promptPerf.match(location!, length!),
+        [starts[k]!, PHRASE.length],
+      ),
+    );
+    await page.waitForTimeout(150);
+  }
+  const after = await metrics();
+  const spoken = await page.evaluate(() => window.promptPerf.spoken());
+  await page.context().close();
+  if (spoken?.[1] !== starts[MATCHES - 1]! + PHRASE.length)
+    throw new Error(`the last match did not grey its span: ${JSON.stringify(spoken)}`);
+  const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+  const first = timings.shift()!;
+  console.log(`2. voice matches on the same script (AI mode), ${MATCHES} matches one line apart`);
+  console.log(
+    `   first match: handled ${ms(first.handled)}, range updated ${ms(first.greyed)}, ` +
+      `next frame ${ms(first.frame)}, first step ${ms(first.moved)}; the other ${timings.length}:`,
+  );
+  console.log(
+    `   event handled (follow target computed): ${spread(timings.map((t) => t.handled))}`,
+  );
+  console.log(`   event → spoken range updated: ${spread(timings.map((t) => t.greyed))}`);
+  console.log(
+    `   event → next animation frame (paints the grey): ${spread(timings.map((t) => t.frame))}`,
+  );
+  console.log(`   event → first step toward the target: ${spread(timings.map((t) => t.moved))}`);
+  console.log(
+    `   per match: ${(delta('RecalcStyleCount') / MATCHES).toFixed(2)} style recalculations, ` +
+      `${(delta('LayoutCount') / MATCHES).toFixed(2)} layouts`,
+  );
+}
+
+// ---- 3. The live path -----------------------------------------------------------------------
+
+async function livePath(url: string): Promise<void> {
+  const wavPath = join(tmpdir(), `prompt-bench-bursts-${process.pid}.wav`);
+  writeFileSync(wavPath, burstWav(0.3, 3));
+  const browser = await launch(wavPath);
+  try {
+    const page = await openPrompter(browser, url, 'mode=ai');
+    await page.evaluate(() => {
+      window.promptPerf.watchMoves(true);
+      window.promptPerf.pageAfterMatches(800);
+    });
+    // The first phrases also wait for the worker and the model to load; they are not counted.
+    await page.waitForFunction(() => window.promptPerf.speech().length >= 1, null, {
+      timeout: 60_000,
+    });
+    await page.waitForFunction((n) => window.promptPerf.speech().length >= n, PHRASES + 1, {
+      timeout: 60_000,
+      polling: 200,
+    });
+    const { speech, phrases, moves, results } = await page.evaluate(() => ({
+      speech: window.promptPerf.speech(),
+      phrases: window.promptPerf.phrases(),
+      moves: window.promptPerf.moves(),
+      results: window.promptPerf
+        .recognizer()
+        .filter((c) => c.method === 'recognizer.result')
+        .map((c) => c.t),
+    }));
+    await page.context().close();
+
+    const toEndpoint: number[] = [];
+    const toResult: number[] = [];
+    const toEvent: number[] = [];
+    const toMove: number[] = [];
+    const total: number[] = [];
+    let unmoved = 0;
+    const counted = speech.slice(1, PHRASES + 1);
+    for (const [index, event] of counted.entries()) {
+      const phrase = phrases.filter((p) => p.endpoint <= event.t).at(-1);
+      const result = results.filter((t) => t <= event.t).at(-1);
+      if (!phrase || result === undefined)
+        throw new Error(`no phrase end or result before ${JSON.stringify(event)}`);
+      // A match on the line already reached moves nothing; it is counted, not timed.
+      const next = counted[index + 1]?.t ?? Infinity;
+      const move = moves.find((m) => m.t >= event.t && m.t < next && m.t < event.t + 300);
+      toEndpoint.push(phrase.endpoint - phrase.end);
+      toResult.push(result - phrase.endpoint);
+      toEvent.push(event.t - result);
+      if (!move) {
+        unmoved++;
+        continue;
+      }
+      toEndpoint.push(phrase.endpoint - phrase.end);
+      toResult.push(result - phrase.endpoint);
+      toEvent.push(event.t - result);
+      toMove.push(move.t - event.t);
+      total.push(move.t - phrase.end);
+    }
+    console.log(
+      `3. the live path, ${PHRASES} phrases (tiny model, fake microphone; PageDown 0.8 s after ` +
+        `each match, so the next phrase is matched on a new line)`,
+    );
+    console.log(`   phrase end → audio completing 0.5 s of quiet arrives: ${spread(toEndpoint)}`);
+    console.log(
+      `   that audio → recognizer.result (window, decode, alignment): ${spread(toResult)}`,
+    );
+    console.log(`   recognizer.result → "speech" event: ${spread(toEvent)}`);
+    console.log(`   "speech" event → first step of the text: ${spread(toMove)}`);
+    console.log(
+      `   phrase end → text moving: ${spread(total)}` +
+        (unmoved
+          ? ` (${unmoved} of them landed where the text already was, so nothing moved)`
+          : ''),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---- Run ------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  if (TINY_TEXT !== PHRASE) throw new Error('the tiny model no longer hears the script’s phrase');
+  if (!findChromium()) throw new Error('no Chromium found (CHROMIUM_PATH or PATH)');
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, E2E_OUT_DIR: outDir },
+    stdio: 'inherit',
+    timeout: 180_000,
+  });
+  if (build.status !== 0) throw new Error('the harness build failed');
+  const { server, url } = await serve(join(root, outDir));
+  const quiet = join(tmpdir(), `prompt-bench-quiet-${process.pid}.wav`);
+  writeFileSync(quiet, wav(new Int16Array(16000)));
+  const browser = await launch(quiet);
+  try {
+    console.log(`Chromium ${browser.version()}, headless, ${chromiumArgs.join(' ')}`);
+    await withDeadline(fixedScrolling(browser, url), 60_000, 'fixed scrolling');
+    await withDeadline(voiceMatches(browser, url), 60_000, 'voice matches');
+    await withDeadline(livePath(url), 150_000, 'live path');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
