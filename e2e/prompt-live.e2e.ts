@@ -7,11 +7,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { PHRASE } from '../bench/fixtures/prompt/scripts';
 import { wav } from '../src/testing/sensevoice-fixtures';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 import { fakeMicrophone } from './fixtures/microphone';
+import { brightest } from './fixtures/screenshot-pixels';
 
 /** Mono 16 kHz: a 0.3 s voiced burst, then 1.2 s of quiet (the device plays it in a loop). */
 function phraseWav(): Uint8Array {
@@ -40,62 +40,6 @@ test.use({
 // so later utterances (the same text again) find nothing new to grey.
 const BODY = `${TINY_TEXT}。\n今天聊提词器。\n然后试着跟读。\n最后一行文字。`;
 const NEXT_LINE = BODY.indexOf('今天');
-
-/** Decodes an 8-bit RGB or RGBA PNG (what Chromium's screenshots are) into RGBA pixels. */
-function decodePng(png: Buffer): Uint8Array {
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 4;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('ascii', offset + 4, offset + 8);
-    const chunk = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = chunk.readUInt32BE(0);
-      height = chunk.readUInt32BE(4);
-      if (chunk[8] !== 8 || (chunk[9] !== 2 && chunk[9] !== 6)) throw new Error('unsupported PNG');
-      channels = chunk[9] === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(chunk);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? pixels[y * stride + x - channels]! : 0;
-      const b = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
-      const c = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels]! : 0;
-      const p = a + b - c;
-      const paeth =
-        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
-          ? a
-          : Math.abs(p - b) <= Math.abs(p - c)
-            ? b
-            : c;
-      const predicted = [0, a, b, (a + b) >> 1, paeth][filter]!;
-      pixels[y * stride + x] = (raw[y * (stride + 1) + 1 + x]! + predicted) & 0xff;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    for (let k = 0; k < 3; k++) rgba[i * 4 + k] = pixels[i * channels + k]!;
-    rgba[i * 4 + 3] = channels === 4 ? pixels[i * channels + 3]! : 255;
-  }
-  return rgba;
-}
-
-/** The brightest channel on screen within a box: white glyphs reach 255, grey ones 142–147. */
-async function brightest(page: Page, box: Box): Promise<number> {
-  const rgba = decodePng(await page.screenshot({ clip: box }));
-  let max = 0;
-  for (let i = 0; i < rgba.length; i += 4)
-    max = Math.max(max, rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
-  return max;
-}
 
 interface Box {
   x: number;

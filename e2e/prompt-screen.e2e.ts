@@ -3,8 +3,8 @@
 // recognizer): voice following, turning, mirroring, dragging, keys, painting without layout,
 // errors and closing. Screenshots go to /tmp/prompt-*.png.
 import { expect, test, type Page } from '@playwright/test';
-import { inflateSync } from 'node:zlib';
 import { Touch, frames, settledBox } from './kit-touch';
+import { brightest } from './fixtures/screenshot-pixels';
 
 const LONG = Array.from(
   { length: 40 },
@@ -43,67 +43,6 @@ async function settledOffset(page: Page): Promise<number> {
     previous = now;
     await frames(page, 4);
   }
-}
-
-/** Decodes an 8-bit RGB or RGBA PNG (what Chromium's screenshots are) into RGBA pixels. */
-function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array } {
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 4;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('ascii', offset + 4, offset + 8);
-    const chunk = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = chunk.readUInt32BE(0);
-      height = chunk.readUInt32BE(4);
-      if (chunk[8] !== 8) throw new Error('only 8-bit PNGs');
-      channels = chunk[9] === 6 ? 4 : chunk[9] === 2 ? 3 : 0;
-      if (!channels) throw new Error('only RGB and RGBA PNGs');
-    } else if (type === 'IDAT') data.push(chunk);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x]!;
-      const a = x >= channels ? pixels[y * stride + x - channels]! : 0;
-      const b = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
-      const c = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels]! : 0;
-      const p = a + b - c;
-      const pa = Math.abs(p - a);
-      const pb = Math.abs(p - b);
-      const pc = Math.abs(p - c);
-      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      const predicted = [0, a, b, (a + b) >> 1, paeth][filter]!;
-      pixels[y * stride + x] = (value + predicted) & 0xff;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    rgba[i * 4] = pixels[i * channels]!;
-    rgba[i * 4 + 1] = pixels[i * channels + 1]!;
-    rgba[i * 4 + 2] = pixels[i * channels + 2]!;
-    rgba[i * 4 + 3] = channels === 4 ? pixels[i * channels + 3]! : 255;
-  }
-  return { width, height, rgba };
-}
-
-/** The brightest pixel of a screen region: white glyphs reach 255, grey ones about 142. */
-async function brightest(
-  page: Page,
-  clip: { x: number; y: number; width: number; height: number },
-): Promise<number> {
-  const { rgba } = decodePng(await page.screenshot({ clip }));
-  let max = 0;
-  for (let i = 0; i < rgba.length; i += 4)
-    max = Math.max(max, rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
-  return max;
 }
 
 /** The viewport box of the painted characters [start, end) of the body. */
