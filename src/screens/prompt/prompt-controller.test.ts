@@ -754,6 +754,105 @@ describe('camera controls', () => {
   });
 });
 
+describe('camera state for the controls', () => {
+  it.each<[string, number, string]>([
+    ['at the start', 0, '00:00'],
+    ['seven seconds in', 7_999, '00:07'],
+    ['the last second of the hour', 3_599_000, '59:59'],
+    ['the hour is not capped', 3_600_000, '60:00'],
+    ['past two hours', 7_507_000, '125:07'],
+  ])('the clock %s', async (_, ms, shown) => {
+    const h = await promptHarness({ isBoard: false });
+    expect(h.controller._elapsed()).toBe('00:00');
+    push(h, { type: 'state', recording: true });
+    h.view.time = new Date(h.view.time.getTime() + ms);
+    expect(h.controller._elapsed()).toBe(shown);
+  });
+
+  it.each<[string, boolean, HostMap, boolean, boolean]>([
+    // [case, word board, prepare answer, in the background, available]
+    ['the host reports it ready', false, { ready: true }, false, true],
+    ['ready counts in the background too', false, { ready: true }, true, true],
+    ['a texture while in the foreground', false, { ready: false, textureId: 1 }, false, true],
+    ['a texture while in the background', false, { ready: false, textureId: 1 }, true, false],
+    ['no texture yet', false, { ready: false }, false, false],
+    [
+      'a texture with a reason it cannot be used',
+      false,
+      { ready: false, textureId: 1, unavailable: '相机被占用' },
+      false,
+      false,
+    ],
+    ['the word board without ready', true, { ready: false, textureId: 1 }, false, false],
+  ])('cameraAvailable: %s', async (_, isBoard, prepare, background, available) => {
+    const h = await promptHarness({ isBoard, prepare: { ...prepare, width: 9, height: 16 } });
+    if (background) h.controller._setAppActive(false);
+    expect(h.controller.cameraAvailable).toBe(available);
+  });
+
+  type Enabled = [
+    mirror: boolean,
+    record: boolean,
+    flip: boolean,
+    review: boolean,
+    beauty: boolean,
+  ];
+  it.each<[string, HostMap, Enabled]>([
+    ['ready and idle, no take yet', { ready: true }, [true, true, true, false, true]],
+    ['before a texture', { ready: false }, [true, false, false, false, true]],
+    ['with a texture', { ready: false, textureId: 4 }, [true, true, true, false, true]],
+    ['after a take', { ready: true, movie: 'a.mp4' }, [true, true, true, true, true]],
+    [
+      'while recording',
+      { ready: true, movie: 'a.mp4', recording: true },
+      [false, true, false, false, true],
+    ],
+    [
+      'while busy',
+      { ready: true, movie: 'a.mp4', busy: true },
+      [false, false, false, false, false],
+    ],
+  ])('buttons %s', async (_, prepare, enabled) => {
+    const h = await promptHarness({
+      isBoard: false,
+      prepare: { width: 9, height: 16, ...prepare },
+    });
+    const c = h.controller;
+    expect([
+      c.mirrorEnabled,
+      c.recordEnabled,
+      c.flipEnabled,
+      c.reviewEnabled,
+      c.beautyEnabled,
+    ]).toEqual(enabled);
+    h.clearCalls();
+    c.toggleMirror();
+    c.record();
+    c.flip();
+    c.review();
+    const sent = ['capture.mirror', 'capture.record', 'capture.flip', 'capture.review'].filter(
+      (_m, i) => enabled[i],
+    );
+    expect(h.methods()).toEqual(sent);
+  });
+
+  it('shows the review button only after a take and not while the next one runs', async () => {
+    const h = await promptHarness({ isBoard: false, prepare: { ready: true } });
+    expect(h.controller.reviewShown).toBe(false);
+    push(h, { type: 'state', movie: 'a.mp4' });
+    expect(h.controller.reviewShown).toBe(true);
+    push(h, { type: 'state', recording: true });
+    expect(h.controller.reviewShown).toBe(false);
+    h.controller.review();
+    expect(h.methods()).not.toContain('capture.review');
+  });
+
+  it('keeps the word board mirror and beauty local', async () => {
+    const h = await promptHarness({ isBoard: true, prepare: { ready: true, busy: true } });
+    expect([h.controller.mirrorEnabled, h.controller.beautyEnabled]).toEqual([true, false]);
+  });
+});
+
 describe('close', () => {
   it('ends an open manual session, releases the layout and sends "capture.close"', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });

@@ -267,11 +267,41 @@ export class PromptController extends PromptEngine {
     );
   }
 
-  /** The recording clock: whole seconds since the recording began. */
-  get recordingClock(): string {
+  /** The recording clock: whole seconds since the recording began ("00:00" before). */
+  _elapsed(): string {
     const start = this._recordStart;
     if (!start) return formatElapsed(0);
     return formatElapsed((this._view.now().getTime() - start.getTime()) / 1000);
+  }
+
+  get recordingClock(): string {
+    return this._elapsed();
+  }
+
+  /** The mirror button: always on the word board; over the camera not while recording or busy. */
+  get mirrorEnabled(): boolean {
+    return this.isBoard || (!this._recording && !this._busy);
+  }
+
+  get recordEnabled(): boolean {
+    return this.cameraAvailable && !this._busy;
+  }
+
+  get flipEnabled(): boolean {
+    return this.cameraAvailable && !this._recording && !this._busy;
+  }
+
+  /** The review button stands in for the clock: after a take, until the next one runs. */
+  get reviewShown(): boolean {
+    return !this.isBoard && !this._recording && this._movie !== null;
+  }
+
+  get reviewEnabled(): boolean {
+    return this.reviewShown && !this._busy;
+  }
+
+  get beautyEnabled(): boolean {
+    return !this.isBoard && !this._busy;
   }
 
   /** The beauty values the sheet edits: all six with face tracking, else only "smoothing". */
@@ -638,29 +668,28 @@ export class PromptController extends PromptEngine {
 
   /** The mirror button: the word board mirrors locally, the camera asks the host. */
   toggleMirror(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this.mirrorEnabled) return;
     if (this.isBoard) {
       this._mirrored = !this._mirrored;
       this._rebuild();
       return;
     }
-    if (this._recording || this._busy) return;
     void this._call('capture.mirror');
   }
 
   record(): void {
-    if (this._disposed || !this.cameraAvailable || this._busy) return;
+    if (this._disposed || !this.recordEnabled) return;
     void this._call('capture.record');
   }
 
   flip(): void {
-    if (this._disposed || !this.cameraAvailable || this._recording || this._busy) return;
+    if (this._disposed || !this.flipEnabled) return;
     void this._call('capture.flip');
   }
 
   /** Shows the last recording; the auto-scroll stops. */
   review(): void {
-    if (this._disposed || this._busy || this._movie === null) return;
+    if (this._disposed || !this.reviewEnabled) return;
     if (this._scrolling) {
       this._scrolling = false;
       this._rebuild();
