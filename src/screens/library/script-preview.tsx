@@ -1,0 +1,105 @@
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useMedia } from '../../ui/media';
+import { firstLineEnd } from '../../ui/text-measure';
+import { useTheme } from '../../ui/theme';
+import { _highlight, previewParts, rowPreviewHeight } from './preview-text';
+
+export interface ScriptPreviewProps {
+  card: boolean;
+  body: string;
+  query: string;
+}
+
+function Highlighted({ text, query, accent }: { text: string; query: string; accent: string }) {
+  const runs = useMemo(() => _highlight(text, query), [text, query]);
+  return (
+    <>
+      {runs.map((run, i) =>
+        run.hit ? (
+          <span key={i} style={{ color: accent }}>
+            {run.text}
+          </span>
+        ) : (
+          run.text
+        ),
+      )}
+    </>
+  );
+}
+
+/** A script's first line as its title and the rest as an excerpt, with the query highlighted. */
+export function ScriptPreview({ card, body, query }: ScriptPreviewProps) {
+  const theme = useTheme();
+  const { textScale } = useMedia();
+  const s = (points: number) => points * textScale;
+  const text = body.trim();
+  const titleSize = s(card ? 19 : 17);
+  const titleWeight = card ? 700 : 600;
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const parts = useMemo(() => {
+    if (width <= 0) return previewParts(text, text.length);
+    const end = firstLineEnd(text, width, {
+      fontFamily: theme.fontFamily,
+      fontSize: titleSize,
+      fontWeight: titleWeight,
+      lineHeight: 1.2,
+    });
+    return previewParts(text, end);
+  }, [text, width, theme.fontFamily, titleSize, titleWeight]);
+
+  const excerptLines = card ? 3 : 2;
+  const excerptStyle: CSSProperties = {
+    marginTop: card ? 10 : 5,
+    fontSize: s(15),
+    lineHeight: card ? 1.45 : 1.5,
+    color: theme.secondaryLabel,
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: excerptLines,
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+    textOverflow: 'ellipsis',
+  };
+  return (
+    <div
+      ref={box}
+      data-script-preview
+      style={{
+        height: card ? undefined : rowPreviewHeight(textScale),
+        minWidth: 0,
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        data-preview-title
+        style={{
+          fontSize: titleSize,
+          fontWeight: titleWeight,
+          lineHeight: 1.2,
+          height: titleSize * 1.2,
+          color: theme.label,
+          whiteSpace: 'pre',
+          overflow: 'hidden',
+          textOverflow: 'clip',
+        }}
+      >
+        <Highlighted text={parts.title} query={query} accent={theme.accent} />
+      </div>
+      <div data-preview-excerpt style={excerptStyle}>
+        <Highlighted text={parts.excerpt} query={query} accent={theme.accent} />
+      </div>
+    </div>
+  );
+}
