@@ -84,9 +84,9 @@ export interface SupportConfig {
   authorIntro: string;
   wechatID: string;
   douyinURL: string;
-  /** Packaged images, relative to the app's base address. */
-  authorAvatar: string;
-  profileAvatar: string;
+  /** Addresses of other images for the author and the account; the app's own drawings when null. */
+  authorAvatar: string | null;
+  profileAvatar: string | null;
 }
 
 export const support: SupportConfig = {
@@ -94,8 +94,8 @@ export const support: SupportConfig = {
   authorIntro: text('VITE_SUPPORT_AUTHOR_INTRO') ?? '用心做一款好用的提词器。',
   wechatID: text('VITE_SUPPORT_WECHAT_ID') ?? 'teleprompter-support',
   douyinURL: text('VITE_SUPPORT_DOUYIN_URL') ?? 'https://www.douyin.com/',
-  authorAvatar: text('VITE_SUPPORT_AUTHOR_AVATAR') ?? 'assets/author_avatar.png',
-  profileAvatar: text('VITE_PROFILE_AVATAR') ?? 'assets/profile_avatar.png',
+  authorAvatar: text('VITE_SUPPORT_AUTHOR_AVATAR') ?? null,
+  profileAvatar: text('VITE_PROFILE_AVATAR') ?? null,
 };
 
 /** The tutorial video that the profile tab's "使用教程" opens. */

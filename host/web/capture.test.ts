@@ -4,10 +4,12 @@ import { HostError } from '../../src/platform/host-errors';
 import type { HostMap, HostValue } from '../../src/platform/host-bridge';
 import { ManualTimers } from '../../src/testing/manual-timers';
 import { CAMERA_METHODS, isTablet, registerCapture, type DeviceTraits } from './capture';
+import { CameraSession } from './camera';
 import { CaptureEvents } from './capture-events';
 import { MESSAGES } from './messages';
 import type { OpenMicrophone } from './microphone';
 import { OrientationReport } from './orientation';
+import { FakeAudio, fakeCameraParts, Gate } from './testing/fake-camera';
 import { FakeOrientation } from './testing/fake-orientation';
 import { SpeechFollower } from './speech';
 import { WebHost } from './web-host';
@@ -42,7 +44,12 @@ function setup(device: DeviceTraits = PHONE) {
   };
   const speech = new SpeechFollower(host, events, open, () => 's1');
   speech.register();
-  registerCapture(host, events, report, { device: () => device, stopSpeech: () => speech.stop() });
+  const camera = fakeCameraParts(new FakeAudio());
+  registerCapture(host, events, report, {
+    device: () => device,
+    stopSpeech: () => speech.stop(),
+    openCamera: () => new CameraSession(events, camera),
+  });
   const recognizer: string[] = [];
   host.setMethodHandler(Channels.sensevoice, (method) => {
     recognizer.push(method);
@@ -56,6 +63,7 @@ function setup(device: DeviceTraits = PHONE) {
     orientation,
     speech,
     mic,
+    camera,
     recognizer,
     seen,
     listen,
@@ -77,12 +85,15 @@ describe('preparing the prompter', () => {
         busy: false,
         recording: false,
         mirrored: false,
-        unavailable: MESSAGES.cameraUnsupported,
+        faceTracking: false,
+        beauty: { smoothing: 0, bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 },
       },
     ],
   ])('answers the %s state, which later state events carry in full', async (_, isBoard, state) => {
     const t = setup();
     t.listen();
+    // The camera answers later; the prepare does not wait for it.
+    t.camera.cameras.gate = new Gate();
     expect(
       await t.call('capture.prepare', { body: '大家好', isBoard, settings: SETTINGS }),
     ).toEqual(state);
@@ -122,21 +133,21 @@ describe('preparing the prompter', () => {
     expect(t.events.state).toMatchObject({ ready: true });
   });
 
-  it.each(CAMERA_METHODS)('refuses %s in Chinese, as there is no camera', async (method) => {
+  it.each(CAMERA_METHODS)('refuses %s in Chinese on the word board', async (method) => {
     const t = setup();
-    await t.call('capture.prepare', { body: '', isBoard: false });
+    await t.call('capture.prepare', { body: '', isBoard: true });
     await expect(
       t.call(method, method === 'capture.beauty' ? { smoothing: 0.5 } : null),
     ).rejects.toMatchObject({
       code: 'camera_unavailable',
-      hostMessage: MESSAGES.cameraUnsupported,
+      hostMessage: MESSAGES.cameraNotPrepared,
     });
   });
 
-  it('answers refresh and clearError with nothing to do', async () => {
+  it('answers refresh and clearError on the word board with nothing to do', async () => {
     const t = setup();
     t.listen();
-    await t.call('capture.prepare', { body: '', isBoard: false });
+    await t.call('capture.prepare', { body: '', isBoard: true });
     expect(await t.call('capture.refresh')).toBeNull();
     expect(await t.call('capture.clearError')).toBeNull();
     expect(t.seen).toEqual([]);
@@ -172,9 +183,9 @@ describe('closing the prompter', () => {
     expect(t.mic).toEqual({ opens: 1, stops: 1 });
     await settle();
     expect(t.recognizer).toEqual(['recognizer.start', 'recognizer.stop']);
-    // The closed session's state is gone: a later error carries no camera reason.
+    // The closed session's state is gone: a later error carries no camera state.
     t.events.reportError('出错了');
-    expect(t.seen).toEqual([{ type: 'state', error: '出错了' }]);
+    expect(t.seen.at(-1)).toEqual({ type: 'state', error: '出错了' });
   });
 
   it('drops a microphone still opening at close', async () => {
@@ -195,6 +206,7 @@ describe('closing the prompter', () => {
     registerCapture(t.host, t.events, new OrientationReport(t.events, t.orientation), {
       device: () => PHONE,
       stopSpeech: () => speech.stop(),
+      openCamera: () => new CameraSession(t.events, t.camera),
     });
     await t.call('speech.start', { body: 'abc' });
     await t.call('capture.close');

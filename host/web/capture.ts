@@ -2,6 +2,7 @@ import { Channels } from '../../src/platform/channels';
 import { HostError } from '../../src/platform/host-errors';
 import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host-bridge';
 import { shortestDisplaySide } from '../../src/platform/orientation';
+import type { CameraSession } from './camera';
 import type { CaptureEvents } from './capture-events';
 import { MESSAGES } from './messages';
 import type { OrientationReport } from './orientation';
@@ -39,15 +40,6 @@ export function isTablet(device: DeviceTraits): boolean {
   return /Macintosh/.test(agent) && device.maxTouchPoints > 1;
 }
 
-/** The camera methods of the prompter, which this host has no camera for. */
-export const CAMERA_METHODS = [
-  'capture.flip',
-  'capture.record',
-  'capture.review',
-  'capture.mirror',
-  'capture.beauty',
-] as const;
-
 function ownValue(map: HostMap, key: string): HostValue | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
@@ -72,13 +64,25 @@ export interface CaptureOptions {
   device?: () => DeviceTraits;
   /** Ends a running speech session and releases the microphone. */
   stopSpeech: () => void;
+  /** The camera of a camera-mode prompter, opened at prepare and ended at close. */
+  openCamera: () => CameraSession;
 }
+
+/** The prompter's camera methods, answered by the camera session in camera mode. */
+export const CAMERA_METHODS = [
+  'capture.flip',
+  'capture.record',
+  'capture.review',
+  'capture.mirror',
+  'capture.beauty',
+] as const;
 
 /**
  * The prompter's capture session on a browser. The word board needs nothing beyond the page, so
- * it is ready at once; camera mode is reported unavailable with a reason the prompter shows over
- * its preview, and the camera controls are refused with the same reason (a Chinese message the
- * prompter's error dialog can show, where "not implemented" would reach it as an English text).
+ * it is ready at once. Camera mode opens a `CameraSession`: the answer to "capture.prepare"
+ * comes at once, without waiting for the browser's permission prompt, and the preview's texture
+ * and "ready" follow in a "state" event (or "unavailable" with the reason the camera cannot be
+ * used). Camera calls outside camera mode are refused with a Chinese reason.
  */
 export function registerCapture(
   host: WebHost,
@@ -88,20 +92,36 @@ export function registerCapture(
 ): void {
   const native = Channels.native;
   const device = options.device ?? browserDeviceTraits;
+  let camera: CameraSession | null = null;
+  const closeCamera = () => {
+    camera?.close();
+    camera = null;
+  };
+  const requireCamera = (): CameraSession => {
+    if (!camera) throw new HostError('camera_unavailable', MESSAGES.cameraNotPrepared);
+    return camera;
+  };
 
   host.handle(native, 'capture.prepare', (args) => {
     const { isBoard } = prepareArguments(args);
+    closeCamera();
     const flags = { isPad: isTablet(device()), busy: false, recording: false };
     // In word-board mode the prompter mirrors the text itself and reads no "mirrored".
-    events.reset(
-      isBoard
-        ? { ready: true, ...flags }
-        : { ready: false, ...flags, mirrored: false, unavailable: MESSAGES.cameraUnsupported },
-    );
+    if (isBoard) {
+      events.reset({ ready: true, ...flags });
+      return events.snapshot();
+    }
+    const session = options.openCamera();
+    camera = session;
+    events.reset({ ready: false, ...flags, ...session.initialState() });
+    session.start();
     return events.snapshot();
   });
-  // Nothing of the page stops in the background, so coming back restarts nothing.
-  host.handle(native, 'capture.refresh', () => null);
+  // Back from the background: the camera, stopped while the page was hidden, opens again.
+  host.handle(native, 'capture.refresh', () => {
+    camera?.refresh();
+    return null;
+  });
   host.handle(native, 'capture.orientation', () => {
     orientation.report();
     return null;
@@ -111,13 +131,30 @@ export function registerCapture(
   host.handle(native, 'capture.close', () => {
     // The prompter sends no "speech.stop" at close unless the user held the text.
     options.stopSpeech();
+    closeCamera();
     events.reset();
     return null;
   });
-  for (const method of CAMERA_METHODS)
-    host.handle(native, method, () => {
-      throw new HostError('camera_unavailable', MESSAGES.cameraUnsupported);
-    });
+  host.handle(native, 'capture.record', async () => {
+    await requireCamera().record();
+    return null;
+  });
+  host.handle(native, 'capture.flip', async () => {
+    await requireCamera().flip();
+    return null;
+  });
+  host.handle(native, 'capture.mirror', () => {
+    requireCamera().mirror();
+    return null;
+  });
+  host.handle(native, 'capture.review', () => {
+    requireCamera().review();
+    return null;
+  });
+  host.handle(native, 'capture.beauty', (args) => {
+    requireCamera().beauty(args);
+    return null;
+  });
 
   host.whileListened(Channels.captureEvents, () => orientation.watch());
 }

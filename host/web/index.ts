@@ -1,10 +1,12 @@
 import type { HostBridge } from '../../src/platform/host-bridge';
+import { browserCameraParts, CameraSession, type CameraParts } from './camera';
 import { registerCapture, type DeviceTraits } from './capture';
 import { CaptureEvents } from './capture-events';
 import { registerLifecycle } from './lifecycle';
 import { registerLinks } from './links';
 import { createMicrophone, type MicrophoneOptions } from './microphone';
 import { browserOrientationInputs, OrientationReport } from './orientation';
+import { SharedMicrophone } from './shared-microphone';
 import { SpeechFollower } from './speech';
 import { registerSupportDirectory } from './support-directory';
 import { HostDatabase, registerStorage } from './storage';
@@ -13,6 +15,8 @@ import { WebHost } from './web-host';
 export { WebHost } from './web-host';
 export { CaptureEvents } from './capture-events';
 export { SpeechFollower } from './speech';
+export { SharedMicrophone } from './shared-microphone';
+export { WebGlCameraPipeline } from './camera-pipeline';
 
 export interface WebHostOptions {
   /** IndexedDB database of the plain, secure and settings stores. */
@@ -20,6 +24,8 @@ export interface WebHostOptions {
   microphone?: MicrophoneOptions;
   /** What "isPad" is decided from; the browser's own display and user agent by default. */
   device?: () => DeviceTraits;
+  /** The camera's browser parts; the browser's own by default. */
+  camera?: (microphone: SharedMicrophone) => CameraParts;
 }
 
 /** The parts of the browser host, for the features that build on it. */
@@ -38,12 +44,20 @@ export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
   registerLinks(host);
   registerSupportDirectory(host);
   registerLifecycle(host, captureEvents);
-  const speech = new SpeechFollower(host, captureEvents, createMicrophone(options.microphone));
+  // One microphone stream for voice following and the recording: asked for once, one indicator.
+  const microphone = new SharedMicrophone();
+  const speech = new SpeechFollower(
+    host,
+    captureEvents,
+    createMicrophone(options.microphone, microphone),
+  );
   speech.register();
   const orientation = new OrientationReport(captureEvents, browserOrientationInputs());
   registerCapture(host, captureEvents, orientation, {
     device: options.device,
     stopSpeech: () => speech.stop(),
+    openCamera: () =>
+      new CameraSession(captureEvents, (options.camera ?? browserCameraParts)(microphone)),
   });
   return { host, captureEvents, speech, orientation };
 }

@@ -1,6 +1,7 @@
 import { HostError } from '../../src/platform/host-errors';
 import { CAPTURE_PROCESSOR, type CaptureProcessorOptions } from './capture-protocol';
 import { MESSAGES } from './messages';
+import { SharedMicrophone } from './shared-microphone';
 import workletUrl from './capture-worklet.ts?worker&url';
 
 /** A running microphone capture. */
@@ -27,17 +28,6 @@ export interface MicrophoneOptions {
   targetRate?: number;
   /** 1600 samples: 100 ms at 16 kHz. */
   chunkSamples?: number;
-}
-
-function permissionFailure(error: unknown): HostError {
-  const name = error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError')
-    return new HostError('microphone_denied', MESSAGES.microphoneDenied);
-  if (name === 'NotFoundError' || name === 'OverconstrainedError')
-    return new HostError('microphone_missing', MESSAGES.microphoneMissing);
-  if (name === 'NotReadableError' || name === 'AbortError')
-    return new HostError('microphone_busy', MESSAGES.microphoneBusy);
-  return new HostError('microphone_failed', MESSAGES.microphoneFailed);
 }
 
 interface Graph {
@@ -71,7 +61,15 @@ async function buildGraph(
   }
 }
 
-export function createMicrophone(options: MicrophoneOptions = {}): OpenMicrophone {
+/**
+ * Voice following's capture on the page's shared microphone stream: the recording may hold the
+ * same stream, so stopping here releases this capture's lease and the tracks stop only when
+ * nobody else holds them.
+ */
+export function createMicrophone(
+  options: MicrophoneOptions = {},
+  shared: SharedMicrophone = new SharedMicrophone(),
+): OpenMicrophone {
   const targetRate = options.targetRate ?? 16000;
   const processorOptions: CaptureProcessorOptions = {
     targetRate,
@@ -80,19 +78,14 @@ export function createMicrophone(options: MicrophoneOptions = {}): OpenMicrophon
   return async (onChunk, onEnded) => {
     if (!navigator.mediaDevices?.getUserMedia || typeof AudioWorkletNode === 'undefined')
       throw new HostError('microphone_unsupported', MESSAGES.microphoneUnsupported);
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
-        video: false,
-      });
-    } catch (error) {
-      throw permissionFailure(error);
-    }
-    const tracks = stream.getAudioTracks();
-    const release = () => {
-      for (const track of stream.getTracks()) track.stop();
-    };
+    let stopped = false;
+    let stop = () => undefined as void;
+    const lease = await shared.acquire(() => {
+      if (stopped) return;
+      stop();
+      onEnded();
+    });
+    const stream = lease.stream;
     let graph: Graph;
     try {
       const requested = options.contextRate ?? targetRate;
@@ -104,34 +97,26 @@ export function createMicrophone(options: MicrophoneOptions = {}): OpenMicrophon
         graph = await buildGraph(stream, undefined, processorOptions);
       }
     } catch {
-      release();
+      lease.release();
       throw new HostError('microphone_failed', MESSAGES.microphoneFailed);
     }
 
     const { context, source, node } = graph;
-    let stopped = false;
     node.port.onmessage = (event: MessageEvent<unknown>) => {
       if (!stopped && event.data instanceof Float32Array)
         onChunk(event.data as Float32Array<ArrayBuffer>);
     };
-    const ended = () => {
-      if (stopped) return;
-      stop();
-      onEnded();
-    };
-    for (const track of tracks) track.addEventListener('ended', ended);
-    const stop = () => {
+    stop = () => {
       if (stopped) return;
       stopped = true;
-      for (const track of tracks) track.removeEventListener('ended', ended);
       node.port.onmessage = null;
       node.port.close();
       source.disconnect();
-      release();
+      lease.release();
       void context.close().catch(() => undefined);
     };
     // Resuming may wait for the page to be allowed to play audio; capture starts when it is.
     void context.resume().catch(() => undefined);
-    return { contextRate: context.sampleRate, stop };
+    return { contextRate: context.sampleRate, stop: () => stop() };
   };
 }

@@ -1,0 +1,32 @@
+// The sign-in entry every screen uses: the remembered accounts when there are any, else the SMS
+// sheet; and the check that asks for a sign-in before an action that needs one.
+import { ReferenceMotion } from '../../components/reference-design';
+import type { AppStore } from '../../core/app-store';
+import type { UiContext } from '../../ui/navigator';
+import { showAppSheet } from './app-messages';
+import { _LoginSheet } from './login-sheet';
+import { RememberedAccountsScreen } from './remembered-accounts-screen';
+
+/** Opens the sign-in flow; completes when all of it has closed. */
+export async function showLogin(context: UiContext, store: AppStore): Promise<void> {
+  if (store.rememberedUsers.length > 0) {
+    await context.navigator.push({
+      kind: 'page',
+      transitionDuration: ReferenceMotion.duration(350),
+      builder: () => <RememberedAccountsScreen store={store} />,
+    });
+    return;
+  }
+  await showAppSheet(context, <_LoginSheet store={store} phone="" />);
+}
+
+/**
+ * Answers whether a user is signed in, asking for a sign-in first when nobody is. While the
+ * session is being checked it answers false at once.
+ */
+export async function requireLogin(context: UiContext, store: AppStore): Promise<boolean> {
+  if (store.restoring !== null) return false;
+  if (store.session !== null) return true;
+  await showLogin(context, store);
+  return store.session !== null;
+}
