@@ -3,6 +3,11 @@
 //   board=0: camera mode (word board otherwise); mode=ai|fixed; font=, speed= (levels), paged=1
 //   fail=METHOD: that host method fails with a host error (fake host only)
 //   idle=1: the prompter is not opened (for tests of the text layout alone)
+//   Camera mode on the fake host (all answer the camera controls with null):
+//   texture=canvas: a drawn canvas is registered as texture 7 and prepare reports it (720 × 1280)
+//   texture=later: the canvas is registered, but the texture is left for the test to report
+//   texture=host: prepare reports texture 9 and nothing is registered (a native host's preview)
+//   ready=0: prepare reports the camera not ready; faces=0: no face tracking
 // Exposed as `window.promptTest`: the host calls made so far, capture events to push, the
 // settings, and reopening the prompter after it closed.
 import { useEffect } from 'react';
@@ -18,6 +23,7 @@ import {
 } from '../../src/platform/host-bridge';
 import { DomTextLayoutFactory } from '../../src/screens/prompt/dom-text-layout';
 import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
+import { hostTextures } from '../../src/platform/host-textures';
 import { FakeHost } from '../../src/testing/fake-host';
 import { NavigatorState } from '../../src/ui/navigator';
 import { UiRoot } from '../../src/ui/root';
@@ -57,6 +63,45 @@ declare global {
   }
 }
 
+/** A still picture standing in for the camera: someone in front of a lit wall. */
+function cameraScene(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = 720;
+  canvas.height = 1280;
+  const g = canvas.getContext('2d')!;
+  const wall = g.createLinearGradient(0, 0, 720, 1280);
+  wall.addColorStop(0, '#5b6f7d');
+  wall.addColorStop(0.55, '#3a4752');
+  wall.addColorStop(1, '#1f262d');
+  g.fillStyle = wall;
+  g.fillRect(0, 0, 720, 1280);
+  const light = g.createRadialGradient(560, 260, 20, 560, 260, 520);
+  light.addColorStop(0, 'rgba(255, 226, 180, 0.55)');
+  light.addColorStop(1, 'rgba(255, 226, 180, 0)');
+  g.fillStyle = light;
+  g.fillRect(0, 0, 720, 1280);
+  g.fillStyle = 'rgba(20, 26, 31, 0.55)';
+  g.fillRect(70, 120, 150, 560);
+  g.fillStyle = '#2a2f36';
+  g.beginPath();
+  g.ellipse(360, 1300, 330, 330, 0, Math.PI, 0);
+  g.fill();
+  const skin = g.createRadialGradient(340, 700, 30, 360, 740, 190);
+  skin.addColorStop(0, '#e8b996');
+  skin.addColorStop(1, '#b9825f');
+  g.fillStyle = '#c79270';
+  g.fillRect(320, 840, 80, 130);
+  g.fillStyle = skin;
+  g.beginPath();
+  g.ellipse(360, 740, 140, 175, 0, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#231a16';
+  g.beginPath();
+  g.ellipse(360, 640, 160, 110, 0, Math.PI, 0);
+  g.fill();
+  return canvas;
+}
+
 const recorded: { method: string; args: Plain }[] = [];
 let emit: (event: HostMap) => void;
 let bridge: HostBridge;
@@ -64,7 +109,18 @@ let bridge: HostBridge;
 if (params.get('host') === 'fake') {
   const fake = new FakeHost();
   fake.withMemoryStorage();
-  fake.answer('capture.prepare', { ready: true, isPad: false, busy: false, recording: false });
+  const texture = params.get('texture');
+  const prepared: HostMap = { ready: params.get('ready') !== '0', isPad: false, busy: false };
+  prepared.recording = false;
+  if (params.get('faces') === '0') prepared.faceTracking = false;
+  if (texture === 'canvas' || texture === 'later') hostTextures.register(7, cameraScene());
+  if (texture === 'canvas') Object.assign(prepared, { textureId: 7, width: 720, height: 1280 });
+  if (texture === 'host') Object.assign(prepared, { textureId: 9, width: 1080, height: 1920 });
+  if (texture !== null) {
+    for (const method of ['capture.record', 'capture.flip', 'capture.review', 'capture.beauty'])
+      fake.answer(method, null);
+  }
+  fake.answer('capture.prepare', prepared);
   for (const method of [
     'capture.refresh',
     'capture.orientation',

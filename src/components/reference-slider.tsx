@@ -29,6 +29,11 @@ export interface NativeStyleSliderProps {
   onChanged: (value: number) => void;
   'aria-label'?: string;
   style?: CSSProperties;
+  /**
+   * The caller turns the slider a quarter turn counter-clockwise (minimum at the bottom): the
+   * finger is then read along the screen's vertical axis, upwards.
+   */
+  vertical?: boolean;
 }
 
 interface SliderState {
@@ -133,8 +138,12 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
   }, [contact, paintRef]);
   useLayoutEffect(() => paintLens());
 
+  const vertical = props.vertical ?? false;
   useEffect(() => {
     const element = root.current!;
+    // The position along the track, in the screen's coordinates: up counts when turned.
+    const along = (e: { clientX: number; clientY: number }): number =>
+      vertical ? -e.clientY : e.clientX;
     const scaleNow = () => {
       const p = latest.current;
       return new SliderScale(p.min, p.max, p.divisions);
@@ -169,15 +178,15 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
     // when the finger moved since, so they take the finger's current place.
     const tap = new TapGestureRecognizer();
     tap.onTapDown = () => moveTo(state.fingerX);
-    const drag = new DragGestureRecognizer('horizontal');
+    const drag = new DragGestureRecognizer(vertical ? 'vertical' : 'horizontal');
     drag.onStart = () => moveTo(state.fingerX);
-    drag.onUpdate = (_dx, _dy, x) => moveTo(x);
+    drag.onUpdate = (_dx, _dy, x, y) => moveTo(vertical ? -y : x);
     // The thumb follows the finger from touch down, also within the drag's touch slop, for as
     // long as no other gesture (a sheet's drag) has taken the pointer.
     const follow = (e: PointerEvent): void => {
       if (e.pointerId !== state.activePointer) return;
-      state.fingerX = e.clientX;
-      if (gestureArena.isUndecided(e.pointerId) || drag.isDragging) moveTo(e.clientX);
+      state.fingerX = along(e);
+      if (gestureArena.isUndecided(e.pointerId) || drag.isDragging) moveTo(state.fingerX);
     };
     const offDown = listenPointerDown(element, (event) => {
       state.pointers.add(event.pointerId);
@@ -195,23 +204,24 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
         return;
       }
       const rect = element.getBoundingClientRect();
-      state.left = rect.left;
-      state.width = rect.width;
+      state.left = vertical ? -rect.bottom : rect.left;
+      state.width = vertical ? rect.height : rect.width;
       state.activePointer = event.pointerId;
       const p = latest.current;
       state.lastValue = p.value;
-      const d = event.clientX - rect.left - scaleNow().thumbX(p.value, rect.width);
+      const finger = along(event);
+      const d = finger - state.left - scaleNow().thumbX(p.value, state.width);
       state.grabOffset = Math.abs(d) <= grabRadius ? d : 0;
-      state.fingerX = event.clientX;
+      state.fingerX = finger;
       setContact(1);
-      moveTo(event.clientX);
+      moveTo(finger);
     });
     const detach = attachRecognizers(element, [drag, tap]);
     return () => {
       offDown();
       detach();
     };
-  }, [contact, latest, state]);
+  }, [contact, latest, state, vertical]);
 
   const step = scale.step;
   const onKeyDown = (event: React.KeyboardEvent): void => {
@@ -235,7 +245,7 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
       aria-valuemax={props.max}
       aria-valuenow={props.value}
       aria-valuetext={scale._spokenValue(props.value)}
-      aria-orientation="horizontal"
+      aria-orientation={vertical ? 'vertical' : 'horizontal'}
       data-slider
       onKeyDown={onKeyDown}
       style={{

@@ -1,7 +1,14 @@
 // The teleprompter page. The logic is `PromptController` (no React); this file wires it to the
 // DOM: renders from its getters whenever it asks, feeds it pointers, gestures, keys, the page's
 // visibility and the window's metrics, and keeps the screen awake while it is open.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { PromptModeControl } from '../../components/prompt-controls';
 import { showReferenceAlert } from '../../components/reference-dialog';
 import type { AppStore } from '../../core/app-store';
@@ -25,6 +32,7 @@ import {
   type RouteOptions,
 } from '../../ui/navigator';
 import { ThemeProvider, darkTheme } from '../../ui/theme';
+import { CameraControls, CameraPreview } from './camera-controls';
 import { DomTextLayoutFactory } from './dom-text-layout';
 import { PromptBox } from './prompt-box';
 import { ChevronLeftIcon, MirrorGlyph, PromptRoundButton } from './prompt-buttons';
@@ -256,9 +264,18 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
   const padding = media.padding;
   const frame = controller && areaSize ? controller.promptBox(areaSize.height) : null;
   const busyOrRecording = controller ? !controller.canClose : false;
-  const mirrorEnabled = controller
-    ? controller.isBoard || (!controller.recording && !controller.busy)
-    : false;
+  const mirrorEnabled = controller?.mirrorEnabled ?? false;
+  // Over the camera the page is black only around the interaction area (the safe-area insets and
+  // the top bar), painted as background images: a native host's preview shows through the rest.
+  const barsHeight = padding.top + promptTopBarHeight;
+  const pageBackground: CSSProperties = isBoard
+    ? { background: '#000000' }
+    : {
+        backgroundImage: Array(4).fill('linear-gradient(#000000, #000000)').join(', '),
+        backgroundRepeat: 'no-repeat',
+        backgroundPosition: 'left top, left bottom, left top, right top',
+        backgroundSize: `100% ${barsHeight}px, 100% ${padding.bottom}px, ${padding.left}px 100%, ${padding.right}px 100%`,
+      };
 
   return (
     <ThemeProvider theme={darkTheme}>
@@ -270,7 +287,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
           inset: 0,
           display: 'flex',
           flexDirection: 'column',
-          background: '#000000',
+          ...pageBackground,
           color: '#FFFFFF',
           colorScheme: 'dark',
           fontFamily: darkTheme.fontFamily,
@@ -317,9 +334,10 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
             minHeight: 0,
             overflow: 'hidden',
             touchAction: 'none',
-            background: '#000000',
+            background: isBoard ? '#000000' : 'transparent',
           }}
         >
+          {!isBoard && controller ? <CameraPreview controller={controller} /> : null}
           {controller?.unavailable != null ? (
             <div
               data-prompt-unavailable
@@ -359,6 +377,9 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
                 slotHeight={frame.height}
               />
             </div>
+          ) : null}
+          {!isBoard && controller ? (
+            <CameraControls controller={controller} context={context} />
           ) : null}
         </div>
       </div>
