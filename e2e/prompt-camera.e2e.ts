@@ -70,6 +70,28 @@ test.describe('camera preview', () => {
     await page.screenshot({ path: '/tmp/camera-preview.png' });
   });
 
+  test('a registered stream plays muted and inline in a video that covers the area', async ({
+    page,
+  }) => {
+    await openCamera(page, 'texture=stream');
+    const video = page.locator('[data-host-texture="stream"] video');
+    await expect
+      .poll(() =>
+        video.evaluate((v: HTMLVideoElement) => [
+          v.srcObject instanceof MediaStream,
+          v.muted,
+          v.playsInline,
+          v.videoWidth,
+          v.readyState >= 2,
+        ]),
+      )
+      .toEqual([true, true, true, 720, true]);
+    const area = (await page.locator('[data-key="prompt-interaction-bounds"]').boundingBox())!;
+    const frame = (await page.locator('[data-texture-frame]').boundingBox())!;
+    expect(frame.height).toBeCloseTo(1280 * Math.max(area.width / 720, area.height / 1280), 3);
+    expect(await video.evaluate((v) => getComputedStyle(v).objectFit)).toBe('cover');
+  });
+
   test('without a texture the area is black; a host that draws its own leaves it clear', async ({
     page,
   }) => {
@@ -291,6 +313,8 @@ test.describe('beauty sheet', () => {
     for (const key of beautyKeys.slice(1)) expect(last[key]).toBe(0);
     const shown = sheet.locator('[data-beauty-column="磨皮"] [data-beauty-value]');
     await expect(shown).toHaveText(String(Math.round(last.smoothing! * 100)));
+    // The thumb has turned back from the lens into the pill.
+    await frames(page, 30);
     await page.screenshot({ path: '/tmp/camera-beauty.png' });
 
     const before = sent.length;

@@ -5,6 +5,7 @@
 //   idle=1: the prompter is not opened (for tests of the text layout alone)
 //   Camera mode on the fake host (all answer the camera controls with null):
 //   texture=canvas: a drawn canvas is registered as texture 7 and prepare reports it (720 × 1280)
+//   texture=stream: the same picture as a stream (the canvas's capture), registered as texture 7
 //   texture=later: the canvas is registered, but the texture is left for the test to report
 //   texture=host: prepare reports texture 9 and nothing is registered (a native host's preview)
 //   ready=0: prepare reports the camera not ready; faces=0: no face tracking
@@ -114,7 +115,9 @@ if (params.get('host') === 'fake') {
   prepared.recording = false;
   if (params.get('faces') === '0') prepared.faceTracking = false;
   if (texture === 'canvas' || texture === 'later') hostTextures.register(7, cameraScene());
-  if (texture === 'canvas') Object.assign(prepared, { textureId: 7, width: 720, height: 1280 });
+  if (texture === 'stream') hostTextures.register(7, cameraScene().captureStream(30));
+  if (texture === 'canvas' || texture === 'stream')
+    Object.assign(prepared, { textureId: 7, width: 720, height: 1280 });
   if (texture === 'host') Object.assign(prepared, { textureId: 9, width: 1080, height: 1920 });
   if (texture !== null) {
     for (const method of ['capture.record', 'capture.flip', 'capture.review', 'capture.beauty'])
