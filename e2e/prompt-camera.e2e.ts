@@ -142,6 +142,7 @@ test.describe('camera buttons', () => {
     for (const name of ['开始录制', '切换摄像头', '美颜', '摄像头镜像', '返回台本'])
       await expect(button(page, name)).toBeDisabled();
     await expect(page.getByRole('progressbar')).toBeVisible();
+    await page.screenshot({ path: '/tmp/camera-busy.png' });
     await record.tap({ force: true });
     await flip.tap({ force: true });
     expect(await methods(page)).not.toContain('capture.record');
