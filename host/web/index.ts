@@ -2,6 +2,7 @@ import type { HostBridge } from '../../src/platform/host-bridge';
 import { browserCameraParts, CameraSession, type CameraParts } from './camera';
 import { registerCapture, type DeviceTraits } from './capture';
 import { CaptureEvents } from './capture-events';
+import { registerFloating } from './floating';
 import { registerLifecycle } from './lifecycle';
 import { registerLinks } from './links';
 import { createMicrophone, type MicrophoneOptions } from './microphone';
@@ -42,6 +43,7 @@ export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
   const captureEvents = new CaptureEvents(host);
   registerStorage(host, new HostDatabase(options.databaseName));
   registerLinks(host);
+  registerFloating(host);
   registerSupportDirectory(host);
   registerLifecycle(host, captureEvents);
   // One microphone stream for voice following and the recording: asked for once, one indicator.
