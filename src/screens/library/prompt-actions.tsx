@@ -3,6 +3,7 @@ import { ReferenceMotion } from '../../components/reference-design';
 import { useAnimationController, useLatest } from '../../ui/hooks';
 import { AnimationController } from '../../ui/animation/controller';
 import { _ReferenceSpring } from '../../ui/animation/curves';
+import { useTheme } from '../../ui/theme';
 
 export const promptActionLabels = ['拍摄', '词板', '悬浮'] as const;
 export type PromptAction = (typeof promptActionLabels)[number];
@@ -80,6 +81,7 @@ export function PromptActions({ visible, width, onAction }: PromptActionsProps) 
   const outer = useRef<HTMLDivElement>(null);
   const pill = useRef<HTMLDivElement>(null);
   const action = useLatest(onAction);
+  const dark = useTheme().brightness === 'dark';
 
   useLayoutEffect(() => {
     const paint = (): void => {
@@ -119,6 +121,8 @@ export function PromptActions({ visible, width, onAction }: PromptActionsProps) 
           height: 32,
           borderRadius: 16,
           background: '#000000',
+          // Black on a black page needs an edge to be seen.
+          boxShadow: dark ? 'inset 0 0 0 1px rgba(255, 255, 255, 0.22)' : undefined,
           display: 'flex',
           alignItems: 'center',
           transformOrigin: 'right center',

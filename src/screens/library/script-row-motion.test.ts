@@ -62,8 +62,9 @@ describe('ScriptRowMotion: sliding', () => {
     expect(calls).toEqual(['reveal']);
   });
 
-  it('a drag stops a running slide where it is', () => {
+  it('a drag stops a running slide where it is once it moves', () => {
     const { motion, frames, slideTo } = rig();
+    motion.dragStart();
     slideTo(20);
     motion.dragEnd(0);
     frames.advance(48);
@@ -71,8 +72,27 @@ describe('ScriptRowMotion: sliding', () => {
     expect(at).toBeGreaterThan(0);
     expect(at).toBeLessThan(20 / 70);
     motion.dragStart();
+    motion.dragUpdate(0.5);
     frames.advance(200);
-    expect(motion.reveal.value).toBe(at);
+    expect(motion.reveal.value).toBeCloseTo(at - 0.5 / 70, 12);
+  });
+
+  it('a drag that never moved (a tap on a button) changes nothing and reports nothing', () => {
+    const { motion, frames, calls } = rig();
+    motion.dragStart();
+    motion.dragUpdate(-30);
+    motion.dragEnd(-500);
+    frames.frame(16);
+    frames.frame(16);
+    const opening = motion.reveal.value;
+    calls.length = 0;
+    for (const end of [() => motion.dragEnd(0), () => motion.dragCancel()]) {
+      motion.dragStart();
+      end();
+    }
+    frames.advance(1000);
+    expect([motion.reveal.value, motion.buttonShown, calls]).toEqual([1, true, []]);
+    expect(opening).toBeLessThan(1);
   });
 });
 
@@ -92,6 +112,7 @@ describe('ScriptRowMotion: release', () => {
     const { motion, frames, calls } = rig();
     motion.dragStart();
     motion.dragUpdate(-points);
+    motion.dragUpdate(0);
     calls.length = 0;
     motion.dragEnd(velocity);
     frames.advance(1000);

@@ -35,6 +35,7 @@ export class ScriptRowMotion {
   readonly reveal: AnimationController;
   readonly buttonScale: AnimationController;
   private _buttonShown = false;
+  private _drag: 'none' | 'pending' | 'moving' = 'none';
   private readonly _options: ScriptRowMotionOptions;
 
   constructor(options: ScriptRowMotionOptions) {
@@ -62,12 +63,20 @@ export class ScriptRowMotion {
     };
   }
 
+  /**
+   * A drag that never moved is a tap on one of the row's buttons (a lone drag recognizer wins its
+   * pointer at once): it must neither stop a running slide nor close the row.
+   */
   dragStart(): void {
-    this.reveal.stop();
+    this._drag = 'pending';
   }
 
   /** `dx`: horizontal movement since the last update, in points, negative leftwards. */
   dragUpdate(dx: number): void {
+    if (this._drag !== 'moving') {
+      this._drag = 'moving';
+      this.reveal.stop();
+    }
     if (dx < 0 && this.reveal.value === 0) this._options.onReveal();
     this.reveal.value = Math.min(1, Math.max(0, this.reveal.value - dx / revealExtent));
     const slid = this.reveal.value * revealExtent;
@@ -77,6 +86,7 @@ export class ScriptRowMotion {
 
   /** `velocity`: horizontal release velocity, in points per second. */
   dragEnd(velocity: number): void {
+    if (!this._endDrag()) return;
     const open =
       velocity < -flingVelocity || (velocity < flingVelocity && this.reveal.value > openFraction);
     if (open) {
@@ -90,8 +100,15 @@ export class ScriptRowMotion {
   }
 
   dragCancel(): void {
+    if (!this._endDrag()) return;
     this.close();
     this._options.onClose();
+  }
+
+  private _endDrag(): boolean {
+    const moved = this._drag === 'moving';
+    this._drag = 'none';
+    return moved;
   }
 
   /** Hides the delete button and slides the row back. */

@@ -209,6 +209,8 @@ export function ScriptRow(props: ScriptRowProps) {
         touchAction: 'pan-y',
         height: card ? '100%' : undefined,
         overflow: 'hidden',
+        // A card slides inside a window of its own shape, so its cut edge stays rounded.
+        borderRadius: card ? 20 : undefined,
         background: card ? undefined : theme.pageBackground,
       }}
     >
@@ -243,8 +245,8 @@ export function ScriptRow(props: ScriptRowProps) {
               aria-hidden
               style={{
                 margin: '10px 16px 0',
-                height: 1 / (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1),
-                background: theme.separator,
+                // A border of one device pixel survives any position; a box that thin may not.
+                borderTop: `${hairline()}px solid ${theme.separator}`,
               }}
             />
           </>
@@ -253,6 +255,10 @@ export function ScriptRow(props: ScriptRowProps) {
       {deleteButton}
     </div>
   );
+}
+
+function hairline(): number {
+  return 1 / (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
 }
 
 function readingGrey(dark: boolean): string {
