@@ -184,6 +184,23 @@ test('mirrored and paged: taps and Space turn pages of the given lines', async (
   expect((await state(page)).page).toBe(1);
 });
 
+test('the scrolling stops with the last line at the reading line; a tap starts over', async ({
+  page,
+}) => {
+  await openHost(page);
+  await launch(page, { ...SETTINGS, scrollSpeedLevel: 100, pointsPerSecond: 100 }, '一\n二\n三');
+  // Three lines of 51 points: the end is two lines on.
+  await expect.poll(async () => (await state(page)).state).toBe('ended');
+  expect((await state(page)).offset).toBe(102);
+  expect((await state(page)).pause).toBe('继续');
+  // Read in the same turn as the tap, before the window's next frame moves the text.
+  const restarted = await page.evaluate(() => {
+    window.floatingTest!.tapText();
+    return window.floatingTest!.state();
+  });
+  expect(restarted).toMatchObject({ state: 'playing', offset: 0 });
+});
+
 test('closing the window itself answers the launch and reports nothing', async ({ page }) => {
   await openHost(page);
   await launch(page);

@@ -77,7 +77,7 @@ export class FloatingView {
   private _textHeight = 0;
   private _stageHeight = 0;
   private _lastFrame: number | null = null;
-  private _frame = 0;
+  private _frame: number | null = null;
   private _closed = false;
   private readonly _ended: Promise<void>;
   private _resolveEnded!: () => void;
@@ -156,9 +156,11 @@ export class FloatingView {
     });
     this._on(win, 'resize', () => this._guard(() => this._measure()));
     this._on(win, 'pagehide', () => this._finish());
+    // Text laid out before a web font arrived changes height when it does.
+    this._on(doc.fonts, 'loadingdone', () => this._guard(() => this._measure()));
 
     this._applyFont();
-    this._frame = win.requestAnimationFrame(this._tick);
+    this._schedule();
   }
 
   /** Completes when the window has closed, by `close` or by the reader. */
@@ -173,10 +175,13 @@ export class FloatingView {
       this._turn(1);
       return;
     }
-    if (!this._playing && this._offset >= this._end()) this._offset = 0;
-    this._playing = !this._playing;
-    this._lastFrame = null;
-    this._render();
+    this._guard(() => {
+      if (!this._playing && this._offset >= this._end()) this._offset = 0;
+      this._playing = !this._playing;
+      this._lastFrame = null;
+      this._render();
+      this._schedule();
+    });
   }
 
   close(): void {
@@ -185,17 +190,23 @@ export class FloatingView {
     this._win.close();
   }
 
+  /** Asks for the next frame while the text scrolls; a paused or paged window asks for none. */
+  private _schedule(): void {
+    if (this._closed || !this._playing || this._setup.paged || this._frame !== null) return;
+    this._frame = this._win.requestAnimationFrame(this._tick);
+  }
+
   private readonly _tick = (time: number) => {
+    this._frame = null;
     if (this._closed) return;
     this._guard(() => {
-      if (this._playing && !this._setup.paged) {
-        const elapsed = this._lastFrame === null ? 0 : time - this._lastFrame;
-        this._offset = scrolledOffset(this._offset, this._pointsPerSecond, elapsed, this._end());
-        if (this._offset >= this._end()) this._playing = false;
-        this._lastFrame = time;
-        this._render();
-      }
-      this._frame = this._win.requestAnimationFrame(this._tick);
+      if (!this._playing) return;
+      const elapsed = this._lastFrame === null ? 0 : time - this._lastFrame;
+      this._offset = scrolledOffset(this._offset, this._pointsPerSecond, elapsed, this._end());
+      if (this._offset >= this._end()) this._playing = false;
+      this._lastFrame = time;
+      this._render();
+      this._schedule();
     });
   };
 
@@ -299,7 +310,8 @@ export class FloatingView {
   private _finish(): void {
     if (this._closed) return;
     this._closed = true;
-    this._win.cancelAnimationFrame(this._frame);
+    if (this._frame !== null) this._win.cancelAnimationFrame(this._frame);
+    this._frame = null;
     for (const remove of this._removers.splice(0)) remove();
     this._resolveEnded();
   }
