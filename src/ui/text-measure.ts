@@ -61,8 +61,10 @@ export function firstLineEnd(text: string, width: number, font: MeasureFont): nu
   style.lineHeight = String(font.lineHeight);
   node.data = measured;
   const n = measured.length;
+  // The first line starts at the element's top (it has no padding or border).
+  const first = element.getBoundingClientRect().top;
   // The top of the line a character lies on; characters without a box (a line break) take the
-  // line of the nearest boxed character before them.
+  // line of the nearest boxed character before them, or the first line.
   const lineTop = (index: number): number | null => {
     for (let i = index; i >= 0; i--) {
       if (isLowSurrogate(measured, i)) continue;
@@ -73,12 +75,10 @@ export function firstLineEnd(text: string, width: number, font: MeasureFont): nu
       for (const rect of rects) {
         if (rect.width > 0 || rect.height > 0) return rect.top;
       }
-      if (index - i > 8) break;
+      if (index - i > 64) return null;
     }
-    return null;
+    return first;
   };
-  const first = lineTop(0);
-  if (first === null) return text.length;
   const below = first + (font.fontSize * font.lineHeight) / 2;
   // Lines only go down as the offset grows: find the first character below the first line.
   let lo = 1;

@@ -107,7 +107,12 @@ export function gridHeight(count: number, metrics: LibraryMetrics): number {
  * The card under a point given relative to the grid's top-left corner, or null for the gaps
  * between cards and anything outside the `count` cards.
  */
-export function indexAt(x: number, y: number, metrics: LibraryMetrics, count: number): number | null {
+export function indexAt(
+  x: number,
+  y: number,
+  metrics: LibraryMetrics,
+  count: number,
+): number | null {
   if (x < 0 || y < 0 || metrics.cellWidth <= 0) return null;
   const columnPitch = metrics.cellWidth + gridSpacing;
   const rowPitch = metrics.cardHeight + gridSpacing;
@@ -127,7 +132,10 @@ export function indexAt(x: number, y: number, metrics: LibraryMetrics, count: nu
 export function firstVisibleIndex(offset: number, metrics: LibraryMetrics, count: number): number {
   if (count === 0) return 0;
   const row = Math.max(0, Math.floor((offset + gridSpacing) / (metrics.cardHeight + gridSpacing)));
-  return Math.min(row * metrics.columns, Math.floor((count - 1) / metrics.columns) * metrics.columns);
+  return Math.min(
+    row * metrics.columns,
+    Math.floor((count - 1) / metrics.columns) * metrics.columns,
+  );
 }
 
 export interface PagingState {

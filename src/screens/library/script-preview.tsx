@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useMedia } from '../../ui/media';
 import { firstLineEnd } from '../../ui/text-measure';
 import { useTheme } from '../../ui/theme';
@@ -35,20 +35,33 @@ export function ScriptPreview({ card, body, query }: ScriptPreviewProps) {
   const text = body.trim();
   const titleSize = s(card ? 19 : 17);
   const titleWeight = card ? 700 : 600;
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const element = useRef<HTMLDivElement>(null);
+  // The available width; a new object also when late faces arrived, to measure again.
+  const [box, setBox] = useState({ width: 0 });
+
+  // A face that arrives late lays the title out anew.
+  useEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts?.addEventListener) return undefined;
+    const reload = (): void => setBox((last) => ({ width: last.width }));
+    fonts.addEventListener('loadingdone', reload);
+    return () => fonts.removeEventListener('loadingdone', reload);
+  }, []);
 
   useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return undefined;
-    setWidth(element.clientWidth);
+    const node = element.current;
+    if (!node) return undefined;
+    const measure = (): void =>
+      setBox((last) => (last.width === node.clientWidth ? last : { width: node.clientWidth }));
+    measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
     return () => observer.disconnect();
   }, []);
 
   const parts = useMemo(() => {
+    const { width } = box;
     if (width <= 0) return previewParts(text, text.length);
     const end = firstLineEnd(text, width, {
       fontFamily: theme.fontFamily,
@@ -57,7 +70,7 @@ export function ScriptPreview({ card, body, query }: ScriptPreviewProps) {
       lineHeight: 1.2,
     });
     return previewParts(text, end);
-  }, [text, width, theme.fontFamily, titleSize, titleWeight]);
+  }, [text, box, theme.fontFamily, titleSize, titleWeight]);
 
   const excerptLines = card ? 3 : 2;
   const excerptStyle: CSSProperties = {
@@ -74,7 +87,7 @@ export function ScriptPreview({ card, body, query }: ScriptPreviewProps) {
   };
   return (
     <div
-      ref={box}
+      ref={element}
       data-script-preview
       style={{
         height: card ? undefined : rowPreviewHeight(textScale),
