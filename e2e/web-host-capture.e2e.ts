@@ -35,7 +35,7 @@ const SETTINGS = {
   pageLines: 3,
 };
 
-const CAMERA_REASON = '浏览器版暂不支持拍摄，请返回台本后使用词板模式。';
+const NOT_PREPARED = '拍摄尚未开始，请返回台本后重新进入拍摄。';
 
 for (const [device, viewport, isPad] of [
   ['a phone', { width: 390, height: 844 }, false],
@@ -44,11 +44,17 @@ for (const [device, viewport, isPad] of [
   test.describe(`preparing on ${device}`, () => {
     test.use({ viewport });
 
-    test('the word board is ready; the camera is unavailable with its reason', async ({ page }) => {
+    test('the word board is ready and refuses the camera calls; camera mode answers before its camera', async ({
+      page,
+    }) => {
       await openHost(page);
       expect(
         await call(page, 'capture.prepare', { body: '大家好', isBoard: true, settings: SETTINGS }),
       ).toEqual({ result: { ready: true, isPad, busy: false, recording: false } });
+      for (const method of ['capture.record', 'capture.flip', 'capture.mirror'])
+        expect(await call(page, method), method).toEqual({
+          error: { name: 'HostError', code: 'camera_unavailable', message: NOT_PREPARED },
+        });
       expect(
         await call(page, 'capture.prepare', { body: '大家好', isBoard: false, settings: SETTINGS }),
       ).toEqual({
@@ -58,16 +64,14 @@ for (const [device, viewport, isPad] of [
           busy: false,
           recording: false,
           mirrored: false,
-          unavailable: CAMERA_REASON,
+          faceTracking: false,
+          beauty: { smoothing: 0, bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 },
         },
       });
-      for (const method of ['capture.record', 'capture.flip', 'capture.mirror'])
-        expect(await call(page, method), method).toEqual({
-          error: { name: 'HostError', code: 'camera_unavailable', message: CAMERA_REASON },
-        });
       expect(await call(page, 'capture.prepare', { body: '大家好' })).toEqual({
         error: { name: 'HostError', code: 'invalid_arguments', message: expect.any(String) },
       });
+      await call(page, 'capture.close');
     });
   });
 

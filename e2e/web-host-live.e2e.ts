@@ -2,34 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wav } from '../src/testing/sensevoice-fixtures';
-import { fakeMicrophone } from './fixtures/microphone';
+import { fakeMicrophone, syllablesWav } from './fixtures/microphone';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 
 // The whole live path in Chromium: the fake microphone plays syllable-like bursts, the browser
 // host streams them to the real recognizer service, which windows and decodes them with the tiny
 // model (it always hears TINY_TEXT) and reports back; the host turns matches into positions.
-
-/** Mono 16 kHz WAV: six 200 ms voiced bursts with short gaps, then 700 ms of quiet. */
-function syllablesWav(): Uint8Array {
-  const rate = 16000;
-  const samples: number[] = [];
-  const push = (seconds: number, voiced: boolean) => {
-    const count = Math.round(seconds * rate);
-    for (let i = 0; i < count; i++) {
-      const t = i / rate;
-      const envelope = voiced ? Math.sin((Math.PI * i) / count) : 0;
-      const wave = 0.5 * Math.sin(2 * Math.PI * 220 * t) + 0.25 * Math.sin(2 * Math.PI * 660 * t);
-      samples.push(envelope * wave);
-    }
-  };
-  for (let syllable = 0; syllable < 6; syllable++) {
-    push(0.2, true);
-    push(0.08, false);
-  }
-  push(0.7, false);
-  return wav(Int16Array.from(samples, (s) => Math.round(s * 32767)));
-}
 
 const wavPath = join(tmpdir(), `web-host-syllables-${process.pid}.wav`);
 writeFileSync(wavPath, syllablesWav());

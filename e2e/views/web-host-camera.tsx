@@ -1,0 +1,289 @@
+// Harness view for the browser host's camera: builds the host on demand (with the real recognizer
+// service on the tiny model when asked), records every stream the page got from the browser, and
+// reads what the host shows and records: the frames of the registered preview texture, the
+// recorded file's tracks, the thumbnail. Exposed as `window.cameraHostTest`.
+import { Channels } from '../../src/platform/channels';
+import { HostError, MissingHostMethodError } from '../../src/platform/host-errors';
+import type { HostBridge, HostMap, HostValue } from '../../src/platform/host-bridge';
+import { hostTextures, type HostTextureSource } from '../../src/platform/host-textures';
+import { createWebHostParts } from '../../host/web';
+import { connectTinyRecognizer, plain, type Plain } from './web-host-tiny-recognizer';
+
+function failure(error: unknown): Plain {
+  if (error instanceof HostError)
+    return { error: { name: error.name, code: error.code, message: error.hostMessage } };
+  if (error instanceof MissingHostMethodError) return { error: { name: error.name } };
+  return { error: { name: 'Error', message: String(error) } };
+}
+
+/** Light statistics of a frame, enough to tell smoothing and mirroring apart. */
+export interface FrameStats {
+  width: number;
+  height: number;
+  /** Mean brightness of the left and right thirds (the test picture is dark left, bright right). */
+  left: number;
+  right: number;
+  /** Mean brightness step between horizontal neighbours inside the halves: the noise left. */
+  roughness: number;
+  /** Frames the preview element has shown so far. */
+  presented: number;
+}
+
+/** The track entries of a WebM (Matroska) file: their types (1 video, 2 audio) and codecs. */
+export function webmTracks(bytes: Uint8Array): { type: number; codec: string }[] {
+  const tracks: { type: number; codec: string }[] = [];
+  const readId = (at: number): [number, number] => {
+    const first = bytes[at]!;
+    let length = 1;
+    while (length <= 4 && !(first & (0x80 >> (length - 1)))) length++;
+    let id = 0;
+    for (let i = 0; i < length; i++) id = id * 256 + bytes[at + i]!;
+    return [id, length];
+  };
+  const readSize = (at: number): [number, number] => {
+    const first = bytes[at]!;
+    let length = 1;
+    while (length <= 8 && !(first & (0x80 >> (length - 1)))) length++;
+    let size = first & (0xff >> length);
+    let unknown = size === 0xff >> length;
+    for (let i = 1; i < length; i++) {
+      size = size * 256 + bytes[at + i]!;
+      if (bytes[at + i] !== 0xff) unknown = false;
+    }
+    return [unknown ? -1 : size, length];
+  };
+  // Master elements walked into: Segment, Tracks, TrackEntry.
+  const MASTERS = new Set([0x18538067, 0x1654ae6b, 0xae]);
+  let entry: { type: number; codec: string } | null = null;
+  const walk = (start: number, end: number) => {
+    let at = start;
+    while (at < end && at < bytes.length) {
+      const [id, idLength] = readId(at);
+      const [size, sizeLength] = readSize(at + idLength);
+      const body = at + idLength + sizeLength;
+      const bodyEnd = size < 0 ? end : Math.min(end, body + size);
+      if (id === 0xae) {
+        entry = { type: 0, codec: '' };
+        walk(body, bodyEnd);
+        tracks.push(entry);
+        entry = null;
+      } else if (MASTERS.has(id)) walk(body, bodyEnd);
+      else if (id === 0x83 && entry) entry.type = bytes[body]!;
+      else if (id === 0x86 && entry)
+        entry.codec = new TextDecoder().decode(bytes.subarray(body, bodyEnd));
+      // Clusters come after the tracks: nothing more to learn.
+      if (id === 0x1f43b675) return;
+      at = bodyEnd;
+    }
+  };
+  walk(0, bytes.length);
+  return tracks;
+}
+
+class CameraHostTest {
+  readonly captureEvents: Plain[] = [];
+  readonly recognizerCalls: { method: string; args: Plain }[] = [];
+  private readonly _streams: MediaStream[] = [];
+  private _host: HostBridge | null = null;
+  private _preview: HTMLVideoElement | null = null;
+  private _presented = 0;
+  private _registered: HostTextureSource | null = null;
+  private readonly _state: Record<string, Plain> = {};
+  private _thumbnail: Uint8Array | null = null;
+
+  constructor() {
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      this._streams.push(stream);
+      return stream;
+    };
+  }
+
+  async start(options: { recognizer?: boolean } = {}): Promise<void> {
+    const { host } = createWebHostParts();
+    this._host = host;
+    if (options.recognizer) await connectTinyRecognizer(host, this.recognizerCalls);
+    else host.setMethodHandler(Channels.sensevoice, () => null);
+    host.listen(Channels.captureEvents, (event) => {
+      this.captureEvents.push(plain(event));
+      const map = event as HostMap;
+      if (map.type !== 'state') return;
+      Object.assign(this._state, plain(map));
+      if (map.thumbnail instanceof Uint8Array) this._thumbnail = map.thumbnail;
+    });
+  }
+
+  async call(method: string, args: HostValue = null): Promise<Plain> {
+    if (!this._host) throw new Error('start the host first');
+    try {
+      return { result: plain(await this._host.invoke(Channels.native, method, args)) };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  /** The state as the prompter would hold it: every state event merged in. */
+  state(): Record<string, Plain> {
+    return { ...this._state };
+  }
+
+  /** "kind:readyState" of every track the page got from `getUserMedia`. */
+  trackStates(): string[] {
+    return this._streams.flatMap((stream) =>
+      stream.getTracks().map((track) => `${track.kind}:${track.readyState}`),
+    );
+  }
+
+  /** Whether the texture the host reported is registered, and its tracks' states. */
+  texture(id: number): { registered: boolean; tracks: string[] } {
+    const source = hostTextures.source(id);
+    const kept = source ?? this._registered;
+    return {
+      registered: source !== null,
+      tracks: kept instanceof MediaStream ? kept.getTracks().map((t) => t.readyState) : [],
+    };
+  }
+
+  /** Shows the registered texture as the page's preview does and waits for its frames. */
+  async showTexture(id: number): Promise<void> {
+    const source = hostTextures.source(id);
+    if (!(source instanceof MediaStream)) throw new Error(`texture ${id} is not a stream`);
+    this._registered = source;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = source;
+    video.style.width = '320px';
+    document.body.append(video);
+    this._preview = video;
+    const count = () => {
+      this._presented++;
+      video.requestVideoFrameCallback(count);
+    };
+    video.requestVideoFrameCallback(count);
+    await video.play();
+  }
+
+  /** Statistics of the preview's next frame. */
+  async frame(): Promise<FrameStats> {
+    const video = this._preview;
+    if (!video) throw new Error('show the texture first');
+    await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(video, 0, 0);
+    const { data } = context.getImageData(0, 0, width, height);
+    const brightness = (x: number, y: number) => {
+      const i = (y * width + x) * 4;
+      return (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+    };
+    let left = 0;
+    let right = 0;
+    let thirds = 0;
+    let steps = 0;
+    let stepCount = 0;
+    for (let y = 8; y < height - 8; y += 2) {
+      for (let x = 8; x < width / 3; x++) {
+        left += brightness(x, y);
+        right += brightness(width - 1 - x, y);
+        thirds++;
+      }
+      for (let x = 8; x < width - 9; x++) {
+        if (Math.abs(x - width / 2) < 12) continue;
+        steps += Math.abs(brightness(x + 1, y) - brightness(x, y));
+        stepCount++;
+      }
+    }
+    return {
+      width,
+      height,
+      left: left / thirds,
+      right: right / thirds,
+      roughness: steps / stepCount,
+      presented: this._presented,
+    };
+  }
+
+  /** What the recorded take holds: its WebM tracks, and how a video element plays it. */
+  async movie(): Promise<{
+    type: string;
+    bytes: number;
+    tracks: { type: number; codec: string }[];
+    width: number;
+    height: number;
+    played: boolean;
+  }> {
+    const url = this.state().movie;
+    if (typeof url !== 'string') throw new Error('no movie');
+    const blob = await (await fetch(url)).blob();
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = url;
+    const played = await new Promise<boolean>((resolve) => {
+      video.onerror = () => resolve(false);
+      video.onloadeddata = () => {
+        video.requestVideoFrameCallback(() => resolve(true));
+        void video.play().catch(() => resolve(false));
+      };
+    });
+    const result = {
+      type: blob.type,
+      bytes: bytes.length,
+      tracks: webmTracks(bytes),
+      width: video.videoWidth,
+      height: video.videoHeight,
+      played,
+    };
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    return result;
+  }
+
+  /** The first bytes of the reported thumbnail, and its decoded size. */
+  async thumbnail(): Promise<{ signature: number[]; width: number; height: number }> {
+    const bytes = this._thumbnail;
+    if (!bytes) throw new Error('no thumbnail');
+    const image = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+    );
+    return {
+      signature: Array.from(bytes.subarray(0, 8)),
+      width: image.width,
+      height: image.height,
+    };
+  }
+
+  /** Makes the page hidden or visible again, as switching apps does. */
+  setHidden(hidden: boolean): void {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  clearEvents(): void {
+    this.captureEvents.length = 0;
+  }
+}
+
+declare global {
+  interface Window {
+    cameraHostTest?: CameraHostTest;
+  }
+}
+
+window.cameraHostTest = new CameraHostTest();
+
+export default function WebHostCameraView() {
+  return <p>camera host</p>;
+}

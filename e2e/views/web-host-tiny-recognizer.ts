@@ -1,0 +1,78 @@
+// The real recognizer service for the browser-host harness views, on the tiny test model the app
+// serves; every call on the recognizer channel is recorded both ways.
+import modelUrl from '../../src/generated/tiny-sensevoice/model.int8.onnx?url';
+import tokensUrl from '../../src/generated/tiny-sensevoice/tokens.txt?url';
+import { SenseVoiceService } from '../../src/core/sensevoice-service';
+import { Channels } from '../../src/platform/channels';
+import type { Asset, AssetBundle } from '../../src/platform/files';
+import type { HostBridge, HostValue } from '../../src/platform/host-bridge';
+
+export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
+
+const ASSETS: Record<string, string> = {
+  'assets/sensevoice/model.int8.onnx': modelUrl,
+  'assets/sensevoice/tokens.txt': tokensUrl,
+};
+
+/** The tiny model in place of the packaged one. */
+class TinyModelAssets implements AssetBundle {
+  async open(key: string): Promise<Asset> {
+    const url = ASSETS[key];
+    if (!url) throw new Error(`no asset ${key}`);
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return {
+      length: bytes.length,
+      async *chunks() {
+        yield bytes;
+      },
+    };
+  }
+}
+
+async function sizeOf(url: string): Promise<number> {
+  return (await (await fetch(url)).arrayBuffer()).byteLength;
+}
+
+export function plain(value: HostValue): Plain {
+  if (value instanceof Uint8Array) return { bytes: value.length };
+  if (value instanceof Float32Array || value instanceof Float64Array) return Array.from(value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+/**
+ * The real recognizer service on `host`, on the tiny model, recording every call of the
+ * recognizer channel both ways into `calls`.
+ */
+export async function connectTinyRecognizer(
+  host: HostBridge,
+  calls: { method: string; args: Plain }[],
+): Promise<void> {
+  const recorded: HostBridge = {
+    invoke: (channel, method, args) => {
+      if (channel === Channels.sensevoice) calls.push({ method, args: plain(args) });
+      return host.invoke(channel, method, args);
+    },
+    setMethodHandler: (channel, handler) =>
+      host.setMethodHandler(
+        channel,
+        handler &&
+          ((method, args) => {
+            calls.push({ method, args: plain(args) });
+            return handler(method, args);
+          }),
+      ),
+    listen: (channel, onEvent, onError) => host.listen(channel, onEvent, onError),
+  };
+  const service = new SenseVoiceService({
+    bridge: recorded,
+    assets: new TinyModelAssets(),
+    modelFiles: [
+      { name: 'model.int8.onnx', size: await sizeOf(modelUrl) },
+      { name: 'tokens.txt', size: await sizeOf(tokensUrl) },
+    ],
+  });
+  await service.initialize();
+}
