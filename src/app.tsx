@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { AppStore } from './core/app-store';
+import { HomeScreen } from './screens/home/home-screen';
 import { AppStoreProvider } from './screens/store';
 import { UiRoot } from './ui/root';
 import { darkTheme, lightTheme, useSystemBrightness } from './ui/theme';
@@ -18,10 +19,16 @@ export function TeleprompterApp({ store }: { store: AppStore }) {
   }, []);
   return (
     <UiRoot theme={brightness === 'dark' ? darkTheme : lightTheme}>
-      {/* Every screen below reads the same store through this provider. The home shell takes
-          the placeholder's place. */}
+      {/* Every screen below reads the same store through this provider. */}
       <AppStoreProvider store={store}>
-        <div className="app-root" data-testid="app-root" data-initialized={store.initialized} />
+        <div
+          className="app-root"
+          data-testid="app-root"
+          data-initialized={store.initialized}
+          style={{ position: 'absolute', inset: 0 }}
+        >
+          <HomeScreen store={store} />
+        </div>
       </AppStoreProvider>
     </UiRoot>
   );

@@ -1,0 +1,137 @@
+// The screen start-up opens on: the three tabs under the floating glass tab bar.
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { showReferenceAlert, showError } from '../../components/reference-dialog';
+import { ReferenceTabBar } from '../../components/reference-tab-bar';
+import type { AppStore } from '../../core/app-store';
+import { useListenable } from '../../ui/hooks';
+import { hideKeyboard, useMedia } from '../../ui/media';
+import { useUiContext } from '../../ui/navigator';
+import { useTheme, withOpacity } from '../../ui/theme';
+import { AuxiliaryNavigationBar } from '../auxiliary/auxiliary-layout';
+import { ProfileScreen } from '../auxiliary/profile-screen';
+import { LibraryScreen } from '../library/library-screen';
+import { AppStoreProvider, useStore } from '../store';
+import { HomeShell, HomeTab } from './home-shell';
+
+export interface HomeScreenProps {
+  store: AppStore;
+}
+
+/** The home shell: the library, the toolbox and the profile tab, one shown at a time. */
+export function HomeScreen({ store }: HomeScreenProps) {
+  return (
+    <AppStoreProvider store={store}>
+      <Home store={store} />
+    </AppStoreProvider>
+  );
+}
+
+function Home({ store }: HomeScreenProps) {
+  const context = useUiContext();
+  const [shell] = useState(
+    () =>
+      new HomeShell(store, {
+        isTopPage: () => context.navigator.currentRoute === null,
+        showAlert: (actions, title) => showReferenceAlert(context, actions, title),
+        showError: (error) => showError(context, error),
+        dropFocus: hideKeyboard,
+      }),
+  );
+  useListenable(shell);
+  useLayoutEffect(() => shell.attach(), [shell]);
+  useEffect(() => {
+    // The app returning to the foreground checks the session again.
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'visible') shell.resumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [shell]);
+
+  const tab = shell.tabIndex;
+  return (
+    <div
+      data-testid="home"
+      data-tab={tab}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    >
+      <TabPage shown={tab === HomeTab.library} name="台本">
+        <LibraryScreen
+          store={store}
+          onDeletingChanged={(deleting) => shell.setLibraryDeleting(deleting)}
+          handle={(handle) => {
+            shell.library = handle;
+          }}
+        />
+      </TabPage>
+      <TabPage shown={tab === HomeTab.toolbox} name="工具箱">
+        <ToolboxTab />
+      </TabPage>
+      <TabPage shown={tab === HomeTab.profile} name="我">
+        <ProfileScreen store={store} />
+      </TabPage>
+      {tab === HomeTab.library ? null : <BottomFade />}
+      <HomeTabBar shell={shell} />
+    </div>
+  );
+}
+
+/** The tab bar follows the store (the script count) and the shell (tab, delete mode). */
+function HomeTabBar({ shell }: { shell: HomeShell }) {
+  const count = useStore((s) => s.scriptCount);
+  return (
+    <ReferenceTabBar
+      count={count}
+      selected={shell.tabIndex}
+      enabled={!shell.libraryDeleting}
+      onSelect={(index) => shell.select(index)}
+      onBlocked={() => shell.blocked()}
+    />
+  );
+}
+
+/** A tab's page: kept alive while another tab shows, hidden from sight, touch and focus. */
+function TabPage({ shown, name, children }: { shown: boolean; name: string; children: ReactNode }) {
+  const style: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    visibility: shown ? 'visible' : 'hidden',
+    pointerEvents: shown ? 'auto' : 'none',
+  };
+  return (
+    <div data-home-page={name} aria-hidden={!shown} inert={!shown} style={style}>
+      {children}
+    </div>
+  );
+}
+
+/** The tools tab's frame; its tools are still to come. */
+function ToolboxTab() {
+  const theme = useTheme();
+  return (
+    <div data-toolbox style={{ position: 'absolute', inset: 0, background: theme.pageBackground }}>
+      <AuxiliaryNavigationBar title="工具箱" />
+    </div>
+  );
+}
+
+/** Fades the page out along the bottom edge, under the floating tab bar. */
+function BottomFade() {
+  const theme = useTheme();
+  const media = useMedia();
+  return (
+    <div
+      aria-hidden
+      data-bottom-fade
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: media.padding.bottom + 72,
+        pointerEvents: 'none',
+        background: `linear-gradient(to bottom, ${withOpacity(theme.pageBackground, 0)}, ${withOpacity(theme.pageBackground, 0.93)})`,
+      }}
+    />
+  );
+}
