@@ -137,6 +137,7 @@ function LoginSheetContent({ store, phone: initialPhone, timers = systemTimers }
       <PromptSheetSurface contentHeight={260}>
         <PromptSheetHeader
           title="登录"
+          grabber
           leading={
             <div style={{ marginTop: -3 }}>
               <ReferenceCloseButton onPressed={busy ? null : close} />
@@ -199,7 +200,9 @@ function LoginSheetContent({ store, phone: initialPhone, timers = systemTimers }
               color={
                 theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.05)'
               }
-              foreground={theme.accent}
+              // The running countdown stays readable; only a missing number dims the button.
+              foreground={retrySeconds > 0 ? theme.secondaryLabel : theme.accent}
+              dimWhenDisabled={retrySeconds < 1}
               fontSize={15}
               fontWeight={600}
               horizontalPadding={14}

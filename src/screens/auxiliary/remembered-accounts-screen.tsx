@@ -17,7 +17,7 @@ import {
   cardColor,
   glassButtonStyle,
 } from './auxiliary-layout';
-import { ChevronLeftIcon, PlusIcon, TrashIcon } from './icons';
+import { ChevronLeftIcon, ChevronRightIcon, PlusIcon, TrashIcon } from './icons';
 import { _LoginSheet } from './login-sheet';
 import { _message } from './profile-logic';
 
@@ -93,7 +93,15 @@ function RememberedAccounts({ store }: RememberedAccountsScreenProps) {
       style={{ position: 'absolute', inset: 0, background: theme.pageBackground }}
     >
       <AuxiliaryScrollBody aria-label="已登录过的账号">
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 14,
+            maxWidth: 640,
+            margin: '0 auto',
+          }}
+        >
           {users.map((user) => (
             <AccountCard
               key={user.uId}
@@ -110,7 +118,11 @@ function RememberedAccounts({ store }: RememberedAccountsScreenProps) {
                   >
                     <TrashIcon size={24} />
                   </button>
-                ) : null
+                ) : (
+                  <span aria-hidden style={{ color: theme.systemGrey, opacity: 0.7, padding: 12 }}>
+                    <ChevronRightIcon size={16} />
+                  </span>
+                )
               }
             />
           ))}

@@ -1,0 +1,208 @@
+// The "我" tab in Chromium against a real account service started here: the signed-out and
+// signed-in tab, the sign-in sheet (a real code request and sign-in), the remembered accounts
+// page and the support sheet, on a phone and a tablet, light and dark. Checks the placement and
+// leaves screenshots in /tmp/profile-*.png. At device scale 1, like the kit's screenshots.
+import { expect, test, type Page } from '@playwright/test';
+import { defaultServerConfig } from '../server/config.ts';
+import { startServer, type RunningServer } from '../server/service.ts';
+
+const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`;
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer({
+    config: {
+      ...defaultServerConfig,
+      host: '127.0.0.1',
+      port: 0,
+      databasePath: ':memory:',
+      devCodes: true,
+      sms: null,
+      codeDailyLimitPerPhone: 1000,
+      codeDailyLimitPerAddress: 100_000,
+      ai: null,
+      corsOrigins: [previewOrigin],
+    },
+  });
+});
+test.afterAll(() => server.close());
+
+const screens = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+// Every test signs in with its own number, so code cooldowns never meet.
+let nextPhone = 0;
+function freshPhone(): string {
+  nextPhone++;
+  return `137${String(process.pid % 10_000).padStart(4, '0')}${String(nextPhone).padStart(4, '0')}`;
+}
+
+async function open(page: Page, dark: boolean): Promise<void> {
+  const api = encodeURIComponent(server.url.replace(/\/$/, ''));
+  await page.goto(`/e2e/harness.html?view=profile&api=${api}${dark ? '&dark=1' : ''}`);
+  await expect(page.locator('[data-profile]')).toBeVisible();
+}
+
+/** Waits until an element stops moving (transitions ended) and answers its box. */
+async function settled(page: Page, selector: string) {
+  let last = '';
+  for (let i = 0; i < 60; i++) {
+    const box = await page.locator(selector).boundingBox();
+    const key = JSON.stringify(box);
+    if (box && key === last) return box;
+    last = key;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`${selector} did not settle`);
+}
+
+const alertDialog = (page: Page) => page.locator('[role="alertdialog"]');
+
+/** The full sign-in through the sheet: request a code, read it from the alert, type it. */
+async function signInThroughSheet(page: Page, phone: string, shot?: () => Promise<void>) {
+  const sheet = page.locator('[data-prompt-sheet]');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await sheet.getByRole('button', { name: '发送' }).tap();
+  await expect(alertDialog(page)).toHaveAttribute('aria-label', '本地测试验证码');
+  const code = (await alertDialog(page).textContent())!.match(/\d{4}/)![0];
+  await alertDialog(page).getByRole('button', { name: '好' }).tap();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: /^\d+秒$/ })).toBeDisabled();
+  await shot?.();
+  await sheet.getByRole('textbox', { name: '验证码' }).fill(code);
+  await expect(sheet).toHaveCount(0);
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '退出' }).tap();
+  await expect(alertDialog(page)).toHaveAttribute('aria-label', '确定退出吗？');
+  await alertDialog(page).getByRole('button', { name: '退出' }).tap();
+  await expect(page.locator('[data-profile-name]')).toHaveText('请先登录');
+}
+
+for (const screen of screens) {
+  for (const dark of [false, true]) {
+    const suffix = `${screen.width}${dark ? '-dark' : ''}`;
+    test.describe(`${screen.name} ${screen.width}×${screen.height}${dark ? ' dark' : ''}`, () => {
+      test.use({
+        viewport: { width: screen.width, height: screen.height },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 1,
+      });
+      const shot = (page: Page, what: string) =>
+        page.screenshot({ path: `/tmp/profile-${what}-${suffix}.png` });
+      const wide = screen.width >= 600;
+
+      test('profile tab signed out, the sign-in sheet, and signed in', async ({ page }) => {
+        await open(page, dark);
+        await expect(page.locator('[data-profile-name]')).toHaveText('请先登录');
+        await expect(page.getByRole('button', { name: '退出' })).toHaveCount(0);
+        const cards = page.locator('[data-profile-card]');
+        const account = await settled(page, '[data-profile-card] >> nth=0');
+        const links = (await cards.nth(1).boundingBox())!;
+        const side = wide ? 20 : 16;
+        expect(account.x).toBeCloseTo(side, 0);
+        if (wide) {
+          // Side by side, equal widths, 20 points apart.
+          expect(links.x - (account.x + account.width)).toBeCloseTo(20, 0);
+          expect(account.width).toBeCloseTo(links.width, 0);
+          expect(links.x + links.width).toBeCloseTo(screen.width - side, 0);
+        } else {
+          expect(links.y - (account.y + account.height)).toBeCloseTo(28, 0);
+          expect(account.width).toBeCloseTo(screen.width - 2 * side, 0);
+        }
+        const avatar = (await cards.nth(0).locator('img').boundingBox())!;
+        expect([avatar.width, avatar.height]).toEqual([64, 64]);
+        await expect(page.getByRole('button', { name: /^问题反馈/ })).toContainText('v2.0');
+        await shot(page, 'signed-out');
+
+        await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
+        const phone = freshPhone();
+        await signInThroughSheet(page, phone, async () => {
+          const sheet = await settled(page, '[data-prompt-sheet]');
+          const width = wide ? screen.width * 0.6 - 16 : screen.width - 16;
+          expect(sheet.width).toBeCloseTo(width, 0);
+          expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
+          expect(sheet.height).toBeCloseTo(260, 0);
+          await shot(page, 'login');
+        });
+        await expect(page.locator('[data-profile-name]')).toHaveText(
+          `${phone.slice(0, 3)}****${phone.slice(-4)}`,
+        );
+        await expect(page.getByRole('button', { name: '退出' })).toBeEnabled();
+        await expect(page.locator('[data-profile-card]').getByRole('button')).toHaveCount(2);
+        await settled(page, '[data-profile-card] >> nth=0');
+        await shot(page, 'signed-in');
+        expect(await page.evaluate(() => window.signedInPhone())).toBe(phone);
+      });
+
+      test('remembered accounts: managing, and switching back without a code', async ({ page }) => {
+        await open(page, dark);
+        const first = freshPhone();
+        const second = freshPhone();
+        for (const phone of [first, second]) {
+          await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
+          if (phone === second) await page.getByRole('button', { name: '添加新账号' }).tap();
+          await signInThroughSheet(page, phone);
+          await logOut(page);
+        }
+        await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
+        await expect(page.getByRole('heading', { name: '点击账号登录' })).toBeVisible();
+        await settled(page, '[data-remembered-accounts]');
+        const cards = page.locator('[data-account-card]');
+        await expect(cards).toHaveText([second, first, '添加新账号']);
+        const avatar = (await cards.nth(0).locator('img').boundingBox())!;
+        expect([avatar.width, avatar.height]).toEqual([56, 56]);
+        await shot(page, 'remembered');
+
+        await page.getByRole('button', { name: '管理' }).tap();
+        await expect(page.getByRole('button', { name: `删除账号 ${first}` })).toBeVisible();
+        await shot(page, 'remembered-managing');
+        await page.getByRole('button', { name: '完成' }).tap();
+        await expect(page.getByRole('button', { name: `删除账号 ${first}` })).toHaveCount(0);
+
+        await page.getByRole('button', { name: `登录 ${first}` }).tap();
+        await expect(page.locator('[data-remembered-accounts]')).toHaveCount(0);
+        await expect(page.locator('[data-profile-name]')).toHaveText(
+          `${first.slice(0, 3)}****${first.slice(-4)}`,
+        );
+        expect(await page.evaluate(() => window.rememberedPhones())).toEqual([first, second]);
+      });
+
+      test('support sheet: the author, Douyin and the copied WeChat ID', async ({
+        page,
+        context,
+      }) => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        await open(page, dark);
+        await page.getByRole('button', { name: /^问题反馈/ }).tap();
+        await expect(page.getByRole('heading', { name: '遇到问题？' })).toBeVisible();
+        const sheet = await settled(page, '[data-reference-sheet]');
+        expect(sheet.height).toBeCloseTo(300, 0);
+        expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
+        const avatar = (await page.locator('[data-author-card] img').boundingBox())!;
+        expect([avatar.width, avatar.height]).toEqual([92, 92]);
+        const douyin = (await page.getByRole('button', { name: '抖音联系' }).boundingBox())!;
+        const wechat = (await page.getByRole('button', { name: '微信联系' }).boundingBox())!;
+        expect(douyin.y).toBeCloseTo(wechat.y, 0);
+        expect(douyin.width).toBeCloseTo(wechat.width, 0);
+        // Both buttons stay inside the sheet.
+        expect(wechat.x + wechat.width).toBeLessThanOrEqual(sheet.x + sheet.width);
+        expect(wechat.y + wechat.height).toBeLessThanOrEqual(sheet.y + sheet.height);
+        await shot(page, 'support');
+
+        await page.getByRole('button', { name: '微信联系' }).tap();
+        await expect(page.getByRole('button', { name: '微信号已复制' })).toBeVisible();
+        expect(await page.evaluate(() => navigator.clipboard.readText())).not.toBe('');
+        await expect(page.getByRole('button', { name: '微信联系' })).toBeVisible({ timeout: 4000 });
+        await page.getByRole('button', { name: '抖音联系' }).tap();
+        await expect.poll(() => page.evaluate(() => window.openedLinks.length)).toBe(1);
+      });
+    });
+  }
+}
