@@ -249,7 +249,7 @@ describe('GlassTabBar', () => {
     overrideReducedMotion(null);
   });
 
-  it('announces each tab, the selected one and the script count, and activates from the keyboard', () => {
+  it('announces each tab, the selected one and the script count, and activates from the keyboard', async () => {
     const onSelect = vi.fn();
     const onBlocked = vi.fn();
     const view = render(
@@ -269,7 +269,7 @@ describe('GlassTabBar', () => {
       '9999',
       '9999',
     ]);
-    act(() => fireEvent.click(tabs[2]!));
+    await act(() => fireEvent.click(tabs[2]!));
     expect(onSelect).toHaveBeenCalledWith(2);
     view.rerender(
       <GlassTabBar
@@ -280,7 +280,7 @@ describe('GlassTabBar', () => {
         onBlocked={onBlocked}
       />,
     );
-    act(() => fireEvent.click(screen.getAllByRole('tab')[0]!));
+    await act(() => fireEvent.click(screen.getAllByRole('tab')[0]!));
     expect(onBlocked).toHaveBeenCalledTimes(1);
     expect(onSelect).toHaveBeenCalledTimes(1);
     // The pill stands on the new selection at once.
