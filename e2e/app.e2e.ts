@@ -4,7 +4,7 @@ for (const [scheme, background] of [
   ['light', 'rgb(254, 254, 254)'],
   ['dark', 'rgb(0, 0, 0)'],
 ] as const) {
-  test(`the app opens themed for the ${scheme} scheme`, async ({ page }) => {
+  test(`the app opens on the home shell, themed for the ${scheme} scheme`, async ({ page }) => {
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(String(error)));
     page.on('response', (response) => {
@@ -22,6 +22,13 @@ for (const [scheme, background] of [
       getComputedStyle(document.documentElement).getPropertyValue('--accent'),
     );
     expect(accent.trim().toLowerCase()).toBe('#fe2e35');
+    // The home shell opens on the library tab, under the tab bar.
+    const home = page.getByTestId('home');
+    await expect(home).toBeVisible();
+    await expect(home).toHaveAttribute('data-tab', '0');
+    await expect(page.getByTestId('home-tab-bar')).toBeVisible();
+    await expect(page.getByRole('tab')).toHaveText(['2台本', '工具箱', '我']);
+    await expect(page.getByRole('tab', { name: '台本' })).toHaveAttribute('aria-selected', 'true');
     expect(failures).toEqual([]);
   });
 }
