@@ -77,6 +77,7 @@ async function mount(options: {
   signedIn: boolean;
   bodies?: string[];
   width?: number;
+  height?: number;
 }): Promise<Mounted> {
   const { store, host } = storeFor(service);
   host.install();
