@@ -16,19 +16,23 @@
 //    audio chunk's arrival time minus the samples after the burst's last loud 20 ms frame) to
 //    the first transform write of the text, split at the recognizer's end-of-phrase point
 //    (0.5 s of quiet, a fixed rule of the recognizer) and at the "speech" event.
-import { spawnSync } from 'node:child_process';
-import { createReadStream, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { wav } from '../src/testing/sensevoice-fixtures.ts';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
+import {
+  buildAndServe,
+  metricsOf,
+  ms,
+  quantile,
+  spread,
+  withDeadline,
+} from './fixtures/chromium-page.ts';
 import { PHRASE, longScript, phraseStarts } from './fixtures/prompt/scripts.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const outDir = 'dist-e2e-bench-prompt';
 const CHARS = 20000;
 const SCROLL_MS = 10_000;
@@ -36,73 +40,6 @@ const MATCHES = 40;
 const PHRASES = 10;
 
 // ---- Helpers --------------------------------------------------------------------------------
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const spread = (values: number[]) =>
-  `median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}, max ${ms(Math.max(...values))}`;
-
-function withDeadline<T>(promise: Promise<T>, limit: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no result within ${limit} ms`)), limit);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves the built folder on 127.0.0.1 (any free port); paths never leave the folder. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const base = resolve(dir);
-  const server = createServer((request, response) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
-    if (file !== base && !file.startsWith(base + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-    } catch {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolveServer, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolveServer({ server, url: `http://127.0.0.1:${port}` });
-    });
-  });
-}
 
 /** Mono 16 kHz audio for the fake microphone: `voiced` seconds of a burst, then quiet. */
 function burstWav(voiced: number, total: number): Uint8Array {
@@ -149,18 +86,6 @@ async function openPrompter(browser: Browser, url: string, query: string): Promi
   // Let the page transition and the first layouts settle.
   await page.waitForTimeout(1000);
   return page;
-}
-
-type Metrics = Record<string, number>;
-
-/** Chromium's counters for the page; they count from `Performance.enable`, so enable once. */
-async function metricsOf(page: Page): Promise<() => Promise<Metrics>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return async () => {
-    const { metrics: list } = await cdp.send('Performance.getMetrics');
-    return Object.fromEntries(list.map((m) => [m.name, m.value]));
-  };
 }
 
 // ---- 1. Fixed-mode scrolling ----------------------------------------------------------------
@@ -335,14 +260,7 @@ async function livePath(url: string): Promise<void> {
 async function main(): Promise<void> {
   if (TINY_TEXT !== PHRASE) throw new Error('the tiny model no longer hears the script’s phrase');
   if (!findChromium()) throw new Error('no Chromium found (CHROMIUM_PATH or PATH)');
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, E2E_OUT_DIR: outDir },
-    stdio: 'inherit',
-    timeout: 180_000,
-  });
-  if (build.status !== 0) throw new Error('the harness build failed');
-  const { server, url } = await serve(join(root, outDir));
+  const { server, url } = await buildAndServe(outDir);
   const quiet = join(tmpdir(), `prompt-bench-quiet-${process.pid}.wav`);
   writeFileSync(quiet, wav(new Int16Array(16000)));
   const browser = await launch(quiet);

@@ -6,7 +6,7 @@ import { Channels } from '../../src/platform/channels';
 import { HostError, MissingHostMethodError } from '../../src/platform/host-errors';
 import type { HostBridge, HostMap, HostValue } from '../../src/platform/host-bridge';
 import { hostTextures, type HostTextureSource } from '../../src/platform/host-textures';
-import { createWebHostParts } from '../../host/web';
+import { createWebHostParts, WebGlCameraPipeline } from '../../host/web';
 import { connectTinyRecognizer, plain, type Plain } from './web-host-tiny-recognizer';
 
 function failure(error: unknown): Plain {
@@ -29,55 +29,75 @@ export interface FrameStats {
   presented: number;
 }
 
-/** The track entries of a WebM (Matroska) file: their types (1 video, 2 audio) and codecs. */
-export function webmTracks(bytes: Uint8Array): { type: number; codec: string }[] {
-  const tracks: { type: number; codec: string }[] = [];
-  const readId = (at: number): [number, number] => {
-    const first = bytes[at]!;
-    let length = 1;
-    while (length <= 4 && !(first & (0x80 >> (length - 1)))) length++;
-    let id = 0;
-    for (let i = 0; i < length; i++) id = id * 256 + bytes[at + i]!;
-    return [id, length];
-  };
-  const readSize = (at: number): [number, number] => {
+export interface WebmTrack {
+  number: number;
+  /** 1 video, 2 audio. */
+  type: number;
+  codec: string;
+}
+
+/**
+ * The track entries of a WebM (Matroska) file and the time (ms) of each block of each track,
+ * read from the bytes: enough to tell what a take holds without a demuxer.
+ */
+export function parseWebm(bytes: Uint8Array): {
+  tracks: WebmTrack[];
+  blocks: { track: number; time: number }[];
+} {
+  const tracks: WebmTrack[] = [];
+  const blocks: { track: number; time: number }[] = [];
+  const vint = (at: number, keepMarker: boolean): [number, number, boolean] => {
     const first = bytes[at]!;
     let length = 1;
     while (length <= 8 && !(first & (0x80 >> (length - 1)))) length++;
-    let size = first & (0xff >> length);
-    let unknown = size === 0xff >> length;
+    let value = keepMarker ? first : first & (0xff >> length);
+    let allOnes = (first & (0xff >> length)) === 0xff >> length;
     for (let i = 1; i < length; i++) {
-      size = size * 256 + bytes[at + i]!;
-      if (bytes[at + i] !== 0xff) unknown = false;
+      value = value * 256 + bytes[at + i]!;
+      if (bytes[at + i] !== 0xff) allOnes = false;
     }
-    return [unknown ? -1 : size, length];
+    return [value, length, allOnes];
   };
-  // Master elements walked into: Segment, Tracks, TrackEntry.
-  const MASTERS = new Set([0x18538067, 0x1654ae6b, 0xae]);
-  let entry: { type: number; codec: string } | null = null;
+  const uint = (from: number, to: number) => {
+    let value = 0;
+    for (let i = from; i < to; i++) value = value * 256 + bytes[i]!;
+    return value;
+  };
+  // Master elements walked into: Segment, Tracks, TrackEntry, Cluster, BlockGroup.
+  const MASTERS = new Set([0x18538067, 0x1654ae6b, 0xae, 0x1f43b675, 0xa0]);
+  let entry: WebmTrack | null = null;
+  let clusterTime = 0;
+  const block = (body: number) => {
+    const [track, length] = vint(body, false);
+    const relative = (bytes[body + length]! << 8) | bytes[body + length + 1]!;
+    blocks.push({ track, time: clusterTime + ((relative << 16) >> 16) });
+  };
   const walk = (start: number, end: number) => {
     let at = start;
     while (at < end && at < bytes.length) {
-      const [id, idLength] = readId(at);
-      const [size, sizeLength] = readSize(at + idLength);
+      const [id, idLength] = vint(at, true);
+      const [size, sizeLength, unknown] = vint(at + idLength, false);
       const body = at + idLength + sizeLength;
-      const bodyEnd = size < 0 ? end : Math.min(end, body + size);
+      // A live recording leaves the segment's and the clusters' sizes open.
+      const bodyEnd = unknown ? end : Math.min(end, body + size);
       if (id === 0xae) {
-        entry = { type: 0, codec: '' };
+        entry = { number: 0, type: 0, codec: '' };
         walk(body, bodyEnd);
         tracks.push(entry);
         entry = null;
-      } else if (MASTERS.has(id)) walk(body, bodyEnd);
-      else if (id === 0x83 && entry) entry.type = bytes[body]!;
+      } else if (MASTERS.has(id)) {
+        walk(body, bodyEnd);
+      } else if (id === 0xd7 && entry) entry.number = uint(body, bodyEnd);
+      else if (id === 0x83 && entry) entry.type = uint(body, bodyEnd);
       else if (id === 0x86 && entry)
         entry.codec = new TextDecoder().decode(bytes.subarray(body, bodyEnd));
-      // Clusters come after the tracks: nothing more to learn.
-      if (id === 0x1f43b675) return;
+      else if (id === 0xe7) clusterTime = uint(body, bodyEnd);
+      else if (id === 0xa3 || id === 0xa1) block(body);
       at = bodyEnd;
     }
   };
   walk(0, bytes.length);
-  return tracks;
+  return { tracks, blocks };
 }
 
 class CameraHostTest {
@@ -236,7 +256,7 @@ class CameraHostTest {
     const result = {
       type: blob.type,
       bytes: bytes.length,
-      tracks: webmTracks(bytes),
+      tracks: parseWebm(bytes).tracks.map(({ type, codec }) => ({ type, codec })),
       width: video.videoWidth,
       height: video.videoHeight,
       played,
@@ -259,6 +279,70 @@ class CameraHostTest {
       width: image.width,
       height: image.height,
     };
+  }
+
+  /** The take's video frames and the span of their time stamps. */
+  async movieFrames(): Promise<{ frames: number; spanMs: number }> {
+    const url = this.state().movie;
+    if (typeof url !== 'string') throw new Error('no movie');
+    const { tracks, blocks } = parseWebm(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+    const video = tracks.find((track) => track.type === 1);
+    const times = blocks.filter((b) => b.track === video?.number).map((b) => b.time);
+    return { frames: times.length, spanMs: Math.max(...times) - Math.min(...times) };
+  }
+
+  /** Frames the preview element shows over `ms`, with the intervals between them. */
+  async previewRate(ms: number): Promise<{ fps: number; intervals: number[] }> {
+    const video = this._preview;
+    if (!video) throw new Error('show the texture first');
+    const stamps: number[] = [];
+    const end = performance.now() + ms;
+    await new Promise<void>((resolve) => {
+      const step = (now: number) => {
+        stamps.push(now);
+        if (now >= end) resolve();
+        else video.requestVideoFrameCallback(step);
+      };
+      video.requestVideoFrameCallback(step);
+    });
+    const intervals = stamps.slice(1).map((t, i) => t - stamps[i]!);
+    const seconds = (stamps.at(-1)! - stamps[0]!) / 1000;
+    return { fps: intervals.length / seconds, intervals };
+  }
+
+  /**
+   * The pipeline's cost per frame (upload, passes, and waiting for the GPU to finish, which a
+   * one-pixel read forces), without and with smoothing, on a pipeline of its own fed by the
+   * camera: `frames` draws each, in one task so no camera frame comes between.
+   */
+  async filterCost(frames: number): Promise<{ plain: number[]; smoothed: number[] }> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    const pipeline = new WebGlCameraPipeline();
+    try {
+      await pipeline.attach(stream);
+      const gl = (pipeline.canvas.getContext('webgl2') ?? pipeline.canvas.getContext('webgl'))!;
+      const pixel = new Uint8Array(4);
+      const draw = (strength: number) => {
+        const start = performance.now();
+        pipeline.setSmoothing(strength);
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+        return performance.now() - start;
+      };
+      draw(1);
+      draw(0);
+      const plain: number[] = [];
+      const smoothed: number[] = [];
+      for (let i = 0; i < frames; i++) {
+        plain.push(draw(0));
+        smoothed.push(draw(1));
+      }
+      return { plain, smoothed };
+    } finally {
+      pipeline.dispose();
+      for (const track of stream.getTracks()) track.stop();
+    }
   }
 
   /** Makes the page hidden or visible again, as switching apps does. */

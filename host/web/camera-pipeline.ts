@@ -75,7 +75,10 @@ void main() {
   gl_FragColor = vec4(texture2D(u_video, uv).rgb, 1.0);
 }`;
 
-// First pass, into the frame buffer: across, on the camera frame as it is.
+// Smoothing runs at half the frame's size (skin is smooth at that scale, and it costs a quarter):
+// across from the camera frame into one half-size buffer, down from it into another, then the
+// result is mixed with the full camera frame by the strength on the canvas. Frame buffers hold
+// their rows bottom up, hence 1 - v when one is read.
 const ACROSS = `${PRECISION}${BILATERAL}
 uniform sampler2D u_video;
 uniform vec2 u_step;
@@ -84,20 +87,25 @@ void main() {
   gl_FragColor = vec4(bilateral(u_video, v_uv, u_step), 1.0);
 }`;
 
-// Second pass, onto the canvas: down, then mixed with the camera frame by the strength. The
-// frame buffer holds its rows bottom up, hence 1 - v.
 const DOWN = `${PRECISION}${BILATERAL}
-uniform sampler2D u_video;
 uniform sampler2D u_across;
 uniform vec2 u_step;
+varying vec2 v_uv;
+void main() {
+  gl_FragColor = vec4(bilateral(u_across, vec2(v_uv.x, 1.0 - v_uv.y), u_step), 1.0);
+}`;
+
+const MIX = `${PRECISION}
+uniform sampler2D u_video;
+uniform sampler2D u_across;
 uniform float u_mirror;
 uniform float u_strength;
 varying vec2 v_uv;
 void main() {
   vec2 uv = vec2(mix(v_uv.x, 1.0 - v_uv.x, u_mirror), v_uv.y);
-  vec3 smooth = bilateral(u_across, vec2(uv.x, 1.0 - uv.y), u_step);
+  vec3 smoothed = texture2D(u_across, vec2(uv.x, 1.0 - uv.y)).rgb;
   vec3 original = texture2D(u_video, uv).rgb;
-  gl_FragColor = vec4(mix(original, smooth, u_strength), 1.0);
+  gl_FragColor = vec4(mix(original, smoothed, u_strength), 1.0);
 }`;
 
 interface Program {
@@ -151,6 +159,17 @@ function texture(gl: GL): WebGLTexture {
   return tex;
 }
 
+interface Half {
+  texture: WebGLTexture;
+  framebuffer: WebGLFramebuffer;
+}
+
+function half(gl: GL): Half {
+  const framebuffer = gl.createFramebuffer();
+  if (!framebuffer) throw new HostError('filter_unavailable', MESSAGES.filterUnavailable);
+  return { texture: texture(gl), framebuffer };
+}
+
 /** Taps stand 1.5 pixels apart at 720 lines, further on larger frames. */
 function tapSpacing(height: number): number {
   return 1.5 * Math.max(1, height / 720);
@@ -178,9 +197,10 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
   private readonly _copy: Program;
   private readonly _across: Program;
   private readonly _down: Program;
+  private readonly _mix: Program;
   private readonly _videoTexture: WebGLTexture;
-  private readonly _acrossTexture: WebGLTexture;
-  private readonly _framebuffer: WebGLFramebuffer;
+  /** The half-size buffers of the two smoothing passes. */
+  private readonly _halves: [Half, Half];
   private readonly _scheduler: FrameScheduler;
   private readonly _videoFrames: boolean;
   private _width = 0;
@@ -216,16 +236,14 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     this._copy = link(gl, COPY);
     this._across = link(gl, ACROSS);
     this._down = link(gl, DOWN);
+    this._mix = link(gl, MIX);
     const quad = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, quad);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
     gl.enableVertexAttribArray(0);
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     this._videoTexture = texture(gl);
-    this._acrossTexture = texture(gl);
-    const framebuffer = gl.createFramebuffer();
-    if (!framebuffer) throw new HostError('filter_unavailable', MESSAGES.filterUnavailable);
-    this._framebuffer = framebuffer;
+    this._halves = [half(gl), half(gl)];
 
     this._video = document.createElement('video');
     this._video.muted = true;
@@ -325,16 +343,33 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     this._height = height;
     this.canvas.width = width;
     this.canvas.height = height;
-    gl.bindTexture(gl.TEXTURE_2D, this._acrossTexture);
+    gl.bindTexture(gl.TEXTURE_2D, this._videoTexture);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
-    gl.framebufferTexture2D(
-      gl.FRAMEBUFFER,
-      gl.COLOR_ATTACHMENT0,
-      gl.TEXTURE_2D,
-      this._acrossTexture,
-      0,
-    );
+    const halfWidth = Math.max(1, Math.ceil(width / 2));
+    const halfHeight = Math.max(1, Math.ceil(height / 2));
+    for (const buffer of this._halves) {
+      gl.bindTexture(gl.TEXTURE_2D, buffer.texture);
+      gl.texImage2D(
+        gl.TEXTURE_2D,
+        0,
+        gl.RGBA,
+        halfWidth,
+        halfHeight,
+        0,
+        gl.RGBA,
+        gl.UNSIGNED_BYTE,
+        null,
+      );
+      gl.bindFramebuffer(gl.FRAMEBUFFER, buffer.framebuffer);
+      gl.framebufferTexture2D(
+        gl.FRAMEBUFFER,
+        gl.COLOR_ATTACHMENT0,
+        gl.TEXTURE_2D,
+        buffer.texture,
+        0,
+      );
+    }
+    gl.bindTexture(gl.TEXTURE_2D, null);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   }
 
@@ -348,33 +383,45 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
 
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this._videoTexture);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
-    gl.viewport(0, 0, width, height);
+    // Into the storage made at the last resize: no new texture storage per frame.
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, video);
     const spacing = tapSpacing(height);
     if (this._strength > 0) {
+      const [first, second] = this._halves;
+      gl.viewport(0, 0, Math.ceil(width / 2), Math.ceil(height / 2));
       const across = this._across;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, first.framebuffer);
       gl.useProgram(across.program);
       gl.uniform1i(across.video, 0);
       gl.uniform2f(across.step, spacing / width, 0);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
 
       const down = this._down;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, second.framebuffer);
       gl.activeTexture(gl.TEXTURE1);
-      gl.bindTexture(gl.TEXTURE_2D, this._acrossTexture);
+      gl.bindTexture(gl.TEXTURE_2D, first.texture);
       gl.useProgram(down.program);
-      gl.uniform1i(down.video, 0);
       gl.uniform1i(down.across, 1);
       gl.uniform2f(down.step, 0, spacing / height);
-      gl.uniform1f(down.mirror, this._mirror);
-      gl.uniform1f(down.strength, this._strength);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+
+      const mixed = this._mix;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, width, height);
+      gl.bindTexture(gl.TEXTURE_2D, second.texture);
+      gl.useProgram(mixed.program);
+      gl.uniform1i(mixed.video, 0);
+      gl.uniform1i(mixed.across, 1);
+      gl.uniform1f(mixed.mirror, this._mirror);
+      gl.uniform1f(mixed.strength, this._strength);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      // Nothing sampled stays bound to a buffer that the next frame draws into.
       gl.bindTexture(gl.TEXTURE_2D, null);
       gl.activeTexture(gl.TEXTURE0);
     } else {
       const copy = this._copy;
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, width, height);
       gl.useProgram(copy.program);
       gl.uniform1i(copy.video, 0);
       gl.uniform1f(copy.mirror, this._mirror);
