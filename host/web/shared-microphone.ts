@@ -70,11 +70,6 @@ export class SharedMicrophone {
     this._request = request;
   }
 
-  /** Whether a stream is open or opening. */
-  get active(): boolean {
-    return this._current !== null;
-  }
-
   /** A lease on the stream; fails with a `HostError` whose message the user can act on. */
   async acquire(onEnded: () => void = () => undefined): Promise<MicrophoneLease> {
     const opening = this._current ?? this._open();
