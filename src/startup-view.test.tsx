@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStore } from './core/app-store';
 import { NativeAppStorage } from './core/storage';
 import { Channels, MethodChannel } from './platform/channels';
+import { installHostBridge } from './platform/host-bridge';
 import { StartupController, StartupMessages, startupIndicatorDelay } from './startup';
 import { StartupRoot } from './startup-view';
 import { FakeHost } from './testing/fake-host';
@@ -22,13 +23,29 @@ function setup() {
     applyOrientation: async () => {},
     createStore: (bridge) =>
       new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge))),
-    install: () => {},
+    // As in the app: the home screen answers the host on the installed bridge.
+    install: (bridge) => installHostBridge(bridge),
     timers,
   });
   return { timers, controller, connect: () => (connected = true) };
 }
 
 describe('StartupRoot', () => {
+  // The app behind start-up lays out its home screen, which observes element sizes.
+  beforeEach(() => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
   it('shows the failure with 重试, and a retry that succeeds shows the app', async () => {
     const { controller, connect } = setup();
     render(<StartupRoot controller={controller} />);
