@@ -4,6 +4,7 @@ import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
 import { overrideReducedMotion } from '../../platform/motion';
 import { TestAccountService, fakeCode, fail } from '../../testing/account-service';
+import type { HostValue } from '../../platform/host-bridge';
 import type { FakeHost, MemoryStores } from '../../testing/fake-host';
 import { ManualFrameSource } from '../../testing/manual-frame-source';
 import { ManualTimers } from '../../testing/manual-timers';
@@ -205,6 +206,57 @@ describe('a new script', () => {
     );
     await type(body(), '仍然可以写');
     expect(body().value).toBe('仍然可以写');
+  });
+
+  it('never loads the draft of another account', async () => {
+    const m = await mount();
+    m.stores.plain.set(draftKey(0), JSON.stringify(new Script('离线时的草稿').toJson()));
+    await open(m, new Script(''), true);
+    await until(() => expect(m.stores.plain.has(draftKey(m.uid))).toBe(true));
+    expect(body().value).toBe('');
+  });
+
+  it('keeps the stored draft when the page is left before it was read', async () => {
+    const m = await mount();
+    m.stores.plain.set(draftKey(m.uid), JSON.stringify(new Script('上次的草稿').toJson()));
+    let openRead!: () => void;
+    const gate = new Promise<void>((resolve) => (openRead = resolve));
+    m.host.answer('storage.read', async (args: HostValue) => {
+      const { key } = args as { key: string };
+      if (key.startsWith('draft:')) await gate;
+      return m.stores.plain.get(key) ?? null;
+    });
+    act(() => void pushEditor(m.context(), { store: m.store }));
+    const draftCalls = (method: string) =>
+      m.host.callsOf(method).filter((args) => (args as { key: string }).key.startsWith('draft:'));
+    await until(() => expect(draftCalls('storage.read')).toHaveLength(1));
+    await leave();
+    openRead();
+    await act(() => m.store.draftWrites.idle);
+    expect(draftCalls('storage.write')).toHaveLength(0);
+    expect(m.stores.plain.get(draftKey(m.uid))).toContain('上次的草稿');
+  });
+
+  it('refuses to save while nobody is signed in', async () => {
+    const m = await mount({ signedIn: false });
+    act(() => void pushEditor(m.context(), { store: m.store }));
+    await until(() => expect(editorOpen()).toBe(true));
+    await type(body(), '离线写的台本');
+    await tap('保存');
+    await closeAlert('无法保存', '请先登录后保存台本');
+    expect(body().value).toBe('离线写的台本');
+    expect(service.requestsOf('article_save')).toHaveLength(0);
+  });
+
+  it('closes as saved when the draft cannot be deleted afterwards', async () => {
+    const m = await mount();
+    const page = await open(m, new Script(''), true);
+    await type(body(), '已经保存');
+    m.host.failWith('storage.delete', 'io', '无法删除');
+    await tap('保存');
+    await closeAlert('台本已保存', '台本已保存到云端，但本机草稿未能清理。无需再次保存。');
+    expect(await page.closed).toBe(true);
+    expect(service.articles.get(m.uid).map((a) => a.content)).toEqual(['已经保存']);
   });
 
   it('does not open when the service refuses, and opens while it cannot be reached', async () => {
