@@ -211,6 +211,15 @@ describe('the update offer on "我"', () => {
     expect(dialog('操作失败')!.textContent).toContain(shown);
   });
 
+  it('tells a host without an installer that the device cannot install updates', async () => {
+    const { host } = await signedIn();
+    host.missing('update.install');
+    await selectTab('我');
+    await answer(updateTitle, '升级');
+    await until(() => expect(dialog('操作失败')).not.toBeNull());
+    expect(dialog('操作失败')!.textContent).toContain('当前设备不支持此功能');
+  });
+
   it('drops an offer that arrives after the user left "我"', async () => {
     await signedIn();
     const release = service.hold('user_me');

@@ -3,7 +3,12 @@
 import { ChangeNotifier } from '../../foundation/notifier';
 import type { AndroidUpdate } from '../../core/account-sessions';
 import { ApiException } from '../../core/api';
-import { Channels, HostError, MethodChannel } from '../../platform/channels';
+import {
+  Channels,
+  HostError,
+  MethodChannel,
+  MissingHostMethodError,
+} from '../../platform/channels';
 import type { HostValue } from '../../platform/host-value';
 
 export const HomeTab = { library: 0, toolbox: 1, profile: 2 } as const;
@@ -12,6 +17,7 @@ export const HomeTexts = {
   floatingFailed: '无法启动悬浮提词',
   updateTitle: '发现新版本，是否现在升级？',
   updateFailed: '无法启动升级，请重试',
+  updateUnsupported: '当前设备不支持此功能',
   cancel: '取消',
   upgrade: '升级',
 } as const;
@@ -144,6 +150,12 @@ export class HomeShell extends ChangeNotifier {
           version: offer.version,
         });
       } catch (error) {
+        // A host that cannot install updates (the browser) would otherwise leave the tap on
+        // "升级" without any answer.
+        if (error instanceof MissingHostMethodError) {
+          await this._ui.showError(HomeTexts.updateUnsupported);
+          return;
+        }
         if (!(error instanceof HostError)) throw error;
         await this._ui.showError(error.hostMessage ? error.hostMessage : HomeTexts.updateFailed);
       }
