@@ -95,6 +95,21 @@ test.describe('the library on a phone', () => {
     await expect(first.getByRole('button', { name: '词板' })).not.toBeVisible();
   });
 
+  test('a tap on a row’s text opens it in the editor', async ({ page }) => {
+    await openView(page, 'library&signed=1', anyRow);
+    await expect.poll(() => rowIds(page).then((ids) => ids.length)).toBe(10);
+    const box = (await page.locator(anyRow).first().boundingBox())!;
+    await page.touchscreen.tap(box.x + 60, box.y + 30);
+    await expect(page.locator('[data-editor]')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '输入内容' })).toHaveValue(
+      /春季新品发布会开场白/,
+    );
+    await page.getByRole('button', { name: '返回台本' }).tap();
+    await expect(page.locator('[data-editor]')).toHaveCount(0);
+    // The list is loaded again for what the editor may have changed.
+    await expect.poll(() => requests(page, 'article_list')).toBe(2);
+  });
+
   test('the search opens under the top bar, filters after typing and says when nothing matches', async ({
     page,
   }) => {

@@ -194,6 +194,18 @@ describe('signed in', () => {
     expect(listQueries()).toEqual(['']);
   });
 
+  it('"新建台本" opens the editor, and closing it reloads the list', async () => {
+    await mount({ signedIn: true, bodies: ['第一篇台本'] });
+    await until(() => expect(rowIds()).toHaveLength(1));
+    await act(() => fireEvent.click(screen.getAllByRole('button', { name: '新建台本' })[0]!));
+    await until(() => expect(document.querySelector('[data-editor]')).not.toBeNull());
+    expect(service.requestsOf('article_access').map((r) => r.body)).toEqual([{ action: 'create' }]);
+    expect(listQueries()).toEqual(['']);
+    await tap('返回台本');
+    await until(() => expect(document.querySelector('[data-editor]')).toBeNull());
+    await until(() => expect(listQueries()).toEqual(['', '']));
+  });
+
   it('searches once, 300 ms after the last key, with the matches highlighted', async () => {
     const { timers } = await mount({
       signedIn: true,

@@ -38,11 +38,11 @@ import { BouncingScrollView } from '../../ui/scroll-view';
 import { useTheme, type ThemeData } from '../../ui/theme';
 import { glassButtonStyle } from '../auxiliary/auxiliary-layout';
 import { requireLogin } from '../auxiliary/sign-in';
+import { EditorScreen } from '../editor/editor-screen';
 import { pushPromptScreen } from '../prompt/prompt-screen';
 import { AppStoreProvider, useStore } from '../store';
 import { CollapsingScript } from './collapsing-script';
 import { ClearIcon, ComposeIcon, CrossIcon, MagnifierIcon, PlusIcon } from './library-icons';
-import { openScriptEditor } from './library-editor';
 import {
   SearchDebounce,
   cellRect,
@@ -369,7 +369,7 @@ function Library(props: LibraryScreenProps) {
     try {
       if (isNew && !(await requireLogin(context, store))) return;
       if (!mounted()) return;
-      await openScriptEditor(context, store, script, isNew);
+      await EditorScreen.open(context, store, script, isNew);
       if (store.session !== null) await store.loadArticles(false, s.text);
     } catch (error) {
       if (mounted()) await showError(context, error);
@@ -678,7 +678,16 @@ function Library(props: LibraryScreenProps) {
         <RoundButton label="新建台本" onPressed={newScript} theme={theme}>
           <PlusIcon size={28} />
         </RoundButton>
-        <div style={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+        <div style={{ flex: '1 1 0', minWidth: 0 }} />
+        {/* Centred in the bar whatever the search field beside the toggle takes. */}
+        <div
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            transform: 'translate(-50%, -50%)',
+          }}
+        >
           <PromptModeControl
             settings={store.settings}
             guard={() => ops.current.prepareExternalAction()}
@@ -768,7 +777,7 @@ function SearchField({
       style={{
         display: 'flex',
         alignItems: 'center',
-        height: 48,
+        height: 44,
         borderRadius: 28,
         padding: '0 12px 0 16px',
         background: dark ? '#1C1C1E' : '#F1F1F4',
@@ -777,8 +786,12 @@ function SearchField({
         boxSizing: 'border-box',
       }}
     >
+      <style href="library-search" precedence="default">
+        {searchFieldCss}
+      </style>
       <MagnifierIcon size={20} />
       <input
+        data-library-search
         ref={inputRef}
         type="search"
         enterKeyHint="search"
@@ -864,6 +877,11 @@ function MeasuredSearchHeader({
     </div>
   );
 }
+
+// The field draws its own clear button; the engine's search decorations would double it.
+const searchFieldCss =
+  'input[data-library-search]::-webkit-search-cancel-button,' +
+  'input[data-library-search]::-webkit-search-decoration{-webkit-appearance:none;display:none}';
 
 const emptyStyle: CSSProperties = {
   display: 'flex',
