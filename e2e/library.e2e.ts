@@ -79,6 +79,50 @@ test.describe('the library on a phone', () => {
     await expect(second.getByRole('button', { name: '词板' })).not.toBeVisible();
   });
 
+  test('with a delete button showing, the search toggle and the mode control only close it', async ({
+    page,
+  }) => {
+    await openView(page, 'library', anyRow);
+    const ids = await rowIds(page);
+    const touch = await Touch.on(page);
+    for (const control of [
+      page.getByRole('button', { name: '搜索台本' }),
+      page.getByRole('button', { name: 'AI速' }),
+    ]) {
+      await touch.slowDrag(await rowCentre(page, 0), -70, 0);
+      await expect.poll(() => shift(page, ids[0]!)).toBeCloseTo(70, 0);
+      await control.tap();
+      await expect.poll(() => shift(page, ids[0]!)).toBe(0);
+    }
+    // Neither the search nor the mode's settings opened.
+    await expect(page.getByRole('button', { name: '搜索台本' })).toBeVisible();
+    await expect(page.locator('[data-search-header]')).toHaveCount(0);
+    await expect(page.locator('[data-prompt-sheet]')).toHaveCount(0);
+    // Without a delete button the same tap opens the settings.
+    await page.getByRole('button', { name: 'AI速' }).tap();
+    await expect(page.locator('[data-prompt-sheet]')).toHaveCount(1);
+  });
+
+  test('pulling the list down past 54 points and letting go reloads it', async ({ page }) => {
+    await openView(page, 'library&signed=1', anyRow);
+    await expect.poll(() => rowIds(page).then((ids) => ids.length)).toBe(10);
+    await expect.poll(() => requests(page, 'article_list')).toBe(1);
+    const touch = await Touch.on(page);
+    await touch.down({ x: 200, y: 300 });
+    await touch.moveBy(0, 200, 20, 16);
+    await page.waitForTimeout(150);
+    await touch.up();
+    await expect.poll(() => requests(page, 'article_list')).toBe(2);
+    // A short pull does nothing.
+    await page.waitForTimeout(600);
+    await touch.down({ x: 200, y: 300 });
+    await touch.moveBy(0, 40, 8, 16);
+    await page.waitForTimeout(150);
+    await touch.up();
+    await page.waitForTimeout(600);
+    expect(await requests(page, 'article_list')).toBe(2);
+  });
+
   test('opens the prompter as a word board from a row and comes back with 返回台本', async ({
     page,
   }) => {
