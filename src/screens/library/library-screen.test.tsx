@@ -310,6 +310,32 @@ describe('signed in', () => {
     expect(rowIds()).toEqual(store.localScripts.map((script) => script.id));
   });
 
+  it('starts the floating prompter only after the queued settings writes, then reads them back', async () => {
+    const { store, host } = await mount({ signedIn: false });
+    let release = (): void => undefined;
+    host.answer(
+      'settings.write',
+      () => new Promise<null>((resolve) => (release = () => resolve(null))),
+    );
+    host.answer('prompt.floating', null);
+    host.answer('settings.read', { fontLevel: 64 });
+    void store.settings.update({ fontLevel: 70 });
+    await act(() => fireEvent.click(screen.getAllByRole('button', { name: '提词' })[0]!));
+    await tap('悬浮');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(host.callsOf('prompt.floating')).toEqual([]);
+    await act(async () => release());
+    await until(() => expect(host.callsOf('prompt.floating')).toHaveLength(1));
+    const call = host.callsOf('prompt.floating')[0] as {
+      body: string;
+      settings: { fontLevel: number };
+    };
+    expect(call.body).toBe(store.localScripts[0]!.body);
+    expect(call.settings.fontLevel).toBe(70);
+    // What the floating window changed is read back.
+    await until(() => expect(store.settings.fontLevel).toBe(64));
+  });
+
   it('a host without the floating prompter says which part is missing', async () => {
     await mount({ signedIn: false });
     await act(() => fireEvent.click(screen.getAllByRole('button', { name: '提词' })[0]!));
