@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { defaultServerConfig } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/service.ts';
+import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
 
 const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`;
 
@@ -33,13 +34,6 @@ const screens = [
   { name: 'tablet', width: 1024, height: 1366 },
 ] as const;
 
-// Every test signs in with its own number, so code cooldowns never meet.
-let nextPhone = 0;
-function freshPhone(): string {
-  nextPhone++;
-  return `137${String(process.pid % 10_000).padStart(4, '0')}${String(nextPhone).padStart(4, '0')}`;
-}
-
 async function open(page: Page, dark: boolean): Promise<void> {
   const api = encodeURIComponent(server.url.replace(/\/$/, ''));
   await page.goto(`/e2e/harness.html?view=profile&api=${api}${dark ? '&dark=1' : ''}`);
@@ -57,24 +51,6 @@ async function settled(page: Page, selector: string) {
     await page.waitForTimeout(50);
   }
   throw new Error(`${selector} did not settle`);
-}
-
-const alertDialog = (page: Page) => page.locator('[role="alertdialog"]');
-
-/** The full sign-in through the sheet: request a code, read it from the alert, type it. */
-async function signInThroughSheet(page: Page, phone: string, shot?: () => Promise<void>) {
-  const sheet = page.locator('[data-prompt-sheet]');
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('textbox', { name: '手机号' }).fill(phone);
-  await sheet.getByRole('button', { name: '发送' }).tap();
-  await expect(alertDialog(page)).toHaveAttribute('aria-label', '本地测试验证码');
-  const code = (await alertDialog(page).textContent())!.match(/\d{4}/)![0];
-  await alertDialog(page).getByRole('button', { name: '好' }).tap();
-  await expect(alertDialog(page)).toHaveCount(0);
-  await expect(sheet.getByRole('button', { name: /^\d+秒$/ })).toBeDisabled();
-  await shot?.();
-  await sheet.getByRole('textbox', { name: '验证码' }).fill(code);
-  await expect(sheet).toHaveCount(0);
 }
 
 async function logOut(page: Page): Promise<void> {
