@@ -42,16 +42,18 @@ const audio = (page: Page) => page.evaluate(() => window.webHostTest!.audio);
 async function measuredFrequency(page: Page): Promise<number> {
   // The first half second holds the device starting up.
   const stretch = (await page.evaluate(() => window.webHostTest!.takeSamples())).slice(8000);
-  let crossings = 0;
-  let first = -1;
-  let last = -1;
-  for (let i = 1; i < stretch.length; i++)
-    if (stretch[i - 1]! < 0 && stretch[i]! >= 0) {
-      crossings++;
-      if (first < 0) first = i;
-      last = i;
-    }
-  return ((crossings - 1) * 16000) / (last - first);
+  // The median period between rising zero crossings (placed between samples by interpolation):
+  // a fake device that drops or repeats a block under load disturbs a few periods, not the
+  // median, while a resampling error shifts every period.
+  const crossings: number[] = [];
+  for (let i = 1; i < stretch.length; i++) {
+    const before = stretch[i - 1]!;
+    const after = stretch[i]!;
+    if (before < 0 && after >= 0) crossings.push(i - 1 + -before / (after - before));
+  }
+  const periods = crossings.slice(1).map((at, k) => at - crossings[k]!);
+  periods.sort((a, b) => a - b);
+  return 16000 / periods[Math.floor(periods.length / 2)]!;
 }
 
 test.describe('live voice following from the microphone', () => {
