@@ -32,7 +32,8 @@ import { chunkOf, startAssets, voiceOnly, type Chunk } from './fixtures/app/bund
 const outDir = 'dist-e2e-bench-app';
 const RUNS = 7;
 const ROWS = 1000;
-const FLINGS = 8;
+const FLINGS = 40;
+const FLING_GAP_MS = 300;
 const WARM_GOAL_MS = 500;
 const BUNDLE_GOAL_KB = 150;
 // Texts of the two welcome scripts, as their rows show them.
@@ -219,7 +220,7 @@ async function fling(browser: Browser, url: string): Promise<void> {
   // Source text again: named functions would reach the page wrapped in the bundler's helper.
   const framesDone = page.evaluate<number[]>(`new Promise((resolve) => {
     const stamps = [];
-    const end = performance.now() + ${FLINGS * 600 + 1500};
+    const end = performance.now() + ${FLINGS * FLING_GAP_MS + 1500};
     const step = (t) => {
       stamps.push(t);
       if (t < end) requestAnimationFrame(step);
@@ -228,8 +229,8 @@ async function fling(browser: Browser, url: string): Promise<void> {
     requestAnimationFrame(step);
   })`);
   for (let i = 0; i < FLINGS; i++) {
-    await touch.flick({ x: 195, y: 700 }, 0, -450, 3);
-    await page.waitForTimeout(600);
+    await touch.flick({ x: 195, y: 700 }, 0, -600, 3);
+    await page.waitForTimeout(FLING_GAP_MS);
   }
   const stamps = await framesDone;
   const after = await metrics();
@@ -242,7 +243,7 @@ async function fling(browser: Browser, url: string): Promise<void> {
   const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
   const rowHeight = listHeight / rows;
   console.log(
-    `3. ${FLINGS} touch flings (450 points in 24 ms) through ${rows} rows (${rowHeight.toFixed(1)} points each)`,
+    `3. ${FLINGS} touch flings (600 points in 24 ms, ${FLING_GAP_MS} ms apart) through ${rows} rows (${rowHeight.toFixed(1)} points each)`,
   );
   console.log(
     `   travelled ${(startTop - endTop).toFixed(0)} points = ${((startTop - endTop) / rowHeight).toFixed(0)} rows in ${seconds.toFixed(2)} s`,
