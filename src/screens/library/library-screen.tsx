@@ -38,8 +38,7 @@ import { BouncingScrollView } from '../../ui/scroll-view';
 import { useTheme, type ThemeData } from '../../ui/theme';
 import { glassButtonStyle } from '../auxiliary/auxiliary-layout';
 import { requireLogin } from '../auxiliary/sign-in';
-import { EditorScreen } from '../editor/editor-screen';
-import { pushPromptScreen } from '../prompt/prompt-screen';
+import { loadEditor, loadPrompter, preloadScreens } from './screen-loaders';
 import { AppStoreProvider, useStore } from '../store';
 import { CollapsingScript } from './collapsing-script';
 import { ClearIcon, ComposeIcon, CrossIcon, MagnifierIcon, PlusIcon } from './library-icons';
@@ -161,6 +160,8 @@ function Library(props: LibraryScreenProps) {
       }),
   );
   useEffect(() => () => debounce.cancel(), [debounce]);
+  // After the first rows are on screen.
+  useEffect(() => preloadScreens(), []);
 
   const metrics = libraryMetrics(media);
   const wide = metrics.wide;
@@ -369,6 +370,8 @@ function Library(props: LibraryScreenProps) {
     try {
       if (isNew && !(await requireLogin(context, store))) return;
       if (!mounted()) return;
+      const { EditorScreen } = await loadEditor();
+      if (!mounted()) return;
       await EditorScreen.open(context, store, script, isNew);
       if (store.session !== null) await store.loadArticles(false, s.text);
     } catch (error) {
@@ -399,6 +402,8 @@ function Library(props: LibraryScreenProps) {
           throw error;
         }
       } else {
+        const { pushPromptScreen } = await loadPrompter();
+        if (!mounted()) return;
         await pushPromptScreen(context.navigator, { store, script, isBoard: action === '词板' });
       }
       await store.syncNativeSettings();
