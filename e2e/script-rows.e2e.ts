@@ -140,6 +140,10 @@ test.describe('script rows on a phone', () => {
       .poll(() => page.$eval(`${strip} > div`, (el) => getComputedStyle(el).opacity))
       .toBe('1');
     await expect.poll(() => scaleOf(page, `${strip} > div`)).toBeCloseTo(1, 3);
+    // The strip opens by a tween; a loaded machine may still be inside it.
+    await expect
+      .poll(async () => Math.round((await page.locator(`${strip} > div`).boundingBox())!.width))
+      .toBe(169);
     const pill = (await page.locator(`${strip} > div`).boundingBox())!;
     const prompt = (await page
       .locator(row('script-2'))
@@ -296,7 +300,10 @@ test.describe('script cards on a tablet', () => {
     await page.locator(row('script-1')).getByRole('button', { name: '提词' }).tap();
     const strip = `${row('script-1')} [data-prompt-actions] > div`;
     await expect.poll(() => scaleOf(page, strip)).toBeCloseTo(1, 3);
-    expect(Math.round((await page.locator(strip).boundingBox())!.width)).toBe(169);
+    // The strip opens by a tween; a loaded machine may still be inside it.
+    await expect
+      .poll(async () => Math.round((await page.locator(strip).boundingBox())!.width))
+      .toBe(169);
     const touch = await Touch.on(page);
     await touch.slowDrag({ x: card.x + card.width / 2, y: card.y + card.height / 2 }, -40, 0);
     await expect.poll(() => shift(page, 'script-1')).toBeCloseTo(70, 1);
