@@ -18,7 +18,7 @@ import { ManualFrameSource } from './manual-frame-source';
 /**
  * A text layout with fixed metrics: every character is `charWidth` wide, every line
  * `lineHeight` high; lines break at "\n" (which ends its line without belonging to it) and wrap
- * after as many characters as fit in the spec's maximum width (at least one).
+ * after as many characters as fit in the layout's maximum width (at least one).
  */
 export class FakeTextLayout implements PromptTextLayout {
   readonly spec: PromptTextSpec;
