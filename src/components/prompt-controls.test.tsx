@@ -1,51 +1,20 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { PromptSettings } from '../core/settings';
 import { NativeAppStorage } from '../core/storage';
 import { Channels, MethodChannel } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { overrideReducedMotion } from '../platform/motion';
 import { FakeHost, type MemoryStores } from '../testing/fake-host';
-import { ManualFrameSource } from '../testing/manual-frame-source';
-import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { registerScreenTestEnvironment } from '../testing/screen-test-support';
 import { useUiContext, type UiContext } from '../ui/navigator';
 import { UiRoot } from '../ui/root';
 import { darkTheme, lightTheme, type ThemeData } from '../ui/theme';
 import { PromptModeControl, showPromptSettings } from './prompt-controls';
 
-let frames: ManualFrameSource;
-let events: string[];
-
-beforeEach(() => {
-  // jsdom has no layout; the kit's views only need the observer to exist.
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  events = [];
-  Object.defineProperty(navigator, 'vibrate', {
-    configurable: true,
-    value: () => {
-      events.push('haptic');
-      return true;
-    },
-  });
-  frames = new ManualFrameSource();
-  setDefaultFrameSource(frames);
-  // Popups open and close at once.
-  overrideReducedMotion(true);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  Reflect.deleteProperty(navigator, 'vibrate');
-  setDefaultFrameSource(null);
-  overrideReducedMotion(null);
-});
+// Popups open and close at once; each haptic tick lands in `events`.
+const env = registerScreenTestEnvironment({ haptics: true });
+const { events } = env;
 
 function setup(
   options: {
@@ -72,14 +41,7 @@ function setup(
       <Opener />
     </UiRoot>,
   );
-  const settle = async (): Promise<void> => {
-    for (let i = 0; i < 10; i++) {
-      await act(async () => {
-        frames.frame(16);
-        await Promise.resolve();
-      });
-    }
-  };
+  const settle = (): Promise<void> => env.tick(10);
   const sheet = () => document.querySelector<HTMLElement>('[data-prompt-sheet]');
   const tap = async (label: string): Promise<void> => {
     fireEvent.click(screen.getByRole('button', { name: label }));

@@ -1,16 +1,14 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountApi } from '../../core/api';
 import { AppStore } from '../../core/app-store';
 import { NativeAppStorage } from '../../core/storage';
 import { Channels, MethodChannel } from '../../platform/channels';
-import { overrideReducedMotion } from '../../platform/motion';
 import { TestAccountService, fakeCode, ok } from '../../testing/account-service';
 import { FakeHost } from '../../testing/fake-host';
-import { ManualFrameSource } from '../../testing/manual-frame-source';
 import { ManualTimers } from '../../testing/manual-timers';
+import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { testScope } from '../../testing/store-fixture';
-import { setDefaultFrameSource } from '../../ui/animation/ticker';
 import { useUiContext, type UiContext } from '../../ui/navigator';
 import { UiRoot } from '../../ui/root';
 import { tutorialURL } from '../../config';
@@ -24,54 +22,25 @@ const phoneA = '13800000001';
 const phoneB = '13900000002';
 
 let service: TestAccountService;
-let frames: ManualFrameSource;
 
 beforeAll(async () => {
   service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 
+// Pages, sheets and alerts open and close at once.
+const { until } = registerScreenTestEnvironment({
+  afterCleanup: () => {
+    service.releaseAll();
+    service.reset('msg_send');
+    vi.useRealTimers();
+  },
+});
+
 beforeEach(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  frames = new ManualFrameSource();
-  setDefaultFrameSource(frames);
-  // Pages, sheets and alerts open and close at once.
-  overrideReducedMotion(true);
   service.requests.length = 0;
   service.retryAfter = 60;
 });
-
-afterEach(() => {
-  cleanup();
-  service.releaseAll();
-  service.reset('msg_send');
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setDefaultFrameSource(null);
-  overrideReducedMotion(null);
-});
-
-/** Runs frames and lets the service answer until `check` passes (at most about two seconds). */
-async function until(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= 400) throw error;
-    }
-    await act(async () => {
-      frames.frame(16);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  }
-}
 
 interface Mounted {
   store: AppStore;

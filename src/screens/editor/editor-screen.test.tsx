@@ -1,69 +1,38 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
-import { overrideReducedMotion } from '../../platform/motion';
 import { TestAccountService, fakeCode, fail } from '../../testing/account-service';
 import type { HostValue } from '../../platform/host-bridge';
 import type { FakeHost, MemoryStores } from '../../testing/fake-host';
-import { ManualFrameSource } from '../../testing/manual-frame-source';
 import { ManualTimers } from '../../testing/manual-timers';
+import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { storeFor, testScope } from '../../testing/store-fixture';
-import { setDefaultFrameSource } from '../../ui/animation/ticker';
 import { useUiContext, type UiContext } from '../../ui/navigator';
 import { UiRoot } from '../../ui/root';
 import { EditorScreen, pushEditor } from './editor-screen';
 
 const phone = '13800000021';
 let service: TestAccountService;
-let frames: ManualFrameSource;
 
 beforeAll(async () => {
   service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 
+// Pages, sheets and alerts open and close at once.
+const { until } = registerScreenTestEnvironment({
+  afterCleanup: () => {
+    service.releaseAll();
+    service.reset('article_access');
+    service.reset('article-ai');
+  },
+});
+
 beforeEach(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  frames = new ManualFrameSource();
-  setDefaultFrameSource(frames);
-  // Pages, sheets and alerts open and close at once.
-  overrideReducedMotion(true);
   service.articles.clear();
   service.requests.length = 0;
 });
-
-afterEach(() => {
-  cleanup();
-  service.releaseAll();
-  service.reset('article_access');
-  service.reset('article-ai');
-  vi.unstubAllGlobals();
-  setDefaultFrameSource(null);
-  overrideReducedMotion(null);
-});
-
-/** Runs frames and lets the service answer until `check` passes (at most about two seconds). */
-async function until(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= 400) throw error;
-    }
-    await act(async () => {
-      frames.frame(16);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  }
-}
 
 interface Mounted {
   store: AppStore;

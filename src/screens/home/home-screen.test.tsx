@@ -1,15 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountApi } from '../../core/api';
 import { AppStore } from '../../core/app-store';
 import { NativeAppStorage } from '../../core/storage';
 import { Channels, MethodChannel, MissingHostMethodError } from '../../platform/channels';
-import { overrideReducedMotion } from '../../platform/motion';
 import { TestAccountService, fail, fakeCode } from '../../testing/account-service';
 import { FakeHost } from '../../testing/fake-host';
-import { ManualFrameSource } from '../../testing/manual-frame-source';
+import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { testScope } from '../../testing/store-fixture';
-import { setDefaultFrameSource } from '../../ui/animation/ticker';
 import { UiRoot } from '../../ui/root';
 import { HomeScreen } from './home-screen';
 
@@ -18,62 +16,27 @@ const apk = 'https://download.example.com/teleprompter-99.apk';
 const updateTitle = '发现新版本，是否现在升级？';
 
 let service: TestAccountService;
-let frames: ManualFrameSource;
 
 beforeAll(async () => {
   service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 
+// Dialogs open and close at once.
+const env = registerScreenTestEnvironment({
+  afterCleanup: () => {
+    service.releaseAll();
+    service.reset('user_me');
+  },
+});
+const { until } = env;
+
 beforeEach(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  frames = new ManualFrameSource();
-  setDefaultFrameSource(frames);
-  // Dialogs open and close at once.
-  overrideReducedMotion(true);
   service.requests.length = 0;
 });
 
-afterEach(() => {
-  cleanup();
-  service.releaseAll();
-  service.reset('user_me');
-  vi.unstubAllGlobals();
-  setDefaultFrameSource(null);
-  overrideReducedMotion(null);
-});
-
-/** Runs frames and lets the service answer until `check` passes (at most about two seconds). */
-async function until(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= 400) throw error;
-    }
-    await act(async () => {
-      frames.frame(16);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  }
-}
-
 /** Lets pending work settle for a few frames (for checks that something did not happen). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await act(async () => {
-      frames.frame(16);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  }
-}
+const settle = (): Promise<void> => env.settle(20);
 
 async function mountHome(): Promise<{ store: AppStore; host: FakeHost; unmount: () => void }> {
   const host = new FakeHost();

@@ -1,13 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStore } from '../../core/app-store';
-import { overrideReducedMotion } from '../../platform/motion';
 import { TestAccountService, fail, fakeCode } from '../../testing/account-service';
 import type { FakeHost } from '../../testing/fake-host';
-import { ManualFrameSource } from '../../testing/manual-frame-source';
 import { ManualTimers } from '../../testing/manual-timers';
+import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { storeFor } from '../../testing/store-fixture';
-import { setDefaultFrameSource } from '../../ui/animation/ticker';
 import { UiRoot } from '../../ui/root';
 import { ScrollController } from '../../ui/scroll-controller';
 import { lightTheme } from '../../ui/theme';
@@ -16,53 +14,24 @@ import { LibraryScreen, type LibraryScreenHandle } from './library-screen';
 const phone = '13800000011';
 
 let service: TestAccountService;
-let frames: ManualFrameSource;
 
 beforeAll(async () => {
   service = await TestAccountService.start();
 });
 afterAll(() => service.close());
 
+// Alerts, the search reveal and the collapse change at once.
+const { until } = registerScreenTestEnvironment({
+  afterCleanup: () => {
+    service.releaseAll();
+    service.reset('article_edit');
+  },
+});
+
 beforeEach(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  frames = new ManualFrameSource();
-  setDefaultFrameSource(frames);
-  // Alerts, the search reveal and the collapse change at once.
-  overrideReducedMotion(true);
   service.requests.length = 0;
   service.articles.clear();
 });
-
-afterEach(() => {
-  cleanup();
-  service.releaseAll();
-  service.reset('article_edit');
-  vi.unstubAllGlobals();
-  setDefaultFrameSource(null);
-  overrideReducedMotion(null);
-});
-
-/** Runs frames and lets the service answer until `check` passes (at most about two seconds). */
-async function until(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= 400) throw error;
-    }
-    await act(async () => {
-      frames.frame(16);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  }
-}
 
 interface Mounted {
   store: AppStore;

@@ -1,10 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { HostMap } from '../../platform/host-bridge';
-import { overrideReducedMotion } from '../../platform/motion';
-import { ManualFrameSource } from '../../testing/manual-frame-source';
 import { promptHarness, settle } from '../../testing/prompt-fixtures';
-import { setDefaultFrameSource } from '../../ui/animation/ticker';
+import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { coverRect } from '../../ui/host-texture-view';
 import { useUiContext, type UiContext } from '../../ui/navigator';
 import { UiRoot } from '../../ui/root';
@@ -12,49 +10,13 @@ import { darkTheme } from '../../ui/theme';
 import { _BeautySheet, _showBeauty, type BeautyValues } from './beauty-sheet';
 import { CameraControls } from './camera-controls';
 
-let frames: ManualFrameSource;
-let events: string[];
-
-beforeEach(() => {
-  // jsdom has no layout; the views only need the observer to exist.
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  events = [];
-  Object.defineProperty(navigator, 'vibrate', {
-    configurable: true,
-    value: () => {
-      events.push('haptic');
-      return true;
-    },
-  });
-  frames = new ManualFrameSource();
-  setDefaultFrameSource(frames);
-  overrideReducedMotion(true);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  Reflect.deleteProperty(navigator, 'vibrate');
-  setDefaultFrameSource(null);
-  overrideReducedMotion(null);
-});
+// Each haptic tick lands in `events`.
+const env = registerScreenTestEnvironment({ haptics: true });
+const { events } = env;
 
 const allKeys = ['smoothing', 'bigEyes', 'slimFace', 'slimNose', 'lipstick', 'blush'];
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await act(async () => {
-      frames.frame(16);
-      await Promise.resolve();
-    });
-  }
-}
+const flush = (): Promise<void> => env.tick(6);
 
 function renderSheet(values: BeautyValues) {
   const reports: BeautyValues[] = [];

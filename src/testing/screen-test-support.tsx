@@ -1,0 +1,104 @@
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { overrideReducedMotion } from '../platform/motion';
+import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { ManualFrameSource } from './manual-frame-source';
+
+export interface ScreenTestOptions {
+  /** Records each `navigator.vibrate` call as `'haptic'` in `events`. */
+  haptics?: boolean;
+  /** Runs after each test's render is taken down, before the frame source and motion reset. */
+  afterCleanup?: () => void;
+}
+
+export interface ScreenTestEnvironment {
+  /** The frame source of the running test (a new one for each test). */
+  readonly frames: ManualFrameSource;
+  /** What the test recorded; emptied before each test. */
+  readonly events: string[];
+  /** Runs frames and lets the service answer until `check` passes (at most `maxFrames` turns). */
+  until(check: () => void, maxFrames?: number): Promise<void>;
+  /** Runs `count` frames, each followed by a short real wait so that answers can arrive. */
+  settle(count: number): Promise<void>;
+  /** Runs `count` frames, each followed by one microtask turn only. */
+  tick(count: number): Promise<void>;
+}
+
+/**
+ * Registers the setup that jsdom screen tests share: a no-op `ResizeObserver` (jsdom has no
+ * layout; the views only need the observer to exist), a manual frame source as the default,
+ * and reduced motion so pages, sheets and alerts open and close at once.
+ */
+export function registerScreenTestEnvironment(
+  options: ScreenTestOptions = {},
+): ScreenTestEnvironment {
+  let frames: ManualFrameSource | null = null;
+  const events: string[] = [];
+
+  beforeEach(() => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    events.length = 0;
+    if (options.haptics) {
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: () => {
+          events.push('haptic');
+          return true;
+        },
+      });
+    }
+    frames = new ManualFrameSource();
+    setDefaultFrameSource(frames);
+    overrideReducedMotion(true);
+  });
+
+  afterEach(() => {
+    cleanup();
+    options.afterCleanup?.();
+    vi.unstubAllGlobals();
+    if (options.haptics) Reflect.deleteProperty(navigator, 'vibrate');
+    setDefaultFrameSource(null);
+    overrideReducedMotion(null);
+  });
+
+  const current = (): ManualFrameSource => {
+    if (!frames) throw new Error('The frame source exists only while a test runs.');
+    return frames;
+  };
+  const frame = (wait: () => Promise<unknown>) =>
+    act(async () => {
+      current().frame(16);
+      await wait();
+    });
+  const shortWait = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  return {
+    get frames() {
+      return current();
+    },
+    events,
+    async until(check, maxFrames = 400) {
+      for (let i = 0; ; i++) {
+        try {
+          check();
+          return;
+        } catch (error) {
+          if (i >= maxFrames) throw error;
+        }
+        await frame(shortWait);
+      }
+    },
+    async settle(count) {
+      for (let i = 0; i < count; i++) await frame(shortWait);
+    },
+    async tick(count) {
+      for (let i = 0; i < count; i++) await frame(() => Promise.resolve());
+    },
+  };
+}
