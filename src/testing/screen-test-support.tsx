@@ -1,17 +1,25 @@
 import { act, cleanup } from '@testing-library/react';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { overrideReducedMotion } from '../platform/motion';
 import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { TestAccountService } from './account-service';
 import { ManualFrameSource } from './manual-frame-source';
 
 export interface ScreenTestOptions {
   /** Records each `navigator.vibrate` call as `'haptic'` in `events`. */
   haptics?: boolean;
+  /**
+   * Starts one account service for the file; after each test its held requests are released
+   * and the named actions' switches reset.
+   */
+  accountService?: { resets: readonly string[] };
   /** Runs after each test's render is taken down, before the frame source and motion reset. */
   afterCleanup?: () => void;
 }
 
 export interface ScreenTestEnvironment {
+  /** The file's account service (only with the `accountService` option). */
+  readonly service: TestAccountService;
   /** The frame source of the running test (a new one for each test). */
   readonly frames: ManualFrameSource;
   /** What the test recorded; emptied before each test. */
@@ -33,7 +41,16 @@ export function registerScreenTestEnvironment(
   options: ScreenTestOptions = {},
 ): ScreenTestEnvironment {
   let frames: ManualFrameSource | null = null;
+  let service: TestAccountService | null = null;
   const events: string[] = [];
+  const accounts = options.accountService;
+
+  if (accounts) {
+    beforeAll(async () => {
+      service = await TestAccountService.start();
+    });
+    afterAll(() => service?.close());
+  }
 
   beforeEach(() => {
     vi.stubGlobal(
@@ -60,6 +77,10 @@ export function registerScreenTestEnvironment(
 
   afterEach(() => {
     cleanup();
+    if (accounts && service) {
+      service.releaseAll();
+      for (const action of accounts.resets) service.reset(action);
+    }
     options.afterCleanup?.();
     vi.unstubAllGlobals();
     if (options.haptics) Reflect.deleteProperty(navigator, 'vibrate');
@@ -79,6 +100,10 @@ export function registerScreenTestEnvironment(
   const shortWait = () => new Promise((resolve) => setTimeout(resolve, 5));
 
   return {
+    get service() {
+      if (!service) throw new Error('No account service runs for this file.');
+      return service;
+    },
     get frames() {
       return current();
     },

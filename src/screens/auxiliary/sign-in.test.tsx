@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountApi } from '../../core/api';
 import { AppStore } from '../../core/app-store';
 import { NativeAppStorage } from '../../core/storage';
 import { Channels, MethodChannel } from '../../platform/channels';
-import { TestAccountService, fakeCode, ok } from '../../testing/account-service';
+import { fakeCode, ok } from '../../testing/account-service';
 import { FakeHost } from '../../testing/fake-host';
 import { ManualTimers } from '../../testing/manual-timers';
 import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
@@ -21,25 +21,16 @@ import { SupportSheet } from './support-sheet';
 const phoneA = '13800000001';
 const phoneB = '13900000002';
 
-let service: TestAccountService;
-
-beforeAll(async () => {
-  service = await TestAccountService.start();
-});
-afterAll(() => service.close());
-
 // Pages, sheets and alerts open and close at once.
-const { until } = registerScreenTestEnvironment({
-  afterCleanup: () => {
-    service.releaseAll();
-    service.reset('msg_send');
-    vi.useRealTimers();
-  },
+const env = registerScreenTestEnvironment({
+  accountService: { resets: ['msg_send'] },
+  afterCleanup: () => vi.useRealTimers(),
 });
+const { until } = env;
 
 beforeEach(() => {
-  service.requests.length = 0;
-  service.retryAfter = 60;
+  env.service.requests.length = 0;
+  env.service.retryAfter = 60;
 });
 
 interface Mounted {
@@ -55,8 +46,8 @@ const clock = { time: new Date('2026-03-01T08:00:00Z').getTime(), now: () => clo
 async function mountProfile(): Promise<Mounted> {
   const host = new FakeHost();
   host.withMemoryStorage({});
-  const api = new AccountApi(service.baseUri, {
-    baseUri: service.baseUri,
+  const api = new AccountApi(env.service.baseUri, {
+    baseUri: env.service.baseUri,
     alternativeBaseUris: [],
     canonicalScope: testScope,
   });
@@ -119,11 +110,11 @@ describe('the sign-in sheet', () => {
     expect(field('手机号').value).toBe(phoneA);
     await type('验证码', '123');
     expect((signIn() as HTMLButtonElement).disabled).toBe(true);
-    expect(service.requestsOf('user_login')).toEqual([]);
+    expect(env.service.requestsOf('user_login')).toEqual([]);
 
-    const release = service.hold('user_login');
+    const release = env.service.hold('user_login');
     await type('验证码', '1234');
-    await until(() => expect(service.requestsOf('user_login')).toHaveLength(1));
+    await until(() => expect(env.service.requestsOf('user_login')).toHaveLength(1));
     // Typing again while the sign-in runs starts nothing more, and the sheet cannot be closed.
     await type('验证码', '123');
     await type('验证码', '1234');
@@ -132,7 +123,7 @@ describe('the sign-in sheet', () => {
     expect(sheetOpen()).toBe(true);
     release();
     await until(() => expect(sheetOpen()).toBe(false));
-    expect(service.requestsOf('user_login').map((r) => r.body)).toEqual([
+    expect(env.service.requestsOf('user_login').map((r) => r.body)).toEqual([
       { phone: phoneA, msg_code: fakeCode },
     ]);
     expect(store.session?.user.uPhone).toBe(phoneA);
@@ -168,7 +159,7 @@ describe('the sign-in sheet', () => {
     expect(send().disabled).toBe(false);
 
     // An answer without a development code shows no alert.
-    service.on('msg_send', () => ok({ retryAfter: 30 }));
+    env.service.on('msg_send', () => ok({ retryAfter: 30 }));
     await act(() => fireEvent.click(send()));
     await until(() => expect(send().textContent).toBe('30秒'));
     expect(alert()).toBeNull();
@@ -176,7 +167,7 @@ describe('the sign-in sheet', () => {
 
   it('shows a refused code request titled "登录"', async () => {
     const { store, context } = await mountProfile();
-    service.on('msg_send', () => ({ status: 429, json: { ok: false, message: '发送太频繁' } }));
+    env.service.on('msg_send', () => ({ status: 429, json: { ok: false, message: '发送太频繁' } }));
     act(() => void showAppSheet(context(), <_LoginSheet store={store} phone={phoneB} />));
     await until(() => expect(sheetOpen()).toBe(true));
     expect(field('手机号').value).toBe(phoneB);
@@ -201,7 +192,7 @@ describe('remembered accounts', () => {
   it('switch back to an account without a code', async () => {
     const { store } = await mountProfile();
     await signedInThenOut(store, phoneA, phoneB);
-    service.requests.length = 0;
+    env.service.requests.length = 0;
     await tap('登录');
     await until(() => expect(screen.getByRole('heading', { name: '点击账号登录' })).toBeTruthy());
     expect(
@@ -210,8 +201,8 @@ describe('remembered accounts', () => {
     await tap(`登录 ${phoneA}`);
     await until(() => expect(document.querySelector('[data-remembered-accounts]')).toBeNull());
     expect(store.session?.user.uPhone).toBe(phoneA);
-    expect(service.requests.map((r) => r.action)).not.toContain('msg_send');
-    expect(service.requests.map((r) => r.action)).not.toContain('user_login');
+    expect(env.service.requests.map((r) => r.action)).not.toContain('msg_send');
+    expect(env.service.requests.map((r) => r.action)).not.toContain('user_login');
     await until(() => expect(profileName()).toBe('138****0001'));
   });
 
@@ -220,7 +211,7 @@ describe('remembered accounts', () => {
     await store.login(phoneA, fakeCode);
     const token = store.session!.token;
     await store.logout();
-    service.tokens.delete(token);
+    env.service.tokens.delete(token);
     await tap('登录');
     await until(() => expect(button(`登录 ${phoneA}`)).toBeTruthy());
     await tap(`登录 ${phoneA}`);
@@ -333,7 +324,7 @@ describe('requireLogin', () => {
     const { store, context } = await mountProfile();
     await store.login(phoneA, fakeCode);
     expect(await requireLogin(context(), store)).toBe(true);
-    const release = service.hold('user_me');
+    const release = env.service.hold('user_me');
     const check = store.restore();
     expect(await requireLogin(context(), store)).toBe(false);
     expect(sheetOpen()).toBe(false);

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
-import { TestAccountService, fakeCode, fail } from '../../testing/account-service';
+import { fakeCode, fail } from '../../testing/account-service';
 import type { HostValue } from '../../platform/host-bridge';
 import type { FakeHost, MemoryStores } from '../../testing/fake-host';
 import { ManualTimers } from '../../testing/manual-timers';
@@ -13,25 +13,15 @@ import { UiRoot } from '../../ui/root';
 import { EditorScreen, pushEditor } from './editor-screen';
 
 const phone = '13800000021';
-let service: TestAccountService;
-
-beforeAll(async () => {
-  service = await TestAccountService.start();
-});
-afterAll(() => service.close());
-
 // Pages, sheets and alerts open and close at once.
-const { until } = registerScreenTestEnvironment({
-  afterCleanup: () => {
-    service.releaseAll();
-    service.reset('article_access');
-    service.reset('article-ai');
-  },
+const env = registerScreenTestEnvironment({
+  accountService: { resets: ['article_access', 'article-ai'] },
 });
+const { until } = env;
 
 beforeEach(() => {
-  service.articles.clear();
-  service.requests.length = 0;
+  env.service.articles.clear();
+  env.service.requests.length = 0;
 });
 
 interface Mounted {
@@ -43,7 +33,7 @@ interface Mounted {
 }
 
 async function mount(options: { signedIn?: boolean } = {}): Promise<Mounted> {
-  const { store, host, stores } = storeFor(service);
+  const { store, host, stores } = storeFor(env.service);
   await store.initialize();
   await store.restoring?.promise;
   if (options.signedIn ?? true) await store.login(phone, fakeCode);
@@ -104,7 +94,9 @@ describe('a new script', () => {
     const m = await mount();
     const first = await open(m, new Script(''), true);
     expect(title()).toBe('新建台本');
-    expect(service.requestsOf('article_access').map((r) => r.body)).toEqual([{ action: 'create' }]);
+    expect(env.service.requestsOf('article_access').map((r) => r.body)).toEqual([
+      { action: 'create' },
+    ]);
     await until(() => expect(body().disabled).toBe(false));
     await type(body(), '开场白：大家好');
     // Left at once, within the quiet time: the write on leaving keeps the text.
@@ -143,7 +135,7 @@ describe('a new script', () => {
     await tap('保存');
     expect(await result.closed).toBe(true);
     await until(() => expect(editorOpen()).toBe(false));
-    expect(service.articles.get(m.uid).map((a) => [a.content, a.type])).toEqual([
+    expect(env.service.articles.get(m.uid).map((a) => [a.content, a.type])).toEqual([
       ['新台本的正文', 0],
     ]);
     expect(m.store.articles.map((s) => s.body)).toEqual(['新台本的正文']);
@@ -163,7 +155,7 @@ describe('a new script', () => {
     // Neither the old account's draft nor the signed-out one received the text.
     expect(m.stores.plain.get(draftKey(m.uid))).not.toContain('换了账号以后');
     expect(m.stores.plain.get(draftKey(0)) ?? '').not.toContain('换了账号以后');
-    expect(service.requestsOf('article_save')).toHaveLength(0);
+    expect(env.service.requestsOf('article_save')).toHaveLength(0);
   });
 
   it('shows a draft that cannot be written under the text and goes on', async () => {
@@ -214,7 +206,7 @@ describe('a new script', () => {
     await tap('保存');
     await closeAlert('无法保存', '请先登录后保存台本');
     expect(body().value).toBe('离线写的台本');
-    expect(service.requestsOf('article_save')).toHaveLength(0);
+    expect(env.service.requestsOf('article_save')).toHaveLength(0);
   });
 
   it('closes as saved when the draft cannot be deleted afterwards', async () => {
@@ -225,17 +217,17 @@ describe('a new script', () => {
     await tap('保存');
     await closeAlert('台本已保存', '台本已保存到云端，但本机草稿未能清理。无需再次保存。');
     expect(await page.closed).toBe(true);
-    expect(service.articles.get(m.uid).map((a) => a.content)).toEqual(['已经保存']);
+    expect(env.service.articles.get(m.uid).map((a) => a.content)).toEqual(['已经保存']);
   });
 
   it('does not open when the service refuses, and opens while it cannot be reached', async () => {
     const m = await mount();
-    service.on('article_access', () => fail(403, '台本数量已达上限'));
+    env.service.on('article_access', () => fail(403, '台本数量已达上限'));
     const refused = EditorScreen.open(m.context(), m.store, new Script(''), true);
     await closeAlert('无法新建台本', '台本数量已达上限');
     expect(await refused).toBeUndefined();
     expect(editorOpen()).toBe(false);
-    service.on('article_access', () => cutShort);
+    env.service.on('article_access', () => cutShort);
     await open(m, new Script(''), true);
     expect(title()).toBe('新建台本');
   });
@@ -244,7 +236,7 @@ describe('a new script', () => {
 describe('an existing script', () => {
   it('is changed without drafts or an access check', async () => {
     const m = await mount();
-    service.addArticles(m.uid, ['旧的正文']);
+    env.service.addArticles(m.uid, ['旧的正文']);
     await act(() => m.store.loadArticles());
     const script = m.store.articles[0]!;
     const result = await open(m, script, false);
@@ -253,17 +245,17 @@ describe('an existing script', () => {
     await type(body(), '新的正文');
     await tap('保存');
     expect(await result.closed).toBe(true);
-    expect(service.articles.get(m.uid).map((a) => a.content)).toEqual(['新的正文']);
-    const [edit] = service.requestsOf('article_edit');
+    expect(env.service.articles.get(m.uid).map((a) => a.content)).toEqual(['新的正文']);
+    const [edit] = env.service.requestsOf('article_edit');
     expect(edit?.body).not.toHaveProperty('a_type');
-    expect(service.requestsOf('article_access')).toHaveLength(0);
+    expect(env.service.requestsOf('article_access')).toHaveLength(0);
     expect([...m.stores.plain.keys()].filter((key) => key.startsWith('draft:'))).toEqual([]);
   });
 });
 
 describe('the AI writer', () => {
   async function openWriter(m: Mounted) {
-    service.addArticles(m.uid, ['原稿']);
+    env.service.addArticles(m.uid, ['原稿']);
     await act(() => m.store.loadArticles());
     const result = await open(m, m.store.articles[0]!, false);
     await tap('AI写');
@@ -282,14 +274,14 @@ describe('the AI writer', () => {
     expect(
       screen.queryByRole('textbox', { name: '输入主题、字数、受众、完播率等要求' }),
     ).toBeNull();
-    expect(service.requestsOf('article_access').map((r) => r.body)).toEqual([{ action: 'ai' }]);
-    expect(service.requestsOf('article-ai').map((r) => r.body)).toEqual([
+    expect(env.service.requestsOf('article_access').map((r) => r.body)).toEqual([{ action: 'ai' }]);
+    expect(env.service.requestsOf('article-ai').map((r) => r.body)).toEqual([
       { requirements: '三分钟产品开场白' },
     ]);
     await tap('保存');
     expect(await result.closed).toBe(true);
-    expect(service.requestsOf('article_edit')[0]?.body).toMatchObject({ a_type: '1' });
-    expect(service.articles.get(m.uid).map((a) => [a.content, a.type])).toEqual([
+    expect(env.service.requestsOf('article_edit')[0]?.body).toMatchObject({ a_type: '1' });
+    expect(env.service.articles.get(m.uid).map((a) => [a.content, a.type])).toEqual([
       ['AI稿件：三分钟产品开场白', 1],
     ]);
     expect(aiUsed(m.uid)).toBe(usedBefore + 1);
@@ -300,10 +292,10 @@ describe('the AI writer', () => {
     const usedBefore = aiUsed(m.uid);
     await openWriter(m);
     const finished = whenActionFinished('article-ai');
-    const release = service.hold('article-ai');
+    const release = env.service.hold('article-ai');
     await type(aiField(), '长稿');
     await tap('AI写稿');
-    await until(() => expect(service.requestsOf('article-ai')).toHaveLength(1));
+    await until(() => expect(env.service.requestsOf('article-ai')).toHaveLength(1));
     expect(aiField().disabled).toBe(true);
     const sheet = document.querySelector<HTMLElement>('[data-reference-sheet]')!;
     await act(() => fireEvent.click(within(sheet).getByRole('button', { name: '关闭' })));
@@ -323,7 +315,7 @@ describe('the AI writer', () => {
   it('shows a failed generation in the sheet, and a refused access in a dialog', async () => {
     const m = await mount();
     await openWriter(m);
-    service.on('article-ai', () => fail(502, 'AI写稿服务暂时不可用，请稍后重试'));
+    env.service.on('article-ai', () => fail(502, 'AI写稿服务暂时不可用，请稍后重试'));
     await type(aiField(), '主题');
     await tap('AI写稿');
     await until(() =>
@@ -331,12 +323,12 @@ describe('the AI writer', () => {
         'AI写稿服务暂时不可用，请稍后重试',
       ),
     );
-    service.reset('article-ai');
-    service.on('article_access', () => cutShort);
+    env.service.reset('article-ai');
+    env.service.on('article_access', () => cutShort);
     await tap('AI写稿');
     await closeAlert('AI写稿', '网络连接中断，请重试');
     expect(body().value).toBe('原稿');
-    expect(service.requestsOf('article-ai')).toHaveLength(1);
+    expect(env.service.requestsOf('article-ai')).toHaveLength(1);
   });
 });
 
@@ -345,7 +337,7 @@ describe('the AI writer', () => {
 
 /** The AI generations the service counts for a user today. */
 function aiUsed(uId: number): number {
-  const row = service['_service'].db
+  const row = env.service['_service'].db
     .prepare('SELECT COALESCE(SUM(used), 0) AS used FROM ai_usage WHERE u_id = ?')
     .get(uId) as { used: number };
   return row.used;
@@ -354,7 +346,7 @@ function aiUsed(uId: number): number {
 /** Resolves once the service has run `action` and answered (the answer passed on unchanged). */
 function whenActionFinished(action: string): Promise<void> {
   return new Promise((resolve) => {
-    service['_switch'].on(action, async (_request, real) => {
+    env.service['_switch'].on(action, async (_request, real) => {
       try {
         const answer = await real();
         return { status: answer.status, json: answer.json };

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountApi } from '../../core/api';
 import { AppStore } from '../../core/app-store';
 import { NativeAppStorage } from '../../core/storage';
 import { Channels, MethodChannel, MissingHostMethodError } from '../../platform/channels';
-import { TestAccountService, fail, fakeCode } from '../../testing/account-service';
+import { fail, fakeCode } from '../../testing/account-service';
 import { FakeHost } from '../../testing/fake-host';
 import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { testScope } from '../../testing/store-fixture';
@@ -15,24 +15,14 @@ const phone = '13800000001';
 const apk = 'https://download.example.com/teleprompter-99.apk';
 const updateTitle = '发现新版本，是否现在升级？';
 
-let service: TestAccountService;
-
-beforeAll(async () => {
-  service = await TestAccountService.start();
-});
-afterAll(() => service.close());
-
 // Dialogs open and close at once.
 const env = registerScreenTestEnvironment({
-  afterCleanup: () => {
-    service.releaseAll();
-    service.reset('user_me');
-  },
+  accountService: { resets: ['user_me'] },
 });
 const { until } = env;
 
 beforeEach(() => {
-  service.requests.length = 0;
+  env.service.requests.length = 0;
 });
 
 /** Lets pending work settle for a few frames (for checks that something did not happen). */
@@ -41,8 +31,8 @@ const settle = (): Promise<void> => env.settle(20);
 async function mountHome(): Promise<{ store: AppStore; host: FakeHost; unmount: () => void }> {
   const host = new FakeHost();
   host.withMemoryStorage({});
-  const api = new AccountApi(service.baseUri, {
-    baseUri: service.baseUri,
+  const api = new AccountApi(env.service.baseUri, {
+    baseUri: env.service.baseUri,
     alternativeBaseUris: [],
     canonicalScope: testScope,
   });
@@ -59,11 +49,11 @@ async function mountHome(): Promise<{ store: AppStore; host: FakeHost; unmount: 
 }
 
 async function signedIn(): Promise<{ store: AppStore; host: FakeHost; unmount: () => void }> {
-  service.user(phone, { version: '99.0', apk });
+  env.service.user(phone, { version: '99.0', apk });
   const mounted = await mountHome();
   await act(() => mounted.store.login(phone, fakeCode));
   await until(() => expect(mounted.store.restoring).toBeNull());
-  service.requests.length = 0;
+  env.service.requests.length = 0;
   return mounted;
 }
 
@@ -132,10 +122,10 @@ describe('the home shell', () => {
     visibility.mockReturnValue('hidden');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     await settle();
-    expect(service.requestsOf('user_me')).toHaveLength(0);
+    expect(env.service.requestsOf('user_me')).toHaveLength(0);
     visibility.mockReturnValue('visible');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
-    await until(() => expect(service.requestsOf('user_me')).toHaveLength(1));
+    await until(() => expect(env.service.requestsOf('user_me')).toHaveLength(1));
     visibility.mockRestore();
   });
 });
@@ -185,9 +175,9 @@ describe('the update offer on "我"', () => {
 
   it('drops an offer that arrives after the user left "我"', async () => {
     await signedIn();
-    const release = service.hold('user_me');
+    const release = env.service.hold('user_me');
     await selectTab('我');
-    await until(() => expect(service.requestsOf('user_me')).toHaveLength(1));
+    await until(() => expect(env.service.requestsOf('user_me')).toHaveLength(1));
     await selectTab('台本');
     release();
     await settle();
@@ -196,9 +186,9 @@ describe('the update offer on "我"', () => {
 
   it('drops an offer that arrives after a new check started', async () => {
     await signedIn();
-    const release = service.hold('user_me');
+    const release = env.service.hold('user_me');
     await selectTab('我');
-    await until(() => expect(service.requestsOf('user_me')).toHaveLength(1));
+    await until(() => expect(env.service.requestsOf('user_me')).toHaveLength(1));
     // Leaving and coming back starts a second check; only one dialog may follow.
     await selectTab('台本');
     await selectTab('我');
@@ -213,10 +203,10 @@ describe('the update offer on "我"', () => {
     const { store } = await signedIn();
     // The service turns the session away while the lookup runs: the user is signed out and the
     // offer of the old record is not shown.
-    service.on('user_me', () => fail(401, '登录已失效'));
-    const release = service.hold('user_me');
+    env.service.on('user_me', () => fail(401, '登录已失效'));
+    const release = env.service.hold('user_me');
     await selectTab('我');
-    await until(() => expect(service.requestsOf('user_me')).toHaveLength(1));
+    await until(() => expect(env.service.requestsOf('user_me')).toHaveLength(1));
     release();
     await until(() => expect(store.session).toBeNull());
     await settle();
@@ -229,6 +219,6 @@ describe('the update offer on "我"', () => {
     await selectTab('我');
     await settle();
     expect(dialog(updateTitle)).toBeNull();
-    expect(service.requestsOf('user_me')).toEqual([]);
+    expect(env.service.requestsOf('user_me')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppStore } from '../../core/app-store';
-import { TestAccountService, fail, fakeCode } from '../../testing/account-service';
+import { fail, fakeCode } from '../../testing/account-service';
 import type { FakeHost } from '../../testing/fake-host';
 import { ManualTimers } from '../../testing/manual-timers';
 import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
@@ -13,24 +13,15 @@ import { LibraryScreen, type LibraryScreenHandle } from './library-screen';
 
 const phone = '13800000011';
 
-let service: TestAccountService;
-
-beforeAll(async () => {
-  service = await TestAccountService.start();
-});
-afterAll(() => service.close());
-
 // Alerts, the search reveal and the collapse change at once.
-const { until } = registerScreenTestEnvironment({
-  afterCleanup: () => {
-    service.releaseAll();
-    service.reset('article_edit');
-  },
+const env = registerScreenTestEnvironment({
+  accountService: { resets: ['article_edit'] },
 });
+const { until } = env;
 
 beforeEach(() => {
-  service.requests.length = 0;
-  service.articles.clear();
+  env.service.requests.length = 0;
+  env.service.articles.clear();
 });
 
 interface Mounted {
@@ -48,16 +39,16 @@ async function mount(options: {
   width?: number;
   height?: number;
 }): Promise<Mounted> {
-  const { store, host } = storeFor(service);
+  const { store, host } = storeFor(env.service);
   host.install();
   // The prompter settings are written to the host; accept them.
   host.answer('settings.write', null);
   await store.initialize();
   if (options.signedIn) {
     await store.login(phone, fakeCode);
-    if (options.bodies) service.addArticles(store.session!.user.uId, options.bodies);
+    if (options.bodies) env.service.addArticles(store.session!.user.uId, options.bodies);
   }
-  service.requests.length = 0;
+  env.service.requests.length = 0;
   const timers = new ManualTimers();
   const scroll = new ScrollController();
   const handle: { current: LibraryScreenHandle | null } = { current: null };
@@ -94,7 +85,7 @@ const searchField = () => screen.getByRole('searchbox', { name: '搜索台本' }
 const typeSearch = (text: string) =>
   act(() => fireEvent.change(searchField(), { target: { value: text } }));
 const listQueries = () =>
-  service.requestsOf('article_list').map((request) => (request.body as { q: string }).q);
+  env.service.requestsOf('article_list').map((request) => (request.body as { q: string }).q);
 /** The runs of a row drawn in the accent colour. */
 const highlighted = () =>
   [...document.querySelectorAll<HTMLElement>('[data-script-row] span')]
@@ -111,7 +102,7 @@ describe('signed out', () => {
     expect(document.activeElement).not.toBe(searchField());
     expect(button('收起搜索')).toBeTruthy();
     expect(document.querySelector('[data-pull-header]')).toBeNull();
-    expect(service.requestsOf('article_list')).toEqual([]);
+    expect(env.service.requestsOf('article_list')).toEqual([]);
   });
 
   it('creating a script asks for a sign-in first', async () => {
@@ -168,7 +159,9 @@ describe('signed in', () => {
     await until(() => expect(rowIds()).toHaveLength(1));
     await act(() => fireEvent.click(screen.getAllByRole('button', { name: '新建台本' })[0]!));
     await until(() => expect(document.querySelector('[data-editor]')).not.toBeNull());
-    expect(service.requestsOf('article_access').map((r) => r.body)).toEqual([{ action: 'create' }]);
+    expect(env.service.requestsOf('article_access').map((r) => r.body)).toEqual([
+      { action: 'create' },
+    ]);
     expect(listQueries()).toEqual(['']);
     await tap('返回台本');
     await until(() => expect(document.querySelector('[data-editor]')).toBeNull());
@@ -217,7 +210,7 @@ describe('signed in', () => {
     scroll.setDimensions(800, 2000);
     // Far from the end: nothing.
     await act(async () => scroll.jumpTo(100));
-    expect(service.requestsOf('article_list')).toHaveLength(1);
+    expect(env.service.requestsOf('article_list')).toHaveLength(1);
     await act(async () => scroll.jumpTo(1000));
     await until(() => expect(rowIds()).toHaveLength(20));
     expect(store.page).toBe(2);
@@ -226,14 +219,14 @@ describe('signed in', () => {
     // Everything is loaded: scrolling on asks for nothing more.
     await act(async () => scroll.jumpTo(1002));
     expect(
-      service.requestsOf('article_list').map((r) => (r.body as { page: string }).page),
+      env.service.requestsOf('article_list').map((r) => (r.body as { page: string }).page),
     ).toEqual(['1', '2', '3']);
   });
 
   it('a failing deletion keeps the row and shows the error', async () => {
     await mount({ signedIn: true, bodies: ['留下的台本', '另一篇'] });
     await until(() => expect(rowIds()).toHaveLength(2));
-    service.on('article_edit', () => fail(500, '删除失败，请稍后重试'));
+    env.service.on('article_edit', () => fail(500, '删除失败，请稍后重试'));
     const first = rowIds()[0]!;
     const deleteButton = document.querySelector<HTMLButtonElement>(
       `[data-script-row="${first}"] [data-delete-button]`,
@@ -245,7 +238,7 @@ describe('signed in', () => {
     expect(screen.getByRole('alertdialog', { name: '操作失败' }).textContent).toContain(
       '删除失败，请稍后重试',
     );
-    expect(service.requestsOf('article_edit')).toHaveLength(1);
+    expect(env.service.requestsOf('article_edit')).toHaveLength(1);
     expect(rowTexts()).toEqual(['留下的台本', '另一篇']);
     expect(deleteButton.getAttribute('aria-busy')).toBeNull();
     expect(document.querySelector('[data-collapsing="true"]')).toBeNull();
@@ -259,7 +252,7 @@ describe('signed in', () => {
       fireEvent.click(document.querySelector(`[data-script-row="${first}"] [data-delete-button]`)!),
     );
     await until(() => expect(rowTexts()).toEqual(['留下的']));
-    expect(service.requestsOf('article_edit')).toHaveLength(1);
+    expect(env.service.requestsOf('article_edit')).toHaveLength(1);
   });
 
   it('signing out shows the welcome scripts again and closes the floating prompter', async () => {
