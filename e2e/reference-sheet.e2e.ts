@@ -184,7 +184,8 @@ test.describe('ReferenceSheet', () => {
     // Nor does a fast flick close it.
     await touch.flick(header, 0, 45, 3);
     await frames(page, 10);
-    expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
+    // The release may swing the rubber band briefly; the sheet comes to rest exactly where it was.
+    await expect.poll(() => page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
     // Pulled up it still stretches through the rubber band and springs back.
     await touch.down(header);
     await touch.moveBy(0, -50, 10, 16);
