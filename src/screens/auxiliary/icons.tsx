@@ -1,37 +1,6 @@
 // Line icons of the profile tab, the remembered accounts page and the support sheet, drawn in
 // the current text colour unless a colour is given.
-import type { ReactNode } from 'react';
-
-function Icon({
-  size,
-  color,
-  children,
-  strokeWidth = 1.8,
-}: {
-  size: number;
-  color?: string;
-  children: ReactNode;
-  strokeWidth?: number;
-}) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flex: 'none' }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-type IconProps = { size?: number; color?: string };
+import { LineIcon as Icon, type LineIconProps as IconProps } from '../../components/line-icon';
 
 /** A door with an arrow leaving it. */
 export function ExitIcon({ size = 22, color }: IconProps) {

@@ -1,36 +1,5 @@
 // The library's line icons, drawn in the current text colour unless a colour is given.
-import type { ReactNode } from 'react';
-
-function Icon({
-  size,
-  color,
-  children,
-  strokeWidth = 1.8,
-}: {
-  size: number;
-  color?: string;
-  children: ReactNode;
-  strokeWidth?: number;
-}) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flex: 'none' }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-type IconProps = { size?: number; color?: string };
+import { LineIcon as Icon, type LineIconProps as IconProps } from '../../components/line-icon';
 
 export function PlusIcon({ size = 28, color }: IconProps) {
   return (
