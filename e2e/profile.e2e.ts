@@ -3,8 +3,8 @@
 // page and the support sheet, on a phone and a tablet, light and dark. Checks the placement and
 // leaves screenshots in /tmp/profile-*.png. At device scale 1, like the kit's screenshots.
 import { expect, test, type Page } from '@playwright/test';
-import { defaultServerConfig } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/service.ts';
+import { testServiceConfig } from './fixtures/app-service.ts';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
 
 const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`;
@@ -12,20 +12,7 @@ const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`
 let server: RunningServer;
 
 test.beforeAll(async () => {
-  server = await startServer({
-    config: {
-      ...defaultServerConfig,
-      host: '127.0.0.1',
-      port: 0,
-      databasePath: ':memory:',
-      devCodes: true,
-      sms: null,
-      codeDailyLimitPerPhone: 1000,
-      codeDailyLimitPerAddress: 100_000,
-      ai: null,
-      corsOrigins: [previewOrigin],
-    },
-  });
+  server = await startServer({ config: testServiceConfig({ corsOrigins: [previewOrigin] }) });
 });
 test.afterAll(() => server.close());
 

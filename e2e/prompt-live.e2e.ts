@@ -11,6 +11,7 @@ import { PHRASE } from '../bench/fixtures/prompt/scripts';
 import { wav } from '../src/testing/sensevoice-fixtures';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 import { fakeMicrophone } from './fixtures/microphone';
+import { paintedBox } from './fixtures/prompt-page';
 import { brightest } from './fixtures/screenshot-pixels';
 
 /** Mono 16 kHz: a 0.3 s voiced burst, then 1.2 s of quiet (the device plays it in a loop). */
@@ -40,27 +41,6 @@ test.use({
 // so later utterances (the same text again) find nothing new to grey.
 const BODY = `${TINY_TEXT}。\n今天聊提词器。\n然后试着跟读。\n最后一行文字。`;
 const NEXT_LINE = BODY.indexOf('今天');
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Where the characters [start, end) of the body are painted, in viewport coordinates. */
-const paintedBox = (page: Page, start: number, end: number): Promise<Box> =>
-  page.evaluate(
-    ([s, e]) => {
-      const node = document.querySelector('[data-prompt-fill]')!.firstChild as Text;
-      const range = document.createRange();
-      range.setStart(node, s!);
-      range.setEnd(node, e!);
-      const r = range.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
-    },
-    [start, end],
-  );
 
 const readingLineMiddle = (page: Page): Promise<number> =>
   page.$eval('[data-reading-line]', (el) => {

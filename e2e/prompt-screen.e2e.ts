@@ -4,6 +4,7 @@
 // errors and closing. Screenshots go to /tmp/prompt-*.png.
 import { expect, test, type Page } from '@playwright/test';
 import { Touch, frames, settledBox } from './kit-touch';
+import { paintedBox } from './fixtures/prompt-page';
 import { brightest } from './fixtures/screenshot-pixels';
 
 const LONG = Array.from(
@@ -44,20 +45,6 @@ async function settledOffset(page: Page): Promise<number> {
     await frames(page, 4);
   }
 }
-
-/** The viewport box of the painted characters [start, end) of the body. */
-const paintedBox = (page: Page, start: number, end: number) =>
-  page.evaluate(
-    ([s, e]) => {
-      const node = document.querySelector('[data-prompt-fill]')!.firstChild as Text;
-      const range = document.createRange();
-      range.setStart(node, s!);
-      range.setEnd(node, e!);
-      const r = range.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
-    },
-    [start, end],
-  );
 
 const layoutCount = async (page: Page): Promise<number> => {
   const cdp = await page.context().newCDPSession(page);

@@ -5,15 +5,11 @@
 // Exposed as `window.promptPerf`: the calls both ways, the capture events as they arrive with
 // their page times, the ends of the microphone's phrases as the page sees them, the times the
 // text's transform was written, frame statistics and a timed voice match.
-import modelUrl from '../../src/generated/tiny-sensevoice/model.int8.onnx?url';
-import tokensUrl from '../../src/generated/tiny-sensevoice/tokens.txt?url';
 import { useEffect } from 'react';
 import { AppStore } from '../../src/core/app-store';
 import { Script } from '../../src/core/models';
-import { SenseVoiceService } from '../../src/core/sensevoice-service';
 import { NativeAppStorage } from '../../src/core/storage';
 import { Channels, MethodChannel } from '../../src/platform/channels';
-import type { Asset, AssetBundle } from '../../src/platform/files';
 import {
   installHostBridge,
   isHostMap,
@@ -27,6 +23,7 @@ import { UiRoot } from '../../src/ui/root';
 import { darkTheme } from '../../src/ui/theme';
 import { createWebHostParts } from '../../host/web';
 import { longScript } from '../../bench/fixtures/prompt/scripts';
+import { startTinyRecognizer } from './web-host-tiny-recognizer';
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -38,30 +35,6 @@ function plain(value: HostValue): Plain {
   if (value !== null && typeof value === 'object')
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
   return value;
-}
-
-const ASSETS = new Map<string, string>([
-  ['assets/sensevoice/model.int8.onnx', modelUrl],
-  ['assets/sensevoice/tokens.txt', tokensUrl],
-]);
-
-/** The tiny model in place of the packaged one. */
-class TinyModelAssets implements AssetBundle {
-  async open(key: string): Promise<Asset> {
-    const url = ASSETS.get(key);
-    if (!url) throw new Error(`no asset ${key}`);
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    return {
-      length: bytes.length,
-      async *chunks() {
-        yield bytes;
-      },
-    };
-  }
-}
-
-async function sizeOf(url: string): Promise<number> {
-  return (await (await fetch(url)).arrayBuffer()).byteLength;
 }
 
 // ---- Frame timing ---------------------------------------------------------------------------
@@ -233,15 +206,7 @@ const store = new AppStore(new NativeAppStorage(new MethodChannel(Channels.nativ
 const navigator = new NavigatorState();
 
 async function prepare(): Promise<void> {
-  const service = new SenseVoiceService({
-    bridge: serviceBridge,
-    assets: new TinyModelAssets(),
-    modelFiles: [
-      { name: 'model.int8.onnx', size: await sizeOf(modelUrl) },
-      { name: 'tokens.txt', size: await sizeOf(tokensUrl) },
-    ],
-  });
-  await service.initialize();
+  await startTinyRecognizer(serviceBridge);
   await store.settings.load();
   const level = (name: string) => {
     const value = params.get(name);

@@ -16,12 +16,7 @@ import { AppStore } from '../../src/core/app-store';
 import { Script } from '../../src/core/models';
 import { NativeAppStorage } from '../../src/core/storage';
 import { Channels, MethodChannel } from '../../src/platform/channels';
-import {
-  installHostBridge,
-  type HostBridge,
-  type HostMap,
-  type HostValue,
-} from '../../src/platform/host-bridge';
+import { installHostBridge, type HostBridge, type HostMap } from '../../src/platform/host-bridge';
 import { DomTextLayoutFactory } from '../../src/screens/prompt/dom-text-layout';
 import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
 import { hostTextures } from '../../src/platform/host-textures';
@@ -30,17 +25,7 @@ import { NavigatorState } from '../../src/ui/navigator';
 import { UiRoot } from '../../src/ui/root';
 import { darkTheme, lightTheme, useSystemBrightness } from '../../src/ui/theme';
 import { createWebHostParts } from '../../host/web';
-
-type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
-
-function plain(value: HostValue): Plain {
-  if (value instanceof Uint8Array) return { bytes: value.length };
-  if (value instanceof Float32Array || value instanceof Float64Array) return Array.from(value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object')
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
-  return value;
-}
+import { plain, type Plain } from './plain';
 
 const params = new URLSearchParams(location.search);
 const body =

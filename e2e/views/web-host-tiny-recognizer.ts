@@ -5,9 +5,10 @@ import tokensUrl from '../../src/generated/tiny-sensevoice/tokens.txt?url';
 import { SenseVoiceService } from '../../src/core/sensevoice-service';
 import { Channels } from '../../src/platform/channels';
 import type { Asset, AssetBundle } from '../../src/platform/files';
-import type { HostBridge, HostValue } from '../../src/platform/host-bridge';
+import type { HostBridge } from '../../src/platform/host-bridge';
+import { plain, type Plain } from './plain';
 
-export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
+export { plain, type Plain };
 
 const ASSETS: Record<string, string> = {
   'assets/sensevoice/model.int8.onnx': modelUrl,
@@ -31,15 +32,6 @@ class TinyModelAssets implements AssetBundle {
 
 async function sizeOf(url: string): Promise<number> {
   return (await (await fetch(url)).arrayBuffer()).byteLength;
-}
-
-export function plain(value: HostValue): Plain {
-  if (value instanceof Uint8Array) return { bytes: value.length };
-  if (value instanceof Float32Array || value instanceof Float64Array) return Array.from(value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object')
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
-  return value;
 }
 
 /**
@@ -66,8 +58,13 @@ export async function connectTinyRecognizer(
       ),
     listen: (channel, onEvent, onError) => host.listen(channel, onEvent, onError),
   };
+  await startTinyRecognizer(recorded);
+}
+
+/** The real recognizer service on `bridge`, on the tiny model, with its handlers installed. */
+export async function startTinyRecognizer(bridge: HostBridge): Promise<SenseVoiceService> {
   const service = new SenseVoiceService({
-    bridge: recorded,
+    bridge,
     assets: new TinyModelAssets(),
     modelFiles: [
       { name: 'model.int8.onnx', size: await sizeOf(modelUrl) },
@@ -75,4 +72,5 @@ export async function connectTinyRecognizer(
     ],
   });
   await service.initialize();
+  return service;
 }

@@ -5,19 +5,9 @@ import { Channels } from '../../src/platform/channels';
 import { HostError, MissingHostMethodError } from '../../src/platform/host-errors';
 import type { HostMap, HostValue } from '../../src/platform/host-bridge';
 import { createWebHostParts, type WebHostOptions, type WebHostParts } from '../../host/web';
-
-type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
+import { plain, type Plain } from './plain';
 
 /** Codec values as plain JSON for the test: byte arrays become their length. */
-function plain(value: HostValue): Plain {
-  if (value instanceof Uint8Array) return { bytes: value.length };
-  if (value instanceof Float32Array || value instanceof Float64Array) return Array.from(value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object')
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
-  return value;
-}
-
 function failure(error: unknown): Plain {
   if (error instanceof HostError)
     return { error: { name: error.name, code: error.code, message: error.hostMessage } };
