@@ -212,6 +212,21 @@ describe('WebViewBridge', () => {
       expect(texts[0]!.startsWith(`{"id":${idText},`)).toBe(true);
     });
 
+    it.each([
+      '12345678901234567890',
+      '-9223372036854775808',
+      '1.0',
+      '1E2',
+      '1e400',
+      '[ 1 , "a,}" ]',
+    ])('writes the id %s back as the host wrote it, not as a double reads it', async (idText) => {
+      const { bridge, texts } = rawConnect();
+      bridge.setMethodHandler('c', () => 'ok');
+      bridge.receive(`{"type":"call", "id" : ${idText} ,"channel":"c","method":"m","id2":1}`);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(texts).toEqual([`{"id":${idText},"type":"result","result":"ok"}`]);
+    });
+
     it.each<[string, () => HostValue]>([
       ['a result the codec cannot carry', () => ({ when: new Date() }) as never],
       [

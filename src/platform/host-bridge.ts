@@ -178,7 +178,7 @@ export class WebViewBridge implements HostBridge {
         this._settle(message);
         return;
       case 'call':
-        void this._answer(message);
+        void this._answer(message, text);
         return;
       case 'event':
       case 'eventError':
@@ -206,10 +206,12 @@ export class WebViewBridge implements HostBridge {
     }
   }
 
-  private async _answer(message: WireMessage): Promise<void> {
+  private async _answer(message: WireMessage, text: string): Promise<void> {
     // Without an id the answer could not be matched, so the call is not run at all.
     if (!Object.hasOwn(message, 'id')) return;
+    // The id's own text goes back, so ids a double cannot hold (64-bit integers, "1.0") match.
     const id = field(message, 'id');
+    const idText = memberText(text, 'id');
     const channel = field(message, 'channel');
     const method = field(message, 'method');
     let args: HostValue;
@@ -219,7 +221,7 @@ export class WebViewBridge implements HostBridge {
         throw new HostCodecError('a call needs a channel and a method text');
       args = decodeHostValue(field(message, 'args') ?? null);
     } catch (error) {
-      this._reply(id, codecAnswer(error));
+      this._reply(id, codecAnswer(error), idText);
       return;
     }
     const outcome = await answerHostCall(this._handlers.get(channel), channel, method, args);
@@ -238,13 +240,13 @@ export class WebViewBridge implements HostBridge {
     } catch (error) {
       answer = codecAnswer(error);
     }
-    this._reply(id, answer);
+    this._reply(id, answer, idText);
   }
 
   /** Sends the one answer of a host call, with the call's id exactly as the host wrote it. */
-  private _reply(id: unknown, answer: WireMessage): void {
+  private _reply(id: unknown, answer: WireMessage, idText: string | undefined): void {
     const rest = JSON.stringify(answer);
-    const text = `{"id":${stringifyJson(id)}${rest === '{}' ? '}' : `,${rest.slice(1)}`}`;
+    const text = `{"id":${idText ?? stringifyJson(id)}${rest === '{}' ? '}' : `,${rest.slice(1)}`}`;
     try {
       this._send(text);
     } catch {
@@ -294,6 +296,45 @@ function nestsDeeper(value: unknown, limit: number): boolean {
   if (limit === 0) return true;
   const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
   return items.some((item) => nestsDeeper(item, limit - 1));
+}
+
+/**
+ * The source text of a member of the outermost object of a valid JSON text, the last one when the
+ * key repeats (as `JSON.parse` keeps it). One pass without recursion, so any depth is fine.
+ */
+function memberText(text: string, key: string): string | undefined {
+  let depth = 0;
+  let expectKey = false;
+  let valueStart = -1;
+  let found: string | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        expectKey = false;
+        const name: unknown = JSON.parse(text.slice(i, end + 1));
+        let colon = end + 1;
+        while (text[colon] !== ':') colon++;
+        if (name === key) valueStart = colon + 1;
+        i = colon;
+      } else {
+        i = end;
+      }
+    } else if (ch === '{' || ch === '[') {
+      depth++;
+      if (depth === 1) expectKey = true;
+    } else if ((ch === ',' && depth === 1) || ((ch === '}' || ch === ']') && depth === 1)) {
+      if (valueStart >= 0) found = text.slice(valueStart, i).trim();
+      valueStart = -1;
+      expectKey = ch === ',';
+      if (ch !== ',') depth--;
+    } else if (ch === '}' || ch === ']') {
+      depth--;
+    }
+  }
+  return found;
 }
 
 /**
