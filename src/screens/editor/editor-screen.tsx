@@ -108,6 +108,25 @@ function EditorPage({ store, script, isNew, timers = systemTimers }: EditorScree
     return () => state.dispose();
   }, [state]);
 
+  // A reload or a page sent to the background never runs the draft timer or the unmount: the
+  // draft typed in the last moments is written when the page is about to go or is hidden. A
+  // write begun only at `pagehide` is dropped with the document, so a reload or navigation
+  // writes it at `beforeunload`, while the page still has the time to store it.
+  useEffect(() => {
+    const flush = () => state.flush();
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') state.flush();
+    };
+    window.addEventListener('beforeunload', flush);
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('beforeunload', flush);
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  }, [state]);
+
   // Neither the back gesture nor the back button leaves the page while it saves.
   usePopGuard(() => !state.saving);
 

@@ -79,6 +79,16 @@ export class EditorState {
     this._changed();
   }
 
+  /**
+   * Writes a draft whose delay is still running at once: the page is being hidden or unloaded
+   * (a reload, the app sent away), and a timer would never fire.
+   */
+  flush(): void {
+    if (this._disposed || this._draftTimer === null) return;
+    this._cancelTimer();
+    this._cacheDraft();
+  }
+
   /** Leaving the page: the draft is written once more, not waited for. */
   dispose(): void {
     if (this._disposed) return;
