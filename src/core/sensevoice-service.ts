@@ -8,11 +8,19 @@ import {
 import {
   defaultAssetBundle,
   defaultFileSystem,
+  defaultStorageSpace,
   type AssetBundle,
   type FileSystem,
+  type StorageSpace,
 } from '../platform/files';
 import { isHostMap, type HostBridge, type HostMap, type HostValue } from '../platform/host-bridge';
 import { systemTimers, type Timers } from '../foundation/timers';
+import {
+  ModelTransferError,
+  copyModelFile,
+  senseVoicePreparation,
+  type SenseVoicePreparation,
+} from './sensevoice-download.ts';
 import { transcribeVideoAudio } from './sensevoice-file.ts';
 import {
   SenseVoiceFollowSession,
@@ -52,13 +60,42 @@ export const SenseVoiceMessages = {
   file: '无法转写视频音轨，请重试。',
 } as const;
 
-const fileErrorCodes = new Set(['busy', 'cancelled', 'sensevoice_load', 'no_speech']);
+/** The room the model files still need, in whole megabytes (10^6 bytes, rounded up). */
+export function storageShortMessage(bytes: number): string {
+  return `存储空间不足：语音识别模型还需要约 ${Math.ceil(bytes / 1e6)} MB，请清理空间后重试`;
+}
+
+/** Room asked for beyond the model's missing bytes (file system overhead, other writes). */
+export const storageMargin = 8_000_000;
+
+/** Waits before the attempts after a broken-off transfer; each resumes where the last one ended. */
+export const transferRetryDelays: readonly number[] = [1000, 3000, 10_000];
+
+const fileErrorCodes = new Set([
+  'busy',
+  'cancelled',
+  'sensevoice_load',
+  'sensevoice_storage',
+  'no_speech',
+]);
+
+/** The model cannot be prepared for lack of room: a failure the user can act on, passed on as is. */
+function isStorageShort(error: unknown): error is HostError {
+  return error instanceof HostError && error.code === 'sensevoice_storage';
+}
 
 export interface PrepareModelOptions {
   channel: MethodChannel;
   files: FileSystem;
   assets: AssetBundle;
   modelFiles?: readonly SenseVoiceModelFile[];
+  /** Room checks; none when absent. */
+  storage?: StorageSpace;
+  /** Told how the copy advances; the program's one when absent. */
+  preparation?: SenseVoicePreparation;
+  /** For the waits between transfer attempts. */
+  timers?: Timers;
+  retryDelays?: readonly number[];
 }
 
 export interface SenseVoiceServiceOptions {
@@ -68,6 +105,11 @@ export interface SenseVoiceServiceOptions {
   assets?: AssetBundle;
   timers?: Timers;
   modelFiles?: readonly SenseVoiceModelFile[];
+  /** The room left for the model files; the environment's when absent. */
+  storage?: StorageSpace;
+  /** Where the model files' copy is reported; the program's one when absent. */
+  preparation?: SenseVoicePreparation;
+  retryDelays?: readonly number[];
   createWorker?: (modelPath: string, tokensPath: string) => Promise<SenseVoiceServiceWorker>;
 }
 
@@ -103,23 +145,6 @@ function textArgument(args: HostMap, key: string): string {
   return value;
 }
 
-/** Counts an asset's bytes as they pass and fails when there are more or fewer than expected. */
-async function* exactly(
-  chunks: AsyncIterable<Uint8Array>,
-  size: number,
-  name: string,
-): AsyncIterable<Uint8Array> {
-  let total = 0;
-  for await (const chunk of chunks) {
-    total += chunk.byteLength;
-    if (total > size)
-      throw new SenseVoiceStateError(`Incomplete bundled SenseVoice asset: ${name}`);
-    yield chunk;
-  }
-  if (total !== size)
-    throw new SenseVoiceStateError(`Incomplete bundled SenseVoice asset: ${name}`);
-}
-
 /**
  * The on-device recognizer as the host sees it: answers "nuv.teleprompter/sensevoice", feeds
  * the audio events of "nuv.teleprompter/sensevoice_audio" to the single follow session, reports
@@ -134,6 +159,10 @@ export class SenseVoiceService {
   private readonly assets: AssetBundle;
   private readonly timers: Timers;
   private readonly modelFiles: readonly SenseVoiceModelFile[];
+  private readonly storage: StorageSpace;
+  private readonly retryDelays: readonly number[];
+  /** How the model files' copy stands. */
+  readonly preparation: SenseVoicePreparation;
   private readonly createWorker: NonNullable<SenseVoiceServiceOptions['createWorker']>;
 
   /** Loads, shares and releases the recognition worker. */
@@ -152,6 +181,9 @@ export class SenseVoiceService {
     this.assets = options.assets ?? defaultAssetBundle();
     this.timers = options.timers ?? systemTimers;
     this.modelFiles = options.modelFiles ?? senseVoiceModelFiles;
+    this.storage = options.storage ?? defaultStorageSpace();
+    this.preparation = options.preparation ?? senseVoicePreparation;
+    this.retryDelays = options.retryDelays ?? transferRetryDelays;
     this.createWorker =
       options.createWorker ??
       ((model, tokens) => SenseVoiceWorker.create(model, tokens, { timers: this.timers }));
@@ -199,7 +231,8 @@ export class SenseVoiceService {
         // Starting holds the follow session's lease, which cancels a pending idle release.
         try {
           await this._follow.start(session, text, location, revision);
-        } catch {
+        } catch (error) {
+          if (isStorageShort(error)) throw error;
           throw new HostError('sensevoice_load', SenseVoiceMessages.load);
         }
         return null;
@@ -256,6 +289,10 @@ export class SenseVoiceService {
       files: this.files,
       assets: this.assets,
       modelFiles: this.modelFiles,
+      storage: this.storage,
+      preparation: this.preparation,
+      timers: this.timers,
+      retryDelays: this.retryDelays,
     });
     const [model, tokens] = this.modelFiles;
     return this.createWorker(`${dir}/${model!.name}`, `${dir}/${tokens!.name}`);
@@ -304,7 +341,8 @@ export class SenseVoiceService {
       let worker: SenseVoiceDecoder;
       try {
         worker = await lease.decoder();
-      } catch {
+      } catch (error) {
+        if (isStorageShort(error)) throw error;
         throw new HostError('sensevoice_load', SenseVoiceMessages.load);
       }
       checkCancelled();
@@ -327,28 +365,74 @@ export class SenseVoiceService {
 
   /**
    * Copies the packaged model files into the model directory of the host's support directory,
-   * unless a file of the exact size is already there. Each copy goes to "<name>.partial" first
-   * and is renamed when complete, so a file is either whole at its final name or absent.
+   * unless a file of the exact size is already there (found without reading any asset, so a
+   * prepared device needs no network). Each copy grows in "<name>.partial" and is renamed only at
+   * its exact size, so a file is either whole at its final name or absent. A copy that broke off
+   * resumes from its partial file, here after a short wait and on the next load. Before copying,
+   * the room is checked against what is still missing; a shortfall fails with
+   * "sensevoice_storage" and says how much room is needed.
    */
   static async prepareModelFiles(options: PrepareModelOptions): Promise<string> {
     const { files, assets } = options;
     const support = await SenseVoiceService.applicationDirectory(options.channel);
     const dir = `${support.replace(/\/+$/, '')}/${senseVoiceModelDirectory}`;
     await files.createDirectory(dir);
-    for (const { name, size } of options.modelFiles ?? senseVoiceModelFiles) {
+    const modelFiles = options.modelFiles ?? senseVoiceModelFiles;
+    const total = modelFiles.reduce((sum, file) => sum + file.size, 0);
+    const copies: { name: string; size: number; target: string; have: number }[] = [];
+    let done = 0;
+    for (const { name, size } of modelFiles) {
       const target = `${dir}/${name}`;
-      if ((await files.size(target)) === size) continue;
-      const asset = await assets.open(senseVoiceAssetPrefix + name);
-      if (asset.length !== undefined && asset.length !== size)
-        throw new SenseVoiceStateError(`Incomplete bundled SenseVoice asset: ${name}`);
-      const partial = `${target}.partial`;
-      try {
-        await files.writeFile(partial, exactly(asset.chunks(), size, name));
-        await files.rename(partial, target);
-      } catch (error) {
-        await files.delete(partial).catch(() => undefined);
-        throw error;
+      if ((await files.size(target)) === size) {
+        done += size;
+        continue;
       }
+      const partial = (await files.size(`${target}.partial`)) ?? 0;
+      const have = partial <= size ? partial : 0;
+      copies.push({ name, size, target, have });
+      done += have;
+    }
+    if (copies.length === 0) return dir;
+
+    const missing = total - done;
+    if (options.storage && missing > 0) {
+      await options.storage.persist();
+      const available = await options.storage.available(dir);
+      const needed = missing + storageMargin;
+      if (available !== undefined && available < needed)
+        throw new HostError('sensevoice_storage', storageShortMessage(needed));
+    }
+
+    const preparation = options.preparation ?? senseVoicePreparation;
+    const timers = options.timers ?? systemTimers;
+    const delays = options.retryDelays ?? transferRetryDelays;
+    preparation.begin(total, done);
+    try {
+      for (const { name, size, target, have } of copies) {
+        const before = done - have;
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await copyModelFile({
+              files,
+              assets,
+              key: senseVoiceAssetPrefix + name,
+              name,
+              size,
+              target,
+              onProgress: (bytes) => preparation.progress(before + bytes),
+            });
+            break;
+          } catch (error) {
+            const delay = delays[attempt];
+            if (!(error instanceof ModelTransferError) || delay === undefined) throw error;
+            await new Promise<void>((resolve) => timers.after(delay, resolve));
+          }
+        }
+        done = before + size;
+        preparation.progress(done);
+      }
+    } finally {
+      preparation.end();
     }
     return dir;
   }

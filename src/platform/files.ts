@@ -1,4 +1,5 @@
 import { isNodeRuntime, nodeBuiltin } from './node';
+import { Worker } from './worker';
 
 /** A file opened for reading in chunks. */
 export interface FileReadHandle {
@@ -7,6 +8,25 @@ export interface FileReadHandle {
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
+}
+
+/**
+ * A file opened for appending. What was appended survives a failure once `flush` or `close` has
+ * resolved; bytes appended after the last flush may be lost if the program ends.
+ */
+export interface FileAppendHandle {
+  /** The file's length: what it held when opened plus what has been appended since. */
+  readonly length: number;
+  append(chunk: Uint8Array): Promise<void>;
+  /** Makes everything appended so far durable; the handle stays open. */
+  flush(): Promise<void>;
+  /** Flushes and closes; later calls do nothing. */
+  close(): Promise<void>;
+}
+
+export interface OpenAppendOptions {
+  /** Empties the file first (a new file is always empty). */
+  truncate?: boolean;
 }
 
 /**
@@ -20,6 +40,8 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   /** Writes the file from its chunks and resolves once the data has been flushed to storage. */
   writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void>;
+  /** Opens a file for appending at its end, creating it when missing (its directory must exist). */
+  openAppend(path: string, options?: OpenAppendOptions): Promise<FileAppendHandle>;
   /** Moves a file to `to`, replacing any file there. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; nothing happens when there is none. */
@@ -29,16 +51,45 @@ export interface FileSystem {
   openRead(path: string): Promise<FileReadHandle>;
 }
 
-/** A packaged read-only file of the app. */
+/** A packaged read-only file of the app, opened for reading from `offset` to its end. */
 export interface Asset {
-  /** The length in bytes, when known before reading. */
+  /** The whole asset's length in bytes, when known before reading. */
   readonly length: number | undefined;
+  /**
+   * Where `chunks()` starts in the asset: the offset asked for when the source could read from
+   * there, 0 when it reads the whole asset instead (absent: 0).
+   */
+  readonly offset?: number;
   chunks(): AsyncIterable<Uint8Array>;
+}
+
+export interface AssetReadOptions {
+  /** Read from this byte to the end, where the source can; `Asset.offset` tells what it did. */
+  from?: number;
 }
 
 /** The app's packaged assets, by key (a '/'-separated path such as "assets/sensevoice/x"). */
 export interface AssetBundle {
-  open(key: string): Promise<Asset>;
+  open(key: string, options?: AssetReadOptions): Promise<Asset>;
+}
+
+/** An asset source answered a ranged read with a range it cannot have been asked for. */
+export class AssetRangeError extends Error {
+  override readonly name = 'AssetRangeError';
+}
+
+/** The room left for the program's files. */
+export interface StorageSpace {
+  /**
+   * Asks the platform to keep the program's files under storage pressure; resolves (true when
+   * granted) without waiting long for a user's answer.
+   */
+  persist(): Promise<boolean>;
+  /**
+   * Bytes the program may still store in `directory` (one of its own), or undefined when the
+   * platform does not say.
+   */
+  available(directory: string): Promise<number | undefined>;
 }
 
 export class FileNotFoundError extends Error {
@@ -134,6 +185,14 @@ export class OpfsFileSystem implements FileSystem {
     await writable.close();
   }
 
+  async openAppend(path: string, options: OpenAppendOptions = {}): Promise<FileAppendHandle> {
+    const segments = pathSegments(path);
+    const { dir, name } = await this.parentOf(path, false);
+    const handle = await dir.getFileHandle(name, { create: true });
+    if (opfsAppendInWorker()) return OpfsWorkerAppend.open(segments, options.truncate === true);
+    return OpfsStreamAppend.open(handle, options.truncate === true);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = await this.file(from);
     const target = await this.parentOf(to, false);
@@ -179,34 +238,256 @@ export class OpfsFileSystem implements FileSystem {
   }
 }
 
-/** Assets served beside the app, fetched relative to `base`. */
+/**
+ * Appends through a synchronous access handle in a small worker of its own: it writes in place
+ * and flushes cheaply, where a writable stream would copy the whole file on every commit.
+ */
+function opfsAppendInWorker(): boolean {
+  return (
+    typeof globalThis.Worker === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+type AppendReply = { ok: true; length: number } | { ok: false; error: string };
+
+class OpfsWorkerAppend implements FileAppendHandle {
+  private _length = 0;
+  private _closed = false;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _replies: ((reply: AppendReply) => void)[] = [];
+  private _failure: Error | null = null;
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.onMessage((data) => this._replies.shift()?.(data as AppendReply));
+    _worker.onError((message) => this._fail(new Error(message)));
+    _worker.onExit(() => this._fail(new Error('The file writer ended')));
+  }
+
+  static async open(segments: string[], truncate: boolean): Promise<FileAppendHandle> {
+    const worker = new Worker(new URL('./opfs-append-thread.ts', import.meta.url), {
+      type: 'module',
+      name: 'opfs-append',
+    });
+    const append = new OpfsWorkerAppend(worker);
+    try {
+      await append._request({ op: 'open', segments, truncate });
+    } catch (error) {
+      append._closed = true;
+      worker.terminate();
+      throw error;
+    }
+    return append;
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    for (const reply of this._replies.splice(0)) reply({ ok: false, error: error.message });
+  }
+
+  /** One request at a time, answered in order. */
+  private _request(message: unknown, transfer: Transferable[] = []): Promise<void> {
+    const run = this._queue.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          if (this._failure) {
+            reject(this._failure);
+            return;
+          }
+          this._replies.push((reply) => {
+            if (reply.ok) {
+              this._length = reply.length;
+              resolve();
+            } else reject(new Error(reply.error));
+          });
+          this._worker.postMessage(message, transfer);
+        }),
+    );
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  append(chunk: Uint8Array): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The file is closed'));
+    // A copy is sent, so the caller keeps its buffer.
+    const copy = chunk.slice();
+    return this._request({ op: 'append', bytes: copy }, [copy.buffer]);
+  }
+
+  flush(): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The file is closed'));
+    return this._request({ op: 'flush' });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      await this._request({ op: 'close' });
+    } finally {
+      this._worker.terminate();
+    }
+  }
+}
+
+/**
+ * Appends through writable streams where synchronous access handles are missing: a flush
+ * commits the stream and opens a new one on the kept data, which copies the file.
+ */
+class OpfsStreamAppend implements FileAppendHandle {
+  private _closed = false;
+
+  private constructor(
+    private readonly _handle: FileSystemFileHandle,
+    private _writable: FileSystemWritableFileStream,
+    private _length: number,
+  ) {}
+
+  static async open(handle: FileSystemFileHandle, truncate: boolean): Promise<FileAppendHandle> {
+    const length = truncate ? 0 : (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: !truncate });
+    await writable.seek(length);
+    return new OpfsStreamAppend(handle, writable, length);
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  async append(chunk: Uint8Array): Promise<void> {
+    if (this._closed) throw new Error('The file is closed');
+    await this._writable.write(chunk as Uint8Array<ArrayBuffer>);
+    this._length += chunk.byteLength;
+  }
+
+  async flush(): Promise<void> {
+    if (this._closed) throw new Error('The file is closed');
+    await this._writable.close();
+    this._writable = await this._handle.createWritable({ keepExistingData: true });
+    await this._writable.seek(this._length);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._writable.close();
+  }
+}
+
+/** "bytes first-last/total" of a 206 answer; total is undefined for "*". */
+export function parseContentRange(
+  header: string | null,
+): { first: number; last: number; total: number | undefined } | null {
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec((header ?? '').trim());
+  if (!match) return null;
+  const first = Number(match[1]);
+  const last = Number(match[2]);
+  const total = match[3] === '*' ? undefined : Number(match[3]);
+  if (last < first || (total !== undefined && last >= total)) return null;
+  return { first, last, total };
+}
+
+/**
+ * Assets served beside the app, fetched relative to `base`. A read from an offset asks for that
+ * range; a server that answers with the whole file (200) is read from the start.
+ */
 export class FetchAssetBundle implements AssetBundle {
   constructor(private readonly base: string) {}
 
-  async open(key: string): Promise<Asset> {
+  async open(key: string, options: AssetReadOptions = {}): Promise<Asset> {
     const url = new URL(pathSegments(key).join('/'), this.base);
-    const response = await fetch(url);
-    if (!response.ok || !response.body)
+    const from = Math.max(0, Math.trunc(options.from ?? 0));
+    const response = await fetch(url, from > 0 ? { headers: { Range: `bytes=${from}-` } } : {});
+    if (response.status === 206 && from > 0) return ranged(key, response, from);
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
       throw new Error(`Asset ${key} could not be loaded (${response.status})`);
+    }
     const body = response.body;
     // Content-Length is the size on the wire; only an uncompressed answer tells the file's size.
     const header = response.headers.get('content-length');
     const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
     return {
       length: header !== null && !encoded ? Number(header) : undefined,
-      async *chunks() {
-        const reader = body.getReader();
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            yield value;
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      },
+      offset: 0,
+      chunks: () => bodyChunks(body),
     };
+  }
+}
+
+/** A 206 answer: it must cover exactly `from` to the end of a file of a known length. */
+async function ranged(key: string, response: Response, from: number): Promise<Asset> {
+  const range = parseContentRange(response.headers.get('content-range'));
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  if (
+    !range ||
+    encoded ||
+    !response.body ||
+    range.first !== from ||
+    range.total === undefined ||
+    range.last !== range.total - 1
+  ) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AssetRangeError(
+      `Asset ${key}: asked from byte ${from}, answered ${response.headers.get('content-range') ?? 'without a range'}`,
+    );
+  }
+  const body = response.body;
+  return { length: range.total, offset: from, chunks: () => bodyChunks(body) };
+}
+
+async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    // Stopping early (a refused chunk) cancels the transfer instead of leaving it running.
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+/** The browser's storage manager: persistence and the origin's quota. */
+export class BrowserStorageSpace implements StorageSpace {
+  constructor(
+    private readonly storage: StorageManager | undefined = globalThis.navigator?.storage,
+  ) {}
+
+  async persist(): Promise<boolean> {
+    const storage = this.storage;
+    if (typeof storage?.persist !== 'function') return false;
+    try {
+      if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+      // Some browsers ask the user; the download does not wait for the answer for long.
+      return await Promise.race([
+        storage.persist(),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000)),
+      ]);
+    } catch {
+      return false;
+    }
+  }
+
+  async available(_directory: string): Promise<number | undefined> {
+    // The quota is the origin's, whichever directory.
+    const storage = this.storage;
+    if (typeof storage?.estimate !== 'function') return undefined;
+    try {
+      const { quota, usage } = await storage.estimate();
+      if (typeof quota !== 'number' || !Number.isFinite(quota)) return undefined;
+      return Math.max(0, quota - (typeof usage === 'number' ? usage : 0));
+    } catch {
+      return undefined;
+    }
   }
 }
 
@@ -241,6 +522,45 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  async openAppend(path: string, options: OpenAppendOptions = {}): Promise<FileAppendHandle> {
+    const handle = await this.fs.open(path, options.truncate ? 'w' : 'a');
+    let length: number;
+    try {
+      length = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    let closed = false;
+    return {
+      get length() {
+        return length;
+      },
+      async append(chunk) {
+        if (closed) throw new Error('The file is closed');
+        let written = 0;
+        while (written < chunk.byteLength) {
+          const { bytesWritten } = await handle.write(chunk, written);
+          written += bytesWritten;
+        }
+        length += chunk.byteLength;
+      },
+      async flush() {
+        if (closed) throw new Error('The file is closed');
+        await handle.sync();
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -295,14 +615,40 @@ export class NodeFileSystem implements FileSystem {
 export class DirectoryAssetBundle implements AssetBundle {
   constructor(private readonly root: string) {}
 
-  async open(key: string): Promise<Asset> {
+  async open(key: string, options: AssetReadOptions = {}): Promise<Asset> {
     const path = nodeBuiltin('node:path').join(this.root, ...pathSegments(key));
     const stats = await nodeBuiltin('node:fs/promises').stat(path);
+    const from = Math.max(0, Math.trunc(options.from ?? 0));
+    // A read past the end is read from the start, as a server without ranges would answer.
+    const offset = from < stats.size ? from : 0;
     return {
       length: stats.size,
-      chunks: () => nodeBuiltin('node:fs').createReadStream(path, { highWaterMark: 1 << 20 }),
+      offset,
+      chunks: () =>
+        nodeBuiltin('node:fs').createReadStream(path, { highWaterMark: 1 << 20, start: offset }),
     };
   }
+}
+
+/** The free room of the disk, for a user's own files. */
+export class NodeStorageSpace implements StorageSpace {
+  async persist(): Promise<boolean> {
+    return true;
+  }
+
+  async available(directory: string): Promise<number | undefined> {
+    try {
+      const stats = await nodeBuiltin('node:fs/promises').statfs(directory);
+      return stats.bavail * stats.bsize;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The storage room of the current environment: the origin's quota, or the disk under Node. */
+export function defaultStorageSpace(): StorageSpace {
+  return isNodeRuntime ? new NodeStorageSpace() : new BrowserStorageSpace();
 }
 
 /** The file system of the current environment. */
