@@ -1,0 +1,405 @@
+// The account service failing at every step the app takes with it: each step meets each fault
+// once, then the service heals and the step runs again. The user sees the message for the fault;
+// nothing is lost (an edited script stays in the editor and saves on the retry); nothing shows
+// success that did not happen; and the retry leaves the state as a clean run would, without
+// duplicated scripts.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppStore } from '../core/app-store';
+import { Script } from '../core/models';
+import { EditorState } from '../screens/editor/editor-state';
+import { fakeCode, TestAccountService } from '../testing/account-service';
+import { ManualTimers } from '../testing/manual-timers';
+import { testScope } from '../testing/store-fixture';
+import {
+  faultyStore,
+  injectFault,
+  nowhere,
+  serviceFaults,
+  type FaultyApi,
+  type FaultyStorage,
+} from './fault-fixture';
+
+let service: TestAccountService;
+let unreachableAt: string;
+let heal = () => {};
+
+beforeAll(async () => {
+  service = await TestAccountService.start();
+  unreachableAt = await nowhere();
+});
+afterEach(() => {
+  heal();
+  service.releaseAll();
+});
+afterAll(() => service.close());
+
+let phones = 0;
+const nextPhone = () => `1390000${String(++phones).padStart(4, '0')}`;
+
+interface Case {
+  store: AppStore;
+  api: FaultyApi;
+  storage: FaultyStorage;
+  phone: string;
+  uid: number;
+  /** The editor page of the saving steps. */
+  editor?: EditorState;
+  /** Error dialogs the editor showed, as "title：message". */
+  shown: string[];
+  closed: boolean;
+  generated?: string;
+}
+
+interface Step {
+  name: string;
+  action: string;
+  /** Brings the store to where the step runs. */
+  setup(c: Case): Promise<void>;
+  /** Runs the step; the message the user is shown, or null when none. */
+  run(c: Case): Promise<string | null>;
+  /** The retry once the service works again (the step itself when not given). */
+  retry?(c: Case): Promise<string | null>;
+  /** The message shown for a fault whose own message is `message`. */
+  shows?(message: string): string | null;
+  /** What holds after the failure: nothing lost, no false success. */
+  failed(c: Case): void | Promise<void>;
+  /** What holds after the retry succeeded. */
+  retried(c: Case): void | Promise<void>;
+}
+
+async function messageOf(operation: Promise<unknown>): Promise<string | null> {
+  try {
+    await operation;
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+const bodies = (store: AppStore) => store.scripts.map((script) => script.body);
+const serverBodies = (c: Case) => service.articles.get(c.uid).map((article) => article.content);
+const draftKey = (c: Case) => `draft:${testScope}:${c.uid}`;
+
+async function signIn(c: Case): Promise<void> {
+  await c.store.login(c.phone, fakeCode);
+}
+
+/** An editor page on `script`, as the page runs it, recording its dialogs and its closing. */
+async function openEditor(c: Case, script: Script, isNew: boolean, text: string): Promise<void> {
+  const timers = new ManualTimers();
+  const editor = new EditorState(
+    c.store,
+    script,
+    isNew,
+    {
+      rebuild: () => {},
+      showError: async (title, error) => {
+        c.shown.push(`${title}：${error instanceof Error ? error.message : String(error)}`);
+      },
+      close: () => {
+        c.closed = true;
+      },
+    },
+    timers,
+  );
+  editor.start();
+  await vi.waitFor(() => expect(editor.loadingDraft).toBe(false));
+  editor.setText(text);
+  timers.advance(300);
+  await c.store.draftWrites.idle;
+  c.editor = editor;
+}
+
+/** Saves from the editor; the dialog it showed, or null when it closed as saved. */
+async function saveFromEditor(c: Case): Promise<string | null> {
+  const before = c.shown.length;
+  await c.editor!.save();
+  return c.shown.slice(before).join('\n') || null;
+}
+
+const cachedNotice = '暂时无法更新，正在使用本地缓存。';
+
+const steps: Step[] = [
+  {
+    name: 'code request',
+    action: 'msg_send',
+    async setup() {},
+    run: (c) => messageOf(c.store.sendCode(c.phone)),
+    failed(c) {
+      // No cooldown for a code that was never sent: the user may ask again at once.
+      expect([c.store.busy, c.store.retrySeconds(c.phone), c.store.session]).toEqual([
+        false,
+        0,
+        null,
+      ]);
+    },
+    retried(c) {
+      expect([c.store.busy, c.store.retrySeconds(c.phone)]).toEqual([false, 60]);
+    },
+  },
+  {
+    name: 'code check',
+    action: 'user_login',
+    async setup() {},
+    run: (c) => messageOf(c.store.login(c.phone, fakeCode)),
+    failed(c) {
+      expect(c.store.busy).toBe(false);
+      expect(c.store.session).toBeNull();
+      expect(c.store.remembered).toEqual([]);
+      expect([...c.storage.stores.secure.keys()]).toEqual([]);
+    },
+    retried(c) {
+      expect(c.store.session?.user.uPhone).toBe(c.phone);
+      expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
+      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(true);
+    },
+  },
+  {
+    name: 'profile load when switching to a remembered account',
+    action: 'user_me',
+    async setup(c) {
+      await signIn(c);
+      await c.store.logout();
+    },
+    run: (c) => messageOf(c.store.loginRemembered(c.uid)),
+    failed(c) {
+      expect(c.store.busy).toBe(false);
+      expect(c.store.session).toBeNull();
+      expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
+      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(false);
+    },
+    retried(c) {
+      expect(c.store.session?.user.uPhone).toBe(c.phone);
+      expect(c.store.remembered).toHaveLength(1);
+    },
+  },
+  {
+    name: 'profile load when checking the session',
+    action: 'user_me',
+    async setup(c) {
+      await signIn(c);
+    },
+    async run(c) {
+      await c.store.restore();
+      return null;
+    },
+    // The check never reports; only a rejected sign-in would end the session.
+    shows: () => null,
+    failed(c) {
+      expect(c.store.session?.user.uPhone).toBe(c.phone);
+      expect(c.store.restoring).toBeNull();
+      expect(c.store.latestVersion).toBeNull();
+      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(true);
+    },
+    retried(c) {
+      expect(c.store.session?.user.uPhone).toBe(c.phone);
+      expect(c.store.restoring).toBeNull();
+    },
+  },
+  {
+    name: 'listing with a cached list',
+    action: 'article_list',
+    async setup(c) {
+      await signIn(c);
+      service.addArticles(c.uid, ['乙稿', '甲稿']);
+      await c.store.loadArticles();
+      service.addArticles(c.uid, ['丙稿']);
+    },
+    async run(c) {
+      await c.store.loadArticles();
+      return c.store.articleError;
+    },
+    shows: () => cachedNotice,
+    failed(c) {
+      expect(bodies(c.store)).toEqual(['乙稿', '甲稿']);
+      expect([c.store.loading, c.store.total]).toEqual([false, 2]);
+    },
+    retried(c) {
+      expect(bodies(c.store)).toEqual(['丙稿', '乙稿', '甲稿']);
+      expect([c.store.loading, c.store.total, c.store.page]).toEqual([false, 3, 1]);
+    },
+  },
+  {
+    name: 'listing with nothing cached',
+    action: 'article_list',
+    async setup(c) {
+      await signIn(c);
+      service.addArticles(c.uid, ['甲稿']);
+    },
+    async run(c) {
+      await c.store.loadArticles();
+      return c.store.articleError;
+    },
+    failed(c) {
+      expect(bodies(c.store)).toEqual([]);
+      expect([c.store.loading, c.store.page]).toEqual([false, 0]);
+    },
+    retried(c) {
+      expect(bodies(c.store)).toEqual(['甲稿']);
+      expect([c.store.loading, c.store.page]).toEqual([false, 1]);
+    },
+  },
+  {
+    name: 'paging',
+    action: 'article_list',
+    async setup(c) {
+      await signIn(c);
+      service.addArticles(
+        c.uid,
+        Array.from({ length: 12 }, (_, i) => `第${i + 1}篇`),
+      );
+      await c.store.loadArticles();
+      // Page 1 is loaded; only the next page meets the fault.
+      expect(c.store.page).toBe(1);
+    },
+    async run(c) {
+      await c.store.loadArticles(true);
+      return c.store.articleError;
+    },
+    // "重试" under the list loads page 1 again; scrolling to the end then asks for page 2.
+    async retry(c) {
+      await c.store.loadArticles();
+      await c.store.loadArticles(true);
+      return c.store.articleError;
+    },
+    shows: () => cachedNotice,
+    failed(c) {
+      expect(bodies(c.store)).toHaveLength(10);
+      expect([c.store.loading, c.store.page, c.store.total]).toEqual([false, 1, 12]);
+    },
+    retried(c) {
+      expect(bodies(c.store)).toEqual(Array.from({ length: 12 }, (_, i) => `第${i + 1}篇`));
+      expect([c.store.loading, c.store.page]).toEqual([false, 2]);
+    },
+  },
+  {
+    name: 'saving a new script',
+    action: 'article_save',
+    async setup(c) {
+      await signIn(c);
+      await c.store.loadArticles();
+      await openEditor(c, new Script(''), true, '新写的台本');
+    },
+    run: saveFromEditor,
+    shows: (message) => `无法保存：${message}`,
+    failed(c) {
+      expect(c.editor!.text).toBe('新写的台本');
+      expect([c.editor!.saving, c.editor!.saved, c.closed]).toEqual([false, false, false]);
+      // The draft still holds the text, in case the page goes before the retry.
+      expect(JSON.parse(c.storage.stores.plain.get(draftKey(c)) ?? '{}')).toMatchObject({
+        body: '新写的台本',
+      });
+      expect(serverBodies(c)).toEqual([]);
+      expect(bodies(c.store)).toEqual([]);
+    },
+    retried(c) {
+      expect(c.closed).toBe(true);
+      expect(serverBodies(c)).toEqual(['新写的台本']);
+      expect(bodies(c.store)).toEqual(['新写的台本']);
+      expect([c.store.total, c.store.totalAll]).toEqual([1, 1]);
+      expect(c.storage.stores.plain.has(draftKey(c))).toBe(false);
+    },
+  },
+  {
+    name: 'saving an edit',
+    action: 'article_edit',
+    async setup(c) {
+      await signIn(c);
+      service.addArticles(c.uid, ['别的台本', '原来的台本']);
+      await c.store.loadArticles();
+      const script = c.store.articles.find((item) => item.body === '原来的台本')!;
+      await openEditor(c, script, false, '改过的台本');
+    },
+    run: saveFromEditor,
+    shows: (message) => `无法保存：${message}`,
+    failed(c) {
+      expect(c.editor!.text).toBe('改过的台本');
+      expect([c.editor!.saving, c.closed]).toEqual([false, false]);
+      expect(serverBodies(c)).toEqual(['别的台本', '原来的台本']);
+      expect(bodies(c.store)).toEqual(['别的台本', '原来的台本']);
+    },
+    retried(c) {
+      expect(c.closed).toBe(true);
+      expect(serverBodies(c)).toEqual(['改过的台本', '别的台本']);
+      expect(bodies(c.store)).toEqual(['改过的台本', '别的台本']);
+      expect([c.store.total, c.store.totalAll]).toEqual([2, 2]);
+    },
+  },
+  {
+    name: 'deleting',
+    action: 'article_edit',
+    async setup(c) {
+      await signIn(c);
+      service.addArticles(c.uid, ['留下的', '要删的']);
+      await c.store.loadArticles();
+    },
+    run: (c) =>
+      messageOf(c.store.deleteArticle(c.store.articles.find((item) => item.body === '要删的')!)),
+    failed(c) {
+      expect(bodies(c.store)).toEqual(['留下的', '要删的']);
+      expect([c.store.total, c.store.totalAll]).toEqual([2, 2]);
+      expect(serverBodies(c)).toEqual(['留下的', '要删的']);
+    },
+    retried(c) {
+      expect(bodies(c.store)).toEqual(['留下的']);
+      expect([c.store.total, c.store.totalAll]).toEqual([1, 1]);
+      expect(serverBodies(c)).toEqual(['留下的']);
+    },
+  },
+  {
+    name: 'AI writing',
+    action: 'article-ai',
+    async setup(c) {
+      await signIn(c);
+    },
+    async run(c) {
+      c.generated = undefined;
+      return messageOf(
+        c.store.generateArticle('三十秒的开场白').then((text) => {
+          c.generated = text;
+        }),
+      );
+    },
+    failed(c) {
+      expect(c.generated).toBeUndefined();
+      expect(c.store.session?.user.uPhone).toBe(c.phone);
+    },
+    retried(c) {
+      expect(c.generated).toBe('AI稿件：三十秒的开场白');
+    },
+  },
+];
+
+const cases = steps.flatMap((step) =>
+  serviceFaults.map(([fault, message]) => [step.name, fault, step, message] as const),
+);
+
+describe('the service failing at each step, then working again', () => {
+  it.each(cases)('%s: %s', async (_name, fault, step, message) => {
+    const { store, api, storage } = faultyStore(service, unreachableAt);
+    const phone = nextPhone();
+    const c: Case = {
+      store,
+      api,
+      storage,
+      phone,
+      uid: service.user(phone).uId,
+      shown: [],
+      closed: false,
+    };
+    await step.setup(c);
+
+    const injected = injectFault(service, api, step.action, fault);
+    heal = () => injected.heal();
+    const before = service.requestsOf(step.action).length;
+    expect(await step.run(c)).toBe(step.shows ? step.shows(message) : message);
+    // The request was made, and made once: no step retries on its own.
+    const reached = fault === 'unreachable' ? 0 : 1;
+    expect(service.requestsOf(step.action).length - before).toBe(reached);
+    await step.failed(c);
+
+    injected.heal();
+    expect(await (step.retry ?? step.run)(c)).toBeNull();
+    await step.retried(c);
+  });
+});
