@@ -8,6 +8,7 @@ import type { Db } from './database.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { AccountService, type UserRow } from './accounts.ts';
 import { ArticleStore, maxContentLength } from './articles.ts';
+import { MediaResolver, mediaDownloadPath } from './media-resolver.ts';
 import { AiQuota } from './ai-quota.ts';
 import { BodyTooLargeError, MalformedTextError, readBody } from './body.ts';
 import { writeScript } from './ai-writer.ts';
@@ -91,6 +92,10 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const accounts = deps.accounts ?? createAccounts(deps);
   const articles = deps.articles ?? new ArticleStore(db, clock);
   const quota = new AiQuota(db, clock, config.aiDailyLimit);
+  const media = new MediaResolver({
+    allowPrivateAddresses: config.mediaAllowPrivateAddresses,
+    limits: { maxMediaBytes: config.mediaMaxBytes },
+  });
   const app = new Hono<{ Bindings: HttpBindings }>();
 
   const requireAi = () => {
@@ -120,6 +125,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
 
   const signedIn: Record<string, Action> = {
     user_me: ({ user }) => accounts.userRecord(user),
+    video_resolve: ({ params, signal }) => media.resolve(params, signal()),
     article_list: ({ params, user }) => {
       const { page, pageSize, q } = parseParams(
         v.object({
@@ -283,6 +289,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     });
   }
   app.post('/api/article-ai', (c) => dispatch(c, 'article-ai'));
+  app.post(mediaDownloadPath, (c) => media.download(c, (header) => accounts.authenticate(header)));
   app.all('/api/*', (c) =>
     errorEnvelope(
       c,

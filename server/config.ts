@@ -36,6 +36,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   whoisApiOrigin: string;
   whoisPageUrl: string;
+  /** Largest video the save-video download streams, in bytes. */
+  mediaMaxBytes: number;
+  /** The save-video resolver may reach loopback and private addresses; for local tests only. */
+  mediaAllowPrivateAddresses: boolean;
 }
 
 export class ConfigError extends Error {
@@ -60,6 +64,8 @@ export const defaultServerConfig: ServerConfig = {
   corsOrigins: [],
   whoisApiOrigin: 'https://whois.cloud.tencent.com',
   whoisPageUrl: 'https://whois.cloud.tencent.com/domain',
+  mediaMaxBytes: 2 * 1024 * 1024 * 1024,
+  mediaAllowPrivateAddresses: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -158,5 +164,7 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
       .map((item) => origin(item, 'CORS_ORIGINS')),
     whoisApiOrigin: whoisApi ? origin(whoisApi, 'WHOIS_API_ORIGIN') : d.whoisApiOrigin,
     whoisPageUrl: httpUrl(env, 'WHOIS_PAGE_URL') ?? d.whoisPageUrl,
+    mediaMaxBytes: integer(env, 'MEDIA_MAX_BYTES', d.mediaMaxBytes, 1, 2 ** 40),
+    mediaAllowPrivateAddresses: flag(env, 'MEDIA_ALLOW_PRIVATE', false),
   };
 }

@@ -12,6 +12,7 @@ import {
   type StorageSpace,
 } from '../platform/files';
 import { FakeHost } from '../testing/fake-host';
+import { FakeWorker } from '../testing/sensevoice-fixtures';
 import { ModelTransferError, SenseVoicePreparation, copyModelFile } from './sensevoice-download.ts';
 import {
   SenseVoiceService,
@@ -269,5 +270,46 @@ describe('prepareModelFiles with resuming, room checks and progress', () => {
     expect(asked).toEqual([undefined, undefined]);
     expect(storage.asked).toBe(0);
     expect(notified).toBe(0);
+  });
+});
+
+describe('the recognizer service over a download', () => {
+  it('answers "recognizer.start" with the room shortfall, then starts once there is room', async () => {
+    let available = 1000;
+    const host = new FakeHost().answer('recognizer.supportDirectory', join(dir, 'support'));
+    const { assets, asked } = source([{ ranges: true }]);
+    const preparation = new SenseVoicePreparation();
+    const service = new SenseVoiceService({
+      bridge: host,
+      files: new NodeFileSystem(),
+      assets,
+      modelFiles: [
+        { name: 'model.int8.onnx', size: 20 },
+        { name: 'tokens.txt', size: 20 },
+      ],
+      storage: { persist: async () => true, available: async () => available },
+      preparation,
+      createWorker: async () => new FakeWorker(() => ''),
+    });
+    await service.initialize();
+    try {
+      const start = () =>
+        host.callProgram(Channels.sensevoice, 'recognizer.start', { session: 's' });
+      const error = await start().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HostError);
+      expect([(error as HostError).code, (error as HostError).hostMessage]).toEqual([
+        'sensevoice_storage',
+        '存储空间不足：语音识别模型还需要约 9 MB，请清理空间后重试',
+      ]);
+      expect(asked).toEqual([]);
+
+      available = 1e9;
+      await start();
+      expect(asked).toEqual([undefined, undefined]);
+      expect(preparation.copying).toBe(false);
+      expect(preparation.done).toBe(40);
+    } finally {
+      await service.dispose();
+    }
   });
 });

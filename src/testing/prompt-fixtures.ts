@@ -1,3 +1,4 @@
+import type { SenseVoicePreparation } from '../core/sensevoice-download';
 import { PromptSettings } from '../core/settings';
 import { NativeAppStorage } from '../core/storage';
 import { Completer } from '../foundation/notifier';
@@ -197,6 +198,8 @@ export interface PromptHarnessOptions {
   box?: { width: number; height: number } | null;
   /** Runs `start()` (default true). */
   start?: boolean;
+  /** The recognizer model's preparation the prompter shows; the program's one when absent. */
+  preparation?: SenseVoicePreparation;
 }
 
 export interface PromptHarness {
@@ -253,6 +256,7 @@ export async function promptHarness(options: PromptHarnessOptions = {}): Promise
     view,
     bridge: host,
     frames,
+    preparation: options.preparation,
   });
   if (options.start ?? true) {
     controller.start();

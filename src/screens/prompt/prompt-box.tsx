@@ -51,6 +51,7 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
 
   const inset = controller.inset;
   const flipped = controller.isBoard && controller.mirrored;
+  const progress = controller.modelProgress;
   return (
     <div
       data-prompt-box
@@ -110,6 +111,55 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
           pointerEvents: 'none',
         }}
       />
+      {progress && <ModelProgress title={progress.title} detail={progress.detail} />}
+    </div>
+  );
+}
+
+/**
+ * The recognizer model's copy, at the foot of the box: a quiet caption over the text, outside
+ * the mirrored painter so it always reads the right way round.
+ */
+function ModelProgress({ title, detail }: { title: string; detail: string }) {
+  return (
+    <div
+      role="status"
+      data-model-progress
+      style={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: 12,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        style={{
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          padding: '8px 14px',
+          borderRadius: 10,
+          background: 'rgba(28, 28, 30, 0.86)',
+          color: '#FFFFFF',
+          textAlign: 'center',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        <div
+          data-model-progress-title
+          style={{ fontSize: 15, lineHeight: '20px', fontWeight: 500 }}
+        >
+          {title}
+        </div>
+        <div
+          data-model-progress-detail
+          style={{ fontSize: 13, lineHeight: '18px', color: 'rgba(235, 235, 245, 0.6)' }}
+        >
+          {detail}
+        </div>
+      </div>
     </div>
   );
 }

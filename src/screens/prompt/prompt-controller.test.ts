@@ -3,10 +3,12 @@ import { Completer } from '../../foundation/notifier';
 import { Channels, HostError } from '../../platform/channels';
 import type { HostMap, HostValue } from '../../platform/host-bridge';
 import { promptHarness, settle, type PromptHarness } from '../../testing/prompt-fixtures';
+import { SenseVoicePreparation } from '../../core/sensevoice-download';
 import {
   errorMessage,
   formatElapsed,
   missingFeatureMessage,
+  modelProgressLine,
   orientationDelta,
   promptBoxFrame,
 } from './prompt-controller';
@@ -413,6 +415,51 @@ describe('settings changes', () => {
     const before = h.view.rebuilds;
     await h.settings.update({ scrollSpeedLevel: 70 }); // also switches paging off
     expect(h.view.rebuilds - before).toBe(1);
+  });
+});
+
+describe("the recognizer model's preparation", () => {
+  it.each([
+    [100_600_000, 239_549_735, '正在准备语音识别模型 41%', '已下载 101 MB，剩余 139 MB'],
+    [0, 239_549_735, '正在准备语音识别模型 0%', '已下载 0 MB，剩余 240 MB'],
+    [239_549_734, 239_549_735, '正在准备语音识别模型 99%', '已下载 240 MB，剩余 0 MB'],
+    [5, 5, '正在准备语音识别模型 100%', '已下载 0 MB，剩余 0 MB'],
+  ])('%d of %d bytes read "%s" over "%s"', (done, total, title, detail) => {
+    expect(modelProgressLine(done, total)).toEqual({ title, detail });
+  });
+
+  it('shows the copy in AI mode, rebuilding only when the line changes, and hides it in fixed mode', async () => {
+    const preparation = new SenseVoicePreparation();
+    const h = await promptHarness({ settings: { promptMode: 'ai' }, preparation });
+    expect(h.controller.modelProgress).toBeNull();
+    const before = h.view.rebuilds;
+    preparation.begin(200_000_000, 50_000_000);
+    expect(h.controller.modelProgress).toEqual({
+      title: '正在准备语音识别模型 25%',
+      detail: '已下载 50 MB，剩余 150 MB',
+    });
+    expect(h.view.rebuilds - before).toBe(1);
+    // Steps that change neither the percent nor a megabyte figure rebuild nothing.
+    for (let bytes = 50_000_001; bytes < 50_400_000; bytes += 65_536) preparation.progress(bytes);
+    expect(h.view.rebuilds - before).toBe(1);
+    preparation.progress(52_000_000);
+    expect(h.view.rebuilds - before).toBe(2);
+
+    await h.settings.update({ promptMode: 'fixed' });
+    expect(h.controller.modelProgress).toBeNull();
+    await h.settings.update({ promptMode: 'ai' });
+    expect(h.controller.modelProgress?.title).toBe('正在准备语音识别模型 26%');
+    preparation.end();
+    expect(h.controller.modelProgress).toBeNull();
+  });
+
+  it('stops listening when the screen closes, leaving the copy alone', async () => {
+    const preparation = new SenseVoicePreparation();
+    const h = await promptHarness({ settings: { promptMode: 'ai' }, preparation });
+    preparation.begin(100, 0);
+    h.controller.dispose();
+    expect(preparation.hasListeners).toBe(false);
+    expect(preparation.copying).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type HostMap,
   type HostValue,
 } from '../../platform/host-bridge';
+import { senseVoicePreparation, type SenseVoicePreparation } from '../../core/sensevoice-download';
 import { Ticker } from '../../ui/animation/ticker';
 import { PromptEngine, type PromptEngineOptions } from './prompt-engine';
 
@@ -92,9 +93,33 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/** The two lines the prompt box shows while the recognizer's model is being copied. */
+export interface ModelProgressLine {
+  /** "正在准备语音识别模型 42%" */
+  readonly title: string;
+  /** "已下载 101 MB，剩余 139 MB" */
+  readonly detail: string;
+}
+
+/** Bytes as whole megabytes of 10^6 bytes, the unit storage is sold in. */
+function megabytes(bytes: number): number {
+  return Math.round(Math.max(0, bytes) / 1e6);
+}
+
+/** The progress line for `done` of `total` bytes in place; the percent is rounded down. */
+export function modelProgressLine(done: number, total: number): ModelProgressLine {
+  const percent = total > 0 ? Math.floor((clamp(done, 0, total) * 100) / total) : 0;
+  return {
+    title: `正在准备语音识别模型 ${percent}%`,
+    detail: `已下载 ${megabytes(done)} MB，剩余 ${megabytes(total - done)} MB`,
+  };
+}
+
 export interface PromptControllerOptions extends PromptEngineOptions {
   /** The bridge of the channels; the installed one when absent. */
   bridge?: HostBridge;
+  /** The recognizer model's preparation, shown while it runs in AI mode; the program's one. */
+  preparation?: SenseVoicePreparation;
   /** The frames of the ticker and of post-frame work; the display's when absent. */
   frames?: FrameScheduler | FrameSource;
 }
@@ -119,6 +144,9 @@ export class PromptController extends PromptEngine {
 
   private readonly _native: MethodChannel;
   private readonly _events: EventChannel;
+  private readonly _preparation: SenseVoicePreparation;
+  /** The progress line last rendered, so a copy's many small steps rebuild only when it changes. */
+  private _shownProgress = '';
   private readonly _scheduler: FrameScheduler;
   private _ticker: Ticker | null = null;
   private _eventSubscription: (() => void) | null = null;
@@ -158,6 +186,14 @@ export class PromptController extends PromptEngine {
   private _metricsPending = false;
 
   private readonly _settingsListener = (): void => this._settingsChanged();
+  private readonly _preparationListener = (): void => {
+    if (this._disposed || !this._view.mounted()) return;
+    const line = this.modelProgress;
+    const key = line ? `${line.title}|${line.detail}` : '';
+    if (key === this._shownProgress) return;
+    this._shownProgress = key;
+    this._rebuild();
+  };
   private readonly _afterMetrics: FrameSubscriber = {
     onFrame: () => {
       this._scheduler.remove(this._afterMetrics);
@@ -172,6 +208,7 @@ export class PromptController extends PromptEngine {
     super(options);
     this._native = new MethodChannel(Channels.native, options.bridge);
     this._events = new EventChannel(Channels.captureEvents, options.bridge);
+    this._preparation = options.preparation ?? senseVoicePreparation;
     this._scheduler = schedulerFor(options.frames ?? defaultFrameScheduler());
   }
 
@@ -242,6 +279,16 @@ export class PromptController extends PromptEngine {
   get inset(): number {
     return this.textHorizontalInset;
   }
+  /**
+   * While AI mode waits for the recognizer's model to be copied: how far the copy is. The copy
+   * belongs to the recognizer, so leaving AI mode or closing the screen only hides the line.
+   */
+  get modelProgress(): ModelProgressLine | null {
+    const preparation = this._preparation;
+    if (!this.ai || !preparation.copying) return null;
+    return modelProgressLine(preparation.done, preparation.total);
+  }
+
   /** Closing is refused while recording or while the host is busy. */
   get canClose(): boolean {
     return !this._recording && !this._busy;
@@ -320,6 +367,7 @@ export class PromptController extends PromptEngine {
     this._lastLanguage = 'auto';
     this._lastSpeedLevel = this.settings.scrollSpeedLevel;
     this.settings.addListener(this._settingsListener);
+    this._preparation.addListener(this._preparationListener);
     this._ticker = new Ticker((elapsed) => this._tick(elapsed), this._scheduler);
     this._ticker.start();
     this._eventSubscription = this._events.listen(
@@ -342,6 +390,7 @@ export class PromptController extends PromptEngine {
     this._disposed = true;
     this._cancelManualScroll(true);
     this.settings.removeListener(this._settingsListener);
+    this._preparation.removeListener(this._preparationListener);
     this._eventSubscription?.();
     this._eventSubscription = null;
     this._ticker?.dispose();
