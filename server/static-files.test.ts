@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding, staticFiles, type ContentCoding } from './static-files.ts';
+import { chooseEncoding, parseRange, staticFiles, type ContentCoding } from './static-files.ts';
 import { startTestServer, tempDir, type TestServer } from './test-support.ts';
 
 const temp = tempDir();
@@ -68,6 +68,7 @@ beforeAll(async () => {
   put(dist, 'assets/sensevoice/tokens.txt', 'tokens');
   put(dist, 'assets/avatar-abcdefgh.png', 'png');
   put(publicDir, 'assets/sensevoice/model.int8.onnx', 'onnx');
+  put(dist, 'assets/sensevoice/ranged.onnx', '0123456789abcdefghij');
   put(publicDir, 'assets/avatar-abcdefgh.png', 'png');
 
   putWithVariants('index.html', page, ['br', 'gzip']);
@@ -101,7 +102,8 @@ describe('static files', () => {
     ['/assets/main-DUVg_rP-.css', 'text/css; charset=utf-8', longLived],
     ['/assets/sherpa-onnx-Ab12Cd34.wasm', 'application/wasm', longLived],
     ['/assets/recognizer-worker.js', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/assets/sensevoice/model.int8.onnx', 'application/octet-stream', 'no-cache'],
+    // Placed in public/: kept long, revalidated on reload.
+    ['/assets/sensevoice/model.int8.onnx', 'application/octet-stream', 'public, max-age=2592000'],
     ['/assets/sensevoice/tokens.txt', 'text/plain; charset=utf-8', 'no-cache'],
     ['/assets/avatar-abcdefgh.png', 'image/png', 'no-cache'],
   ])('serves %s as %s with %s', async (path, type, cache) => {
@@ -340,4 +342,68 @@ describe('compressed variants', () => {
       expect((await raw(path, { 'Accept-Encoding': 'br, gzip' })).status).toBe(404);
     },
   );
+});
+
+describe('byte ranges', () => {
+  const path = '/assets/sensevoice/ranged.onnx';
+
+  it.each<[string, number, string | null, string | null]>([
+    ['bytes=8-', 206, 'bytes 8-19/20', '89abcdefghij'],
+    ['bytes=0-3', 206, 'bytes 0-3/20', '0123'],
+    ['bytes=15-99', 206, 'bytes 15-19/20', 'fghij'],
+    ['bytes=-4', 206, 'bytes 16-19/20', 'ghij'],
+    ['bytes=20-', 416, 'bytes */20', ''],
+    ['bytes=-0', 416, 'bytes */20', ''],
+    // Malformed, reversed or several ranges: the whole file.
+    ['bytes=5-2', 200, null, '0123456789abcdefghij'],
+    ['bytes=0-1,4-5', 200, null, '0123456789abcdefghij'],
+    ['items=0-3', 200, null, '0123456789abcdefghij'],
+  ])('answers Range %s with %d %s', async (range, status, contentRange, body) => {
+    const answer = await raw(path, { Range: range });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-range'] ?? null).toBe(contentRange);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.body.toString()).toBe(body);
+    if (status === 206) expect(Number(answer.headers['content-length'])).toBe(body!.length);
+  });
+
+  it('resumes only the same version: If-Range with the strong ETag or the date, else whole', async () => {
+    const first = await raw(path);
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    for (const [ifRange, status] of [
+      [etag, 206],
+      [modified, 206],
+      ['"other"', 200],
+      [`W/${etag}`, 200],
+      ['Thu, 01 Jan 1970 00:00:00 GMT', 200],
+    ] as const) {
+      const answer = await raw(path, { Range: 'bytes=10-', 'If-Range': ifRange });
+      expect([ifRange, answer.status]).toEqual([ifRange, status]);
+      expect(answer.body.toString()).toBe(status === 206 ? 'abcdefghij' : '0123456789abcdefghij');
+    }
+  });
+
+  it('answers a ranged request for a compressible file uncompressed', async () => {
+    const answer = await raw('/assets/app-Zx9Yw8Vu.js', {
+      Range: 'bytes=0-9',
+      'Accept-Encoding': 'br, gzip',
+    });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(script.slice(0, 10));
+  });
+
+  it('reads a range of a large file without the rest', async () => {
+    const answer = await raw('/assets/large-Lg12Mn34.png', { Range: 'bytes=4194300-' });
+    expect(answer.status).toBe(206);
+    expect(answer.body.length).toBe(4);
+  });
+
+  it('parses ranges against the size', () => {
+    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
+    expect(parseRange('bytes=-5', 3)).toEqual({ first: 0, last: 2 });
+    expect(parseRange('bytes=-', 3)).toBeNull();
+  });
 });

@@ -119,15 +119,49 @@ function matchesEtag(ifNoneMatch: string, etag: string): boolean {
   return (ifNoneMatch.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => opaque(tag) === wanted);
 }
 
+/** Whether an If-Range entity tag is this one (strong comparison: weak tags never match). */
+function sameStrongEtag(tag: string, etag: string): boolean {
+  return !tag.startsWith('W/') && !etag.startsWith('W/') && tag === etag;
+}
+
+/** One satisfiable byte range, inclusive. */
+interface ByteRange {
+  first: number;
+  last: number;
+}
+
+/**
+ * The one range of a Range header for a file of `size` bytes: a range, 'unsatisfiable' (416),
+ * or null when the header is to be ignored (not bytes, malformed, or several ranges, which are
+ * answered whole).
+ */
+export function parseRange(header: string, size: number): ByteRange | 'unsatisfiable' | null {
+  const match = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header.trim());
+  if (!match) return null;
+  const [, start = '', end = ''] = match;
+  if (start === '' && end === '') return null;
+  if (start === '') {
+    // The last `end` bytes.
+    const suffix = Number(end);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { first: Math.max(0, size - suffix), last: size - 1 };
+  }
+  const first = Number(start);
+  const last = end === '' ? size - 1 : Math.min(Number(end), size - 1);
+  if (end !== '' && Number(end) < first) return null;
+  if (first >= size) return 'unsatisfiable';
+  return { first, last };
+}
+
 const chunkSize = 64 * 1024;
 
 /**
- * The file's bytes, opened on the first read: a HEAD answer drops the body unread, and an eagerly
- * opened file would then stay open for good. Stops at the size the headers announced and fails
- * when the file turns out shorter, so a file replaced mid-answer cuts the response off instead
- * of ending it early as if complete.
+ * The file's bytes from `start` for `size` bytes, opened on the first read: a HEAD answer drops
+ * the body unread, and an eagerly opened file would then stay open for good. Stops at the size
+ * the headers announced and fails when the file turns out shorter, so a file replaced
+ * mid-answer cuts the response off instead of ending it early as if complete.
  */
-function fileBody(path: string, size: number): ReadableStream<Uint8Array> {
+function fileBody(path: string, size: number, start = 0): ReadableStream<Uint8Array> {
   let handle: FileHandle | null = null;
   let sent = 0;
   const close = async (): Promise<void> => {
@@ -142,7 +176,7 @@ function fileBody(path: string, size: number): ReadableStream<Uint8Array> {
           handle ??= await open(path, 'r');
           const buffer = new Uint8Array(Math.min(chunkSize, size - sent));
           const { bytesRead } = buffer.length
-            ? await handle.read(buffer, 0, buffer.length, sent)
+            ? await handle.read(buffer, 0, buffer.length, start + sent)
             : { bytesRead: 0 };
           if (buffer.length && bytesRead === 0) throw new Error(`${path} shrank while being sent`);
           sent += bytesRead;
@@ -163,9 +197,21 @@ function fileBody(path: string, size: number): ReadableStream<Uint8Array> {
 }
 
 // Vite names what it emits "assets/<name>-<8-character hash>.<ext>". Files copied from public/
-// keep their own names (the recognizer model under assets/sensevoice/ among them) and may change
-// without a new name, so they are only cached with revalidation.
+// keep their own names and may change without a new name, so they are only cached with
+// revalidation.
 const hashedName = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+// The recognizer model placed in public/assets/sensevoice/: hundreds of megabytes that change
+// only when the app's model does, so they are kept long (a reload still revalidates them).
+const modelAssets = `assets${sep}sensevoice${sep}`;
+const modelCaching = 'public, max-age=2592000';
+
+type Caching = 'immutable' | 'model' | 'revalidate';
+const cacheControl: Readonly<Record<Caching, string>> = {
+  immutable: 'public, max-age=31536000, immutable',
+  model: modelCaching,
+  revalidate: 'no-cache',
+};
 
 export interface StaticFiles {
   /** The response for a GET or HEAD path, or null when nothing is served there. */
@@ -216,10 +262,12 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
         isFile(file.slice(0, -suffix.length)) !== null,
     );
 
-  const respond = (file: string, stats: Stats, immutable: boolean, headers: Headers): Response => {
+  const respond = (file: string, stats: Stats, caching: Caching, headers: Headers): Response => {
     const compressible = isCompressible(file);
     const variants = new Map<ContentCoding, Stats>();
-    if (compressible) {
+    // A byte range is of the file itself, so a ranged request is answered uncompressed.
+    const rangeHeader = headers.get('range');
+    if (compressible && rangeHeader === null) {
       for (const coding of codingOrder) {
         const found = variant(file, stats, coding);
         if (found) variants.set(coding, found);
@@ -227,7 +275,7 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
     }
     const coding = chooseEncoding(headers.get('accept-encoding'), [...variants.keys()]);
     const common: Record<string, string> = {
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': cacheControl[caching],
       'X-Content-Type-Options': 'nosniff',
     };
     // Every answer for a compressible file depends on Accept-Encoding, the uncompressed one too.
@@ -239,8 +287,10 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
       });
     }
     const sent = coding === 'identity' ? stats : (variants.get(coding) ?? stats);
-    const suffix = coding === 'identity' ? '' : `-${coding}`;
-    const etag = `W/"${sent.size.toString(16)}-${Math.trunc(sent.mtimeMs).toString(16)}${suffix}"`;
+    // The file itself has a strong tag (its bytes are what If-Range resumes from); the
+    // compressed copies, which the build may remake byte-differently, weak ones.
+    const tag = `"${sent.size.toString(16)}-${Math.trunc(sent.mtimeMs).toString(16)}"`;
+    const etag = coding === 'identity' ? tag : `W/${tag.slice(0, -1)}-${coding}"`;
     common.ETag = etag;
     common['Last-Modified'] = sent.mtime.toUTCString();
 
@@ -254,6 +304,35 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
       return new Response(null, { status: 304, headers: common });
     }
     const path = coding === 'identity' ? file : file + codingSuffixes[coding];
+    if (coding === 'identity') {
+      common['Accept-Ranges'] = 'bytes';
+      const range = rangeHeader === null ? null : parseRange(rangeHeader, sent.size);
+      const ifRange = headers.get('if-range');
+      // If-Range: the range only for the version the client has part of, else the whole file.
+      const current =
+        ifRange === null ||
+        (ifRange.trim().startsWith('"') || ifRange.trim().startsWith('W/')
+          ? sameStrongEtag(ifRange.trim(), etag)
+          : ifRange.trim() === common['Last-Modified']);
+      if (range === 'unsatisfiable' && current) {
+        return new Response(null, {
+          status: 416,
+          headers: { ...common, 'Content-Range': `bytes */${sent.size}` },
+        });
+      }
+      if (range !== null && range !== 'unsatisfiable' && current) {
+        const length = range.last - range.first + 1;
+        return new Response(fileBody(path, length, range.first), {
+          status: 206,
+          headers: {
+            ...common,
+            'Content-Type': mimeType(file),
+            'Content-Length': String(length),
+            'Content-Range': `bytes ${range.first}-${range.last}/${sent.size}`,
+          },
+        });
+      }
+    }
     return new Response(fileBody(path, sent.size), {
       status: 200,
       headers: {
@@ -278,11 +357,14 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
         }
         if (target) {
           const relative = path.slice(root.length + 1);
-          const immutable =
-            relative.startsWith(`assets${sep}`) &&
-            hashedName.test(relative) &&
-            !(publicRoot && existsSync(join(publicRoot, relative)));
-          return respond(path, target, immutable, headers);
+          const fromPublic = publicRoot !== null && existsSync(join(publicRoot, relative));
+          const caching: Caching =
+            relative.startsWith(`assets${sep}`) && hashedName.test(relative) && !fromPublic
+              ? 'immutable'
+              : fromPublic && relative.startsWith(modelAssets)
+                ? 'model'
+                : 'revalidate';
+          return respond(path, target, caching, headers);
         }
       }
       // A path without a file extension is a route of the single-page app.
@@ -290,7 +372,7 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
       if (last.includes('.')) return null;
       const index = join(root, 'index.html');
       const stats = isFile(index);
-      return stats ? respond(index, stats, false, headers) : null;
+      return stats ? respond(index, stats, 'revalidate', headers) : null;
     },
   };
 }
