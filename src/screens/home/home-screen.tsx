@@ -7,10 +7,11 @@ import { useListenable } from '../../ui/hooks';
 import { hideKeyboard, useMedia } from '../../ui/media';
 import { useUiContext } from '../../ui/navigator';
 import { useTheme, withOpacity } from '../../ui/theme';
-import { AuxiliaryNavigationBar } from '../auxiliary/auxiliary-layout';
 import { ProfileScreen } from '../auxiliary/profile-screen';
 import { LibraryScreen } from '../library/library-screen';
+import { loadEditor } from '../library/screen-loaders';
 import { AppStoreProvider, useStore } from '../store';
+import { ToolboxScreen } from '../toolbox/toolbox-screen';
 import { HomeShell, HomeTab } from './home-shell';
 
 export interface HomeScreenProps {
@@ -35,6 +36,11 @@ function Home({ store }: HomeScreenProps) {
         showAlert: (actions, title) => showReferenceAlert(context, actions, title),
         showError: (error) => showError(context, error),
         dropFocus: hideKeyboard,
+        openEditor: async (script) => {
+          const { EditorScreen } = await loadEditor();
+          if (!context.mounted()) return false;
+          return (await EditorScreen.open(context, store, script, true)) === true;
+        },
       }),
   );
   useListenable(shell);
@@ -65,7 +71,7 @@ function Home({ store }: HomeScreenProps) {
         />
       </TabPage>
       <TabPage shown={tab === HomeTab.toolbox} name="工具箱">
-        <ToolboxTab />
+        <ToolboxScreen store={store} onImported={(script) => shell.editImported(script)} />
       </TabPage>
       <TabPage shown={tab === HomeTab.profile} name="我">
         <ProfileScreen store={store} />
@@ -101,16 +107,6 @@ function TabPage({ shown, name, children }: { shown: boolean; name: string; chil
   return (
     <div data-home-page={name} aria-hidden={!shown} inert={!shown} style={style}>
       {children}
-    </div>
-  );
-}
-
-/** The tools tab's frame; its tools are still to come. */
-function ToolboxTab() {
-  const theme = useTheme();
-  return (
-    <div data-toolbox style={{ position: 'absolute', inset: 0, background: theme.pageBackground }}>
-      <AuxiliaryNavigationBar title="工具箱" />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import {
   MissingHostMethodError,
 } from '../../platform/channels';
 import type { HostValue } from '../../platform/host-value';
+import type { Script } from '../../core/models';
 
 export const HomeTab = { library: 0, toolbox: 1, profile: 2 } as const;
 
@@ -39,6 +40,8 @@ export interface HomeUi {
   showError(error: unknown): Promise<void>;
   /** Takes keyboard focus away (a tab switch closes the keyboard). */
   dropFocus(): void;
+  /** Opens the editor on a new script; answers whether it closed after saving it. */
+  openEditor(script: Script): Promise<boolean>;
 }
 
 /** The live library screen, reached to close its delete button before anything else acts. */
@@ -115,6 +118,28 @@ export class HomeShell extends ChangeNotifier {
       this.updateCheckGeneration++;
       this.updateChecking = false;
     }
+    this.notifyListeners();
+  }
+
+  /**
+   * Opens a script the tools made (a video's transcript) in the editor; once it is saved, the
+   * library tab shows, where the new script is listed.
+   */
+  async editImported(script: Script): Promise<void> {
+    let saved: boolean;
+    try {
+      saved = await this._ui.openEditor(script);
+    } catch (error) {
+      // The editor's code could not be loaded, for one.
+      if (this._alive) await this._ui.showError(error);
+      return;
+    }
+    if (!saved || !this._alive || this.tabIndex === HomeTab.library) return;
+    if (this.tabIndex === HomeTab.profile) {
+      this.updateCheckGeneration++;
+      this.updateChecking = false;
+    }
+    this.tabIndex = HomeTab.library;
     this.notifyListeners();
   }
 

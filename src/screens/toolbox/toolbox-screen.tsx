@@ -1,0 +1,207 @@
+// The "工具箱" tab: three tiles, saving a video from a link, turning a video's speech into a new
+// script, and checking how long a website's domain has been registered.
+import { useRef, useState, type CSSProperties } from 'react';
+import { ActivityIndicator } from '../../components/reference-design';
+import { showReferenceSheet } from '../../components/reference-sheet';
+import type { AppStore } from '../../core/app-store';
+import { ArticleType, Script } from '../../core/models';
+import { Channels, MethodChannel } from '../../platform/channels';
+import { isHostMap } from '../../platform/host-value';
+import { useMounted } from '../../ui/hooks';
+import { useUiContext } from '../../ui/navigator';
+import { useTheme } from '../../ui/theme';
+import { showAppMessage, showAppSheet } from '../auxiliary/app-messages';
+import { AuxiliaryNavigationBar, AuxiliaryScrollBody } from '../auxiliary/auxiliary-layout';
+import { _message } from '../auxiliary/profile-logic';
+import { requireLogin } from '../auxiliary/sign-in';
+import { AppStoreProvider } from '../store';
+import { SaveVideoSheet } from './save-video-sheet';
+import { _ToolIconPainter, type _ToolGlyph } from './tool-glyphs';
+import { ToolboxTexts } from './toolbox-logic';
+import { WebsiteSafetySheet } from './website-safety-sheet';
+
+export interface ToolboxScreenProps {
+  store: AppStore;
+  /** Opens a script made from a video in the editor (the home shell's `editImported`). */
+  onImported: (script: Script) => unknown;
+}
+
+// Looked up at call time, so the host chosen at start-up answers.
+const native = new MethodChannel(Channels.native);
+
+/** The content of the "工具箱" tab. */
+export function ToolboxScreen(props: ToolboxScreenProps) {
+  return (
+    <AppStoreProvider store={props.store}>
+      <Toolbox {...props} />
+    </AppStoreProvider>
+  );
+}
+
+function Toolbox({ store, onImported }: ToolboxScreenProps) {
+  const theme = useTheme();
+  const context = useUiContext();
+  const mounted = useMounted();
+  const [picking, setPicking] = useState(false);
+  // Also set while the sign-in runs, so a second tap never starts a second pick.
+  const pickRunning = useRef(false);
+
+  const saveVideo = async (): Promise<void> => {
+    if (!(await requireLogin(context, store)) || !mounted()) return;
+    await showReferenceSheet(context, <SaveVideoSheet store={store} />, false);
+  };
+
+  const _pick = async (): Promise<void> => {
+    if (pickRunning.current) return;
+    pickRunning.current = true;
+    try {
+      if (!(await requireLogin(context, store)) || !mounted()) return;
+      setPicking(true);
+      const user = store.session?.user.uId ?? null;
+      let failure: unknown = null;
+      try {
+        const answer = await native.invokeMethod('media.pickText');
+        const text = isHostMap(answer) ? answer.text : undefined;
+        const sameUser = user !== null && (store.session?.user.uId ?? null) === user;
+        if (typeof text === 'string' && text.trim() !== '' && mounted() && sameUser) {
+          const type = ArticleType.fromCode(isHostMap(answer) ? answer.a_type : undefined);
+          void onImported(new Script(text, { type }));
+        }
+      } catch (error) {
+        failure = error;
+      }
+      if (mounted()) setPicking(false);
+      if (failure !== null && mounted()) {
+        await showAppMessage(context, ToolboxTexts.toText, _message(failure));
+      }
+    } finally {
+      pickRunning.current = false;
+    }
+  };
+
+  const websiteSafety = (): void => void showAppSheet(context, <WebsiteSafetySheet />);
+
+  return (
+    <div data-toolbox style={{ position: 'absolute', inset: 0, background: theme.pageBackground }}>
+      <AuxiliaryScrollBody background={theme.pageBackground} aria-label="工具箱">
+        <div
+          data-toolbox-tiles
+          style={{
+            display: 'flex',
+            gap: 22,
+            maxWidth: 470,
+            margin: '0 auto',
+          }}
+        >
+          <ToolTile
+            glyph="watermark"
+            label={ToolboxTexts.saveVideo}
+            onPressed={() => void saveVideo()}
+          />
+          <ToolTile
+            glyph="media"
+            label={ToolboxTexts.toText}
+            busy={picking}
+            onPressed={picking ? null : () => void _pick()}
+          />
+          <ToolTile glyph="shield" label={ToolboxTexts.websiteSafety} onPressed={websiteSafety} />
+        </div>
+      </AuxiliaryScrollBody>
+      <AuxiliaryNavigationBar title="工具箱" />
+    </div>
+  );
+}
+
+// Each tool keeps its own hue, deep enough for white line art in both appearances.
+const tileFills: Record<_ToolGlyph, { from: string; to: string; shadow: string }> = {
+  watermark: { from: '#FF5A60', to: '#FE2E35', shadow: 'rgba(254, 46, 53, 0.28)' },
+  media: { from: '#FF9F43', to: '#FF6B1A', shadow: 'rgba(255, 107, 26, 0.26)' },
+  shield: { from: '#4C8DFF', to: '#2563EB', shadow: 'rgba(37, 99, 235, 0.26)' },
+};
+
+function ToolTile({
+  glyph,
+  label,
+  busy = false,
+  onPressed,
+}: {
+  glyph: _ToolGlyph;
+  label: string;
+  busy?: boolean;
+  onPressed: (() => void) | null;
+}) {
+  const theme = useTheme();
+  const [pressed, setPressed] = useState(false);
+  const fill = tileFills[glyph];
+  const enabled = onPressed !== null;
+  const dark = theme.brightness === 'dark';
+  return (
+    <button
+      type="button"
+      data-tool={glyph}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+      onPointerDown={() => enabled && setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      style={{
+        ...tileStyle,
+        background: `linear-gradient(155deg, ${fill.from}, ${fill.to})`,
+        boxShadow: dark ? 'none' : `0 10px 24px ${fill.shadow}`,
+        transform: pressed ? 'scale(0.96)' : 'none',
+        cursor: enabled ? 'pointer' : 'default',
+      }}
+    >
+      <span style={glyphBox}>
+        {busy ? (
+          <ActivityIndicator color="#FFFFFF" size={34} />
+        ) : (
+          <_ToolIconPainter glyph={glyph} />
+        )}
+      </span>
+      <span style={labelStyle}>{label}</span>
+    </button>
+  );
+}
+
+const tileStyle: CSSProperties = {
+  appearance: 'none',
+  border: 'none',
+  margin: 0,
+  padding: '6px 4px',
+  flex: '1 1 0',
+  minWidth: 0,
+  aspectRatio: '1 / 1',
+  borderRadius: 28,
+  color: '#FFFFFF',
+  font: 'inherit',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 6,
+  transition: 'transform 160ms ease-out',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+};
+
+const glyphBox: CSSProperties = {
+  width: 64,
+  height: 64,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const labelStyle: CSSProperties = {
+  maxWidth: '100%',
+  fontSize: 15,
+  fontWeight: 600,
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
