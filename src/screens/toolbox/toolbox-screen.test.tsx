@@ -351,7 +351,7 @@ describe('保存视频', () => {
     await openSheet();
     const save = held(m.host, 'media.saveVideo');
     m.host.answer('media.cancel', () => {
-      save.reject(new HostError('cancelled', '已取消'));
+      save.completeError(new HostError('cancelled', '已取消'));
       return null;
     });
     await typeLink(link);
