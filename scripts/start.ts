@@ -6,6 +6,7 @@ import { loadServerConfig, type ServerConfig } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/service.ts';
 import { startupFailure } from '../server/startup.ts';
 import { staticFiles } from '../server/static-files.ts';
+import { modelStatus } from './model-status.ts';
 
 const root = resolve(import.meta.dirname, '..');
 let config: ServerConfig | null = null;
@@ -26,6 +27,7 @@ try {
   process.exit(1);
 }
 console.log(`提词器已启动: ${running.url}`);
+console.log(modelStatus(resolve(root, 'public')));
 if (config.devCodes) console.log('验证码以 devCode 返回（开发模式）');
 
 const stop = (): void => {
