@@ -161,6 +161,8 @@ export interface ValueOptions {
   maxDepth?: number;
   /** Include byte and float arrays (host values) or only JSON kinds. */
   arrays?: boolean;
+  /** Now and then a chain nested around the codec's limit (default true). */
+  deep?: boolean;
 }
 
 /** Any value of the host codec: scalars at the edges, byte and float arrays, lists, maps. */
@@ -178,7 +180,7 @@ export function hostValue(rng: Rng, options: ValueOptions = {}, depth = 0): Host
     [arrays ? 1 : 0, 'float64'],
     [nest ? 3 : 0, 'list'],
     [nest ? 4 : 0, 'map'],
-    [nest && depth === 0 ? 0.3 : 0, 'deep'],
+    [nest && depth === 0 && options.deep !== false ? 0.3 : 0, 'deep'],
   ]);
   switch (kind) {
     case 'null':
