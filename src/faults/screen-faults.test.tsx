@@ -14,6 +14,8 @@ import { UiRoot } from '../ui/root';
 import { _LoginSheet } from '../screens/auxiliary/login-sheet';
 import { showAppSheet } from '../screens/auxiliary/app-messages';
 import { EditorScreen, pushEditor } from '../screens/editor/editor-screen';
+import { LibraryScreen } from '../screens/library/library-screen';
+import { ScrollController } from '../ui/scroll-controller';
 import {
   faultyStore,
   injectFault,
@@ -159,6 +161,47 @@ describe('the editor', () => {
       expect(timers.pendingCount).toBe(0);
     },
   );
+});
+
+describe('the library signed out', () => {
+  it('a deletion the host cannot store keeps the row and says why; once it can, it deletes', async () => {
+    const { store, storage } = faultyStore(env.service, unreachableAt);
+    storage.host.install();
+    await store.initialize();
+    await store.restoring?.promise;
+    render(
+      <UiRoot useHistory={false} media={{ width: 390, height: 844 }}>
+        <LibraryScreen
+          store={store}
+          timers={new ManualTimers()}
+          scroll={new ScrollController()}
+          handle={{ current: null }}
+          onDeletingChanged={() => {}}
+        />
+      </UiRoot>,
+    );
+    const rows = () =>
+      [...document.querySelectorAll('[data-script-row]')].map((row) =>
+        row.getAttribute('data-script-row'),
+      );
+    const deleteButton = () =>
+      document.querySelector<HTMLButtonElement>(
+        '[data-script-row="local-welcome"] [data-delete-button]',
+      )!;
+    await until(() => expect(rows()).toEqual(['local-welcome', 'local-story']));
+
+    storage.fail('storage.write', (key) => key === 'localScripts');
+    await act(() => fireEvent.click(deleteButton()));
+    await closeAlert('操作失败', storageFullMessage);
+    expect(rows()).toEqual(['local-welcome', 'local-story']);
+    expect(storage.stores.plain.has('localScripts')).toBe(false);
+
+    storage.recover();
+    await act(() => fireEvent.click(deleteButton()));
+    await until(() => expect(rows()).toEqual(['local-story']));
+    const stored = JSON.parse(storage.stores.plain.get('localScripts')!) as { id: string }[];
+    expect(stored.map((script) => script.id)).toEqual(['local-story']);
+  });
 });
 
 describe('the sign-in sheet', () => {

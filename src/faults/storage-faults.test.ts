@@ -221,6 +221,33 @@ const steps: StorageStep[] = [
     },
   },
   {
+    name: 'the list cache after a deletion',
+    fails: ['storage.write', (c) => (key) => key === listKey(c)],
+    async setup(c) {
+      await signIn(c);
+      service.addArticles(c.uid, ['留下的一篇', '删掉的一篇']);
+      await c.store.loadArticles();
+    },
+    async run(c) {
+      await c.store.deleteArticle(c.store.articles.find((s) => s.body === '删掉的一篇')!);
+      return c.store.articleError;
+    },
+    async retry(c) {
+      await c.store.loadArticles();
+      return c.store.articleError;
+    },
+    shows: '台本已同步，但本地缓存写入失败，请检查存储空间。',
+    failed(c) {
+      expect(service.articles.get(c.uid).map((a) => a.content)).toEqual(['留下的一篇']);
+      expect(bodies(c.store)).toEqual(['留下的一篇']);
+      expect([c.store.total, c.store.totalAll]).toEqual([1, 1]);
+      expect(listed(c)).toEqual(['留下的一篇', '删掉的一篇']);
+    },
+    retried(c) {
+      expect(listed(c)).toEqual(['留下的一篇']);
+    },
+  },
+  {
     name: 'the session when signing in',
     fails: ['secure.write', () => (key) => key === sessionKey],
     async setup() {},
