@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/compress-plugin.ts';
+import { offlineApp } from './scripts/offline-app-plugin.ts';
 import { recognizerAssets } from './scripts/recognizer-plugin.ts';
 
 function pages(mode: string): Record<string, string> {
@@ -14,7 +15,12 @@ function pages(mode: string): Record<string, string> {
 // output is served by `vite preview`, which compresses on the fly and never reads the build's
 // .br/.gz copies, so that build skips making them.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), recognizerAssets(mode), mode === 'e2e' ? null : precompress()],
+  plugins: [
+    react(),
+    recognizerAssets(mode),
+    mode === 'e2e' ? null : precompress(),
+    ...offlineApp(),
+  ],
   worker: { format: 'es' },
   build: {
     // E2E_OUT_DIR lets several browser-test runs build side by side.

@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
+import { UpdateBanner } from './components/update-banner';
 import type { AppStore } from './core/app-store';
+import { appUpdate } from './platform/app-update';
 import { HomeScreen } from './screens/home/home-screen';
 import { AppStoreProvider } from './screens/store';
 import { UiRoot } from './ui/root';
@@ -28,6 +30,7 @@ export function TeleprompterApp({ store }: { store: AppStore }) {
           style={{ position: 'absolute', inset: 0 }}
         >
           <HomeScreen store={store} />
+          <UpdateBanner update={appUpdate} />
         </div>
       </AppStoreProvider>
     </UiRoot>

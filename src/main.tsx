@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AppStore } from './core/app-store';
 import { SenseVoiceService } from './core/sensevoice-service';
 import { NativeAppStorage } from './core/storage';
+import { appUpdate, registerServiceWorker } from './platform/app-update';
 import { Channels, MethodChannel } from './platform/channels';
 import { WebViewBridge } from './platform/host-bridge';
 import {
@@ -13,12 +14,19 @@ import { StartupController } from './startup';
 import { StartupRoot } from './startup-view';
 import './theme.css';
 
+// Set once start-up has chosen the host: true for the browser host.
+let browserHost = false;
+
 // The page renders at once and shows start-up's own state until the home can follow, so a host
 // that is slow or broken never leaves a blank screen.
 const startup = new StartupController<AppStore>({
   // The host connection comes first: everything after it may call the host. In a plain browser
   // the page hosts itself; its code is loaded only then.
-  connect: async () => WebViewBridge.detect() ?? (await import('../host/web')).createWebHost(),
+  connect: async () => {
+    const native = WebViewBridge.detect();
+    browserHost = !native;
+    return native ?? (await import('../host/web')).createWebHost();
+  },
   // The recognizer answers the host from the start; it loads nothing until voice following begins.
   createRecognizer: () => new SenseVoiceService(),
   applyOrientation: () => applyOrientations(allowedOrientations(shortestDisplaySide())),
@@ -28,6 +36,18 @@ const startup = new StartupController<AppStore>({
     new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge))),
   reload: () => location.reload(),
 });
+
+// A built app in a browser keeps its shell in a service worker, so it starts offline and can be
+// installed. Registered once the app is up, so the shell's download never competes with start-up.
+// The dev server and native hosts (which ship their own updates) have none.
+if (import.meta.env.PROD) {
+  const registerWhenReady = (): void => {
+    if (startup.state.phase !== 'ready') return;
+    startup.removeListener(registerWhenReady);
+    if (browserHost) void registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, appUpdate);
+  };
+  startup.addListener(registerWhenReady);
+}
 
 createRoot(document.getElementById('root')!).render(<StartupRoot controller={startup} />);
 startup.start();

@@ -22,6 +22,7 @@ import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
 import { PromptAdjustment } from '../../core/settings';
 import { systemTimers, type Timers } from '../../foundation/timers';
+import { appUpdate } from '../../platform/app-update';
 import {
   Channels,
   HostError,
@@ -391,6 +392,8 @@ function Library(props: LibraryScreenProps) {
       if (!mounted() || s.knownUserId !== user) return;
       if (action === '悬浮') {
         s.floatingOpen = true;
+        // The floating prompter runs from this page: a new version waits until it has closed.
+        const releaseUpdate = appUpdate.hold();
         try {
           await native.invokeMethod('prompt.floating', {
             body: script.body,
@@ -400,6 +403,8 @@ function Library(props: LibraryScreenProps) {
           // No window opened, so there is none to close later.
           s.floatingOpen = false;
           throw error;
+        } finally {
+          releaseUpdate();
         }
       } else {
         const { pushPromptScreen } = await loadPrompter();

@@ -13,6 +13,7 @@ import { PromptModeControl } from '../../components/prompt-controls';
 import { showReferenceAlert } from '../../components/reference-dialog';
 import type { AppStore } from '../../core/app-store';
 import type { Script } from '../../core/models';
+import { appUpdate } from '../../platform/app-update';
 import { ScreenWakeLock } from '../../platform/motion';
 import {
   ScaleGestureRecognizer,
@@ -181,6 +182,10 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
     void lock.acquire();
     return () => lock.release();
   }, []);
+
+  // A new version of the app waits while the prompter is open (a reload would end the prompting
+  // or a recording); its offer shows again once the prompter has closed.
+  useEffect(() => appUpdate.hold(), []);
 
   // The page's visibility is the app's activity; the window's size and rotation its metrics.
   useEffect(() => {
