@@ -105,7 +105,8 @@ export function show(value: unknown, limit = 600): string {
       Object.keys(item)
         .slice(0, 12)
         .forEach((key, i) => {
-          push(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+          const name = key.length > 40 ? `${key.slice(0, 40)}…(${key.length})` : key;
+          push(`${i > 0 ? ',' : ''}${JSON.stringify(name)}:`);
           walk((item as Record<string, unknown>)[key], depth + 1);
         });
       push('}');

@@ -145,6 +145,18 @@ describe('host state map', () => {
       [9, { width: 640, height: 480 }],
     ],
     [
+      'a frame size that is not a finite, positive number reads as none',
+      { textureId: 9, width: Number.NaN, height: -480 },
+      (h) => h.controller.previewSize,
+      { width: 0, height: 0 },
+    ],
+    [
+      'a beauty value that is not finite keeps the old one',
+      { beauty: { smoothing: Number.POSITIVE_INFINITY, blush: Number.NaN } },
+      (h) => [h.controller.beauty.smoothing, h.controller.beauty.blush],
+      [0.5, 0.25],
+    ],
+    [
       'absent movie and thumbnail keep theirs',
       {},
       (h) => [h.controller.movie, h.controller.thumbnail?.length],

@@ -584,10 +584,10 @@ export class PromptController extends PromptEngine {
         const width = own(map, 'width');
         const height = own(map, 'height');
         this._textureId = textureId;
-        this._previewSize = {
-          width: typeof width === 'number' ? width : 0,
-          height: typeof height === 'number' ? height : 0,
-        };
+        // A size that is not a finite, positive number is no frame size: the preview stays black.
+        const length = (value: HostValue | undefined) =>
+          typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+        this._previewSize = { width: length(width), height: length(height) };
       }
       const faceTracking = own(map, 'faceTracking');
       if (typeof faceTracking === 'boolean') this._faceTracking = faceTracking;
@@ -605,7 +605,7 @@ export class PromptController extends PromptEngine {
       if (isHostMap(beauty)) {
         for (const key of beautyKeys) {
           const value = own(beauty, key);
-          if (typeof value === 'number') this._beauty[key] = value;
+          if (typeof value === 'number' && Number.isFinite(value)) this._beauty[key] = value;
         }
       }
       const recording = own(map, 'recording');
