@@ -82,7 +82,16 @@ function Toolbox({ store, onImported }: ToolboxScreenProps) {
   const websiteSafety = (): void => void showAppSheet(context, <WebsiteSafetySheet />);
 
   return (
-    <div data-toolbox style={{ position: 'absolute', inset: 0, background: theme.pageBackground }}>
+    // Its own stacking context: the bar's z-index must not lift it above sheets and alerts.
+    <div
+      data-toolbox
+      style={{
+        position: 'absolute',
+        inset: 0,
+        isolation: 'isolate',
+        background: theme.pageBackground,
+      }}
+    >
       <AuxiliaryScrollBody background={theme.pageBackground} aria-label="工具箱">
         <div
           data-toolbox-tiles
