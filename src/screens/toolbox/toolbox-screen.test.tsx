@@ -26,8 +26,8 @@ const fieldName = '粘贴视频网址\n(支持90%主流平台)';
 const env = registerScreenTestEnvironment({ accountService: { resets: ['article_access'] } });
 const { until } = env;
 
-beforeEach(() => {
-  env.service.articles.clear();
+beforeEach(async () => {
+  await env.service.articles.clear();
   env.service.requests.length = 0;
 });
 afterEach(() => {
@@ -151,8 +151,9 @@ describe('转文字', () => {
     expect(shownTab()).toBe('1');
     await tap('保存');
     await until(() => expect(editorBody()).toBeNull());
-    const uid = env.service.user(phoneA).uId;
-    expect(env.service.articles.get(uid).map((a) => [a.content, a.type])).toEqual([[text, 2]]);
+    const { uId } = await env.service.user(phoneA);
+    const saved = await env.service.articles.get(uId);
+    expect(saved.map((a) => [a.content, a.type])).toEqual([[text, 2]]);
     await until(() => expect(shownTab()).toBe('0'));
   });
 
