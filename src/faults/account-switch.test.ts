@@ -6,7 +6,7 @@ import type { AppStore } from '../core/app-store';
 import { Script } from '../core/models';
 import { fakeCode, TestAccountService } from '../testing/account-service';
 import { testScope } from '../testing/store-fixture';
-import { faultyStore, nowhere, type FaultyStorage } from './fault-fixture';
+import { addScripts, faultyStore, nowhere, serviceUser, type FaultyStorage } from './fault-fixture';
 
 let service: TestAccountService;
 let unreachableAt: string;
@@ -32,10 +32,10 @@ interface Accounts {
 /** A store that knows two accounts with a script each; B's list is cached, A is signed in. */
 async function twoAccounts(): Promise<Accounts> {
   const { store, storage } = faultyStore(service, unreachableAt);
-  const a = service.user(nextPhone());
-  const b = service.user(nextPhone());
-  service.addArticles(a.uId, ['甲账号的台本']);
-  service.addArticles(b.uId, ['乙账号的台本']);
+  const a = await serviceUser(service, nextPhone());
+  const b = await serviceUser(service, nextPhone());
+  await addScripts(service, a.uId, ['甲账号的台本']);
+  await addScripts(service, b.uId, ['乙账号的台本']);
   await store.login(b.phone, fakeCode);
   await store.loadArticles();
   await store.logout();
@@ -68,7 +68,7 @@ describe.each<Switch>(['signing out', 'switching to another account'])(
     it('a list page is dropped: neither the list nor the cache takes it', async () => {
       const accounts = await twoAccounts();
       const { store, storage, a } = accounts;
-      service.addArticles(a.uId, ['甲账号的新台本']);
+      await addScripts(service, a.uId, ['甲账号的新台本']);
       const before = service.requestsOf('article_list').length;
       const release = service.hold('article_list');
       const loading = store.loadArticles();

@@ -20,6 +20,7 @@ import {
   faultyStore,
   injectFault,
   nowhere,
+  serviceBodies,
   storageFullMessage,
   type FaultyApi,
   type FaultyStorage,
@@ -108,12 +109,12 @@ describe('the editor', () => {
       await closeAlert('无法保存', message);
       expect(editorOpen()).toBe(true);
       expect(body().value).toBe('断网时写好的台本');
-      expect(env.service.articles.get(m.store.session!.user.uId)).toEqual([]);
+      expect(await serviceBodies(env.service, m.store.session!.user.uId)).toEqual([]);
 
       injected.heal();
       await tap('保存');
       expect(await closed!).toBe(true);
-      expect(env.service.articles.get(m.store.session!.user.uId).map((a) => a.content)).toEqual([
+      expect(await serviceBodies(env.service, m.store.session!.user.uId)).toEqual([
         '断网时写好的台本',
       ]);
       expect(m.store.articles.map((s) => s.body)).toEqual(['断网时写好的台本']);

@@ -11,10 +11,13 @@ import { fakeCode, TestAccountService } from '../testing/account-service';
 import { ManualTimers } from '../testing/manual-timers';
 import { testScope } from '../testing/store-fixture';
 import {
+  addScripts,
   faultyStore,
   injectFault,
   nowhere,
+  serviceBodies,
   serviceFaults,
+  serviceUser,
   type FaultyApi,
   type FaultyStorage,
 } from './fault-fixture';
@@ -77,7 +80,7 @@ async function messageOf(operation: Promise<unknown>): Promise<string | null> {
 }
 
 const bodies = (store: AppStore) => store.scripts.map((script) => script.body);
-const serverBodies = (c: Case) => service.articles.get(c.uid).map((article) => article.content);
+const serverBodies = (c: Case) => serviceBodies(service, c.uid);
 const draftKey = (c: Case) => `draft:${testScope}:${c.uid}`;
 
 async function signIn(c: Case): Promise<void> {
@@ -125,7 +128,7 @@ const steps: Step[] = [
     action: 'msg_send',
     async setup() {},
     run: (c) => messageOf(c.store.sendCode(c.phone)),
-    failed(c) {
+    async failed(c) {
       // No cooldown for a code that was never sent: the user may ask again at once.
       expect([c.store.busy, c.store.retrySeconds(c.phone), c.store.session]).toEqual([
         false,
@@ -133,7 +136,7 @@ const steps: Step[] = [
         null,
       ]);
     },
-    retried(c) {
+    async retried(c) {
       expect([c.store.busy, c.store.retrySeconds(c.phone)]).toEqual([false, 60]);
     },
   },
@@ -142,13 +145,13 @@ const steps: Step[] = [
     action: 'user_login',
     async setup() {},
     run: (c) => messageOf(c.store.login(c.phone, fakeCode)),
-    failed(c) {
+    async failed(c) {
       expect(c.store.busy).toBe(false);
       expect(c.store.session).toBeNull();
       expect(c.store.remembered).toEqual([]);
       expect([...c.storage.stores.secure.keys()]).toEqual([]);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
       expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(true);
@@ -162,13 +165,13 @@ const steps: Step[] = [
       await c.store.logout();
     },
     run: (c) => messageOf(c.store.loginRemembered(c.uid)),
-    failed(c) {
+    async failed(c) {
       expect(c.store.busy).toBe(false);
       expect(c.store.session).toBeNull();
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
       expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(false);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(c.store.remembered).toHaveLength(1);
     },
@@ -185,13 +188,13 @@ const steps: Step[] = [
     },
     // The check never reports; only a rejected sign-in would end the session.
     shows: () => null,
-    failed(c) {
+    async failed(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(c.store.restoring).toBeNull();
       expect(c.store.latestVersion).toBeNull();
       expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(true);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(c.store.restoring).toBeNull();
     },
@@ -201,20 +204,20 @@ const steps: Step[] = [
     action: 'article_list',
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['乙稿', '甲稿']);
+      await addScripts(service, c.uid, ['乙稿', '甲稿']);
       await c.store.loadArticles();
-      service.addArticles(c.uid, ['丙稿']);
+      await addScripts(service, c.uid, ['丙稿']);
     },
     async run(c) {
       await c.store.loadArticles();
       return c.store.articleError;
     },
     shows: () => cachedNotice,
-    failed(c) {
+    async failed(c) {
       expect(bodies(c.store)).toEqual(['乙稿', '甲稿']);
       expect([c.store.loading, c.store.total]).toEqual([false, 2]);
     },
-    retried(c) {
+    async retried(c) {
       expect(bodies(c.store)).toEqual(['丙稿', '乙稿', '甲稿']);
       expect([c.store.loading, c.store.total, c.store.page]).toEqual([false, 3, 1]);
     },
@@ -224,17 +227,17 @@ const steps: Step[] = [
     action: 'article_list',
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['甲稿']);
+      await addScripts(service, c.uid, ['甲稿']);
     },
     async run(c) {
       await c.store.loadArticles();
       return c.store.articleError;
     },
-    failed(c) {
+    async failed(c) {
       expect(bodies(c.store)).toEqual([]);
       expect([c.store.loading, c.store.page]).toEqual([false, 0]);
     },
-    retried(c) {
+    async retried(c) {
       expect(bodies(c.store)).toEqual(['甲稿']);
       expect([c.store.loading, c.store.page]).toEqual([false, 1]);
     },
@@ -244,7 +247,8 @@ const steps: Step[] = [
     action: 'article_list',
     async setup(c) {
       await signIn(c);
-      service.addArticles(
+      await addScripts(
+        service,
         c.uid,
         Array.from({ length: 12 }, (_, i) => `第${i + 1}篇`),
       );
@@ -263,11 +267,11 @@ const steps: Step[] = [
       return c.store.articleError;
     },
     shows: () => cachedNotice,
-    failed(c) {
+    async failed(c) {
       expect(bodies(c.store)).toHaveLength(10);
       expect([c.store.loading, c.store.page, c.store.total]).toEqual([false, 1, 12]);
     },
-    retried(c) {
+    async retried(c) {
       expect(bodies(c.store)).toEqual(Array.from({ length: 12 }, (_, i) => `第${i + 1}篇`));
       expect([c.store.loading, c.store.page]).toEqual([false, 2]);
     },
@@ -282,19 +286,19 @@ const steps: Step[] = [
     },
     run: saveFromEditor,
     shows: (message) => `无法保存：${message}`,
-    failed(c) {
+    async failed(c) {
       expect(c.editor!.text).toBe('新写的台本');
       expect([c.editor!.saving, c.editor!.saved, c.closed]).toEqual([false, false, false]);
       // The draft still holds the text, in case the page goes before the retry.
       expect(JSON.parse(c.storage.stores.plain.get(draftKey(c)) ?? '{}')).toMatchObject({
         body: '新写的台本',
       });
-      expect(serverBodies(c)).toEqual([]);
+      expect(await serverBodies(c)).toEqual([]);
       expect(bodies(c.store)).toEqual([]);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.closed).toBe(true);
-      expect(serverBodies(c)).toEqual(['新写的台本']);
+      expect(await serverBodies(c)).toEqual(['新写的台本']);
       expect(bodies(c.store)).toEqual(['新写的台本']);
       expect([c.store.total, c.store.totalAll]).toEqual([1, 1]);
       expect(c.storage.stores.plain.has(draftKey(c))).toBe(false);
@@ -305,22 +309,22 @@ const steps: Step[] = [
     action: 'article_edit',
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['别的台本', '原来的台本']);
+      await addScripts(service, c.uid, ['别的台本', '原来的台本']);
       await c.store.loadArticles();
       const script = c.store.articles.find((item) => item.body === '原来的台本')!;
       await openEditor(c, script, false, '改过的台本');
     },
     run: saveFromEditor,
     shows: (message) => `无法保存：${message}`,
-    failed(c) {
+    async failed(c) {
       expect(c.editor!.text).toBe('改过的台本');
       expect([c.editor!.saving, c.closed]).toEqual([false, false]);
-      expect(serverBodies(c)).toEqual(['别的台本', '原来的台本']);
+      expect(await serverBodies(c)).toEqual(['别的台本', '原来的台本']);
       expect(bodies(c.store)).toEqual(['别的台本', '原来的台本']);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.closed).toBe(true);
-      expect(serverBodies(c)).toEqual(['改过的台本', '别的台本']);
+      expect(await serverBodies(c)).toEqual(['改过的台本', '别的台本']);
       expect(bodies(c.store)).toEqual(['改过的台本', '别的台本']);
       expect([c.store.total, c.store.totalAll]).toEqual([2, 2]);
     },
@@ -330,20 +334,20 @@ const steps: Step[] = [
     action: 'article_edit',
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['留下的', '要删的']);
+      await addScripts(service, c.uid, ['留下的', '要删的']);
       await c.store.loadArticles();
     },
     run: (c) =>
       messageOf(c.store.deleteArticle(c.store.articles.find((item) => item.body === '要删的')!)),
-    failed(c) {
+    async failed(c) {
       expect(bodies(c.store)).toEqual(['留下的', '要删的']);
       expect([c.store.total, c.store.totalAll]).toEqual([2, 2]);
-      expect(serverBodies(c)).toEqual(['留下的', '要删的']);
+      expect(await serverBodies(c)).toEqual(['留下的', '要删的']);
     },
-    retried(c) {
+    async retried(c) {
       expect(bodies(c.store)).toEqual(['留下的']);
       expect([c.store.total, c.store.totalAll]).toEqual([1, 1]);
-      expect(serverBodies(c)).toEqual(['留下的']);
+      expect(await serverBodies(c)).toEqual(['留下的']);
     },
   },
   {
@@ -360,11 +364,11 @@ const steps: Step[] = [
         }),
       );
     },
-    failed(c) {
+    async failed(c) {
       expect(c.generated).toBeUndefined();
       expect(c.store.session?.user.uPhone).toBe(c.phone);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.generated).toBe('AI稿件：三十秒的开场白');
     },
   },
@@ -383,7 +387,7 @@ describe('the service failing at each step, then working again', () => {
       api,
       storage,
       phone,
-      uid: service.user(phone).uId,
+      uid: (await serviceUser(service, phone)).uId,
       shown: [],
       closed: false,
     };
@@ -401,5 +405,32 @@ describe('the service failing at each step, then working again', () => {
     injected.heal();
     expect(await (step.retry ?? step.run)(c)).toBeNull();
     await step.retried(c);
+  });
+});
+
+describe('a save that fails right after typing', () => {
+  it('keeps the text in the draft, so a page that goes before the retry loses nothing', async () => {
+    const { store, api, storage } = faultyStore(service, unreachableAt);
+    const phone = nextPhone();
+    const c: Case = {
+      store,
+      api,
+      storage,
+      phone,
+      uid: (await serviceUser(service, phone)).uId,
+      shown: [],
+      closed: false,
+    };
+    await signIn(c);
+    await openEditor(c, new Script(''), true, '先写的');
+    // Typed and saved within the draft delay: the save takes the place of the pending write.
+    c.editor!.setText('先写的，刚补上的');
+    const injected = injectFault(service, api, 'article_save', 'unreachable');
+    heal = () => injected.heal();
+    expect(await saveFromEditor(c)).toBe('无法保存：无法连接服务，请检查网络后重试');
+    await store.draftWrites.idle;
+    expect(JSON.parse(storage.stores.plain.get(draftKey(c)) ?? '{}')).toMatchObject({
+      body: '先写的，刚补上的',
+    });
   });
 });

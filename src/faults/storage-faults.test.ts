@@ -9,8 +9,11 @@ import { Script } from '../core/models';
 import { fakeCode, TestAccountService } from '../testing/account-service';
 import { testScope } from '../testing/store-fixture';
 import {
+  addScripts,
   faultyStore,
   nowhere,
+  serviceBodies,
+  serviceUser,
   storageFullMessage,
   type FaultyStorage,
   type WriteMethod,
@@ -51,7 +54,7 @@ interface StorageStep {
   retry?(c: Case): Promise<string | null>;
   /** What the user is told of the fault (the host's message unless given). */
   shows?: string | null;
-  failed(c: Case): void;
+  failed(c: Case): void | Promise<void>;
   retried(c: Case): void | Promise<void>;
 }
 
@@ -105,12 +108,12 @@ const steps: StorageStep[] = [
     },
     // A settings write that fails is not shown; the screens are told to look again.
     shows: null,
-    failed(c) {
+    async failed(c) {
       expect(c.store.settings.fontLevel).toBe(70);
       expect(c.notified).toBe(2);
       expect(c.storage.stores.settings).toMatchObject({ fontLevel: 40, fontPoints: 29 });
     },
-    retried(c) {
+    async retried(c) {
       // The next write carries every setting, so the change that failed to store is kept too.
       expect(c.storage.stores.settings).toMatchObject({ fontLevel: 70, scrollSpeedLevel: 60 });
     },
@@ -123,7 +126,7 @@ const steps: StorageStep[] = [
       await c.store.saveDraft(new Script('先写下的草稿'));
     },
     run: (c) => messageOf(c.store.saveDraft(new Script('后来的草稿'))),
-    failed(c) {
+    async failed(c) {
       expect(plainJson(c, draftKey(c))).toMatchObject({ body: '先写下的草稿' });
     },
     async retried(c) {
@@ -139,10 +142,10 @@ const steps: StorageStep[] = [
       await c.store.saveDraft(new Script('已经保存的稿'));
     },
     run: (c) => messageOf(c.store.clearDraft()),
-    failed(c) {
+    async failed(c) {
       expect(plainJson(c, draftKey(c))).toMatchObject({ body: '已经保存的稿' });
     },
-    retried(c) {
+    async retried(c) {
       expect(c.storage.stores.plain.has(draftKey(c))).toBe(false);
     },
   },
@@ -154,11 +157,11 @@ const steps: StorageStep[] = [
       await c.store.initialize();
     },
     run: (c) => messageOf(c.store.deleteArticle(c.store.localScripts[1]!)),
-    failed(c) {
+    async failed(c) {
       expect(bodies(c.store)).toEqual(['第一篇', '第二篇', '第三篇']);
       expect(c.storage.stores.plain.get('localScripts')).toBe(deviceScripts);
     },
-    retried(c) {
+    async retried(c) {
       expect(bodies(c.store)).toEqual(['第一篇', '第三篇']);
       expect((plainJson(c, 'localScripts') as { body: string }[]).map((s) => s.body)).toEqual([
         '第一篇',
@@ -171,21 +174,21 @@ const steps: StorageStep[] = [
     fails: ['storage.write', (c) => (key) => key === listKey(c)],
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['旧的一篇']);
+      await addScripts(service, c.uid, ['旧的一篇']);
       await c.store.loadArticles();
-      service.addArticles(c.uid, ['新的一篇']);
+      await addScripts(service, c.uid, ['新的一篇']);
     },
     async run(c) {
       await c.store.loadArticles();
       return c.store.articleError;
     },
     shows: '台本已更新，但本地缓存写入失败，请检查存储空间。',
-    failed(c) {
+    async failed(c) {
       // The list from the service is shown; the cached one is the one stored before.
       expect(bodies(c.store)).toEqual(['新的一篇', '旧的一篇']);
       expect(listed(c)).toEqual(['旧的一篇']);
     },
-    retried(c) {
+    async retried(c) {
       expect(listed(c)).toEqual(['新的一篇', '旧的一篇']);
     },
   },
@@ -194,7 +197,7 @@ const steps: StorageStep[] = [
     fails: ['storage.write', (c) => (key) => key === listKey(c)],
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['原有的一篇']);
+      await addScripts(service, c.uid, ['原有的一篇']);
       await c.store.loadArticles();
     },
     async run(c) {
@@ -206,16 +209,13 @@ const steps: StorageStep[] = [
       return c.store.articleError;
     },
     shows: '台本已同步，但本地缓存写入失败，请检查存储空间。',
-    failed(c) {
+    async failed(c) {
       // The service has the script, and so does the list on screen; the stored cache is older.
-      expect(service.articles.get(c.uid).map((a) => a.content)).toEqual([
-        '刚保存的一篇',
-        '原有的一篇',
-      ]);
+      expect(await serviceBodies(service, c.uid)).toEqual(['刚保存的一篇', '原有的一篇']);
       expect(bodies(c.store)).toEqual(['刚保存的一篇', '原有的一篇']);
       expect(listed(c)).toEqual(['原有的一篇']);
     },
-    retried(c) {
+    async retried(c) {
       expect(listed(c)).toEqual(['刚保存的一篇', '原有的一篇']);
       expect(bodies(c.store)).toEqual(['刚保存的一篇', '原有的一篇']);
     },
@@ -225,7 +225,7 @@ const steps: StorageStep[] = [
     fails: ['storage.write', (c) => (key) => key === listKey(c)],
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['留下的一篇', '删掉的一篇']);
+      await addScripts(service, c.uid, ['留下的一篇', '删掉的一篇']);
       await c.store.loadArticles();
     },
     async run(c) {
@@ -237,13 +237,13 @@ const steps: StorageStep[] = [
       return c.store.articleError;
     },
     shows: '台本已同步，但本地缓存写入失败，请检查存储空间。',
-    failed(c) {
-      expect(service.articles.get(c.uid).map((a) => a.content)).toEqual(['留下的一篇']);
+    async failed(c) {
+      expect(await serviceBodies(service, c.uid)).toEqual(['留下的一篇']);
       expect(bodies(c.store)).toEqual(['留下的一篇']);
       expect([c.store.total, c.store.totalAll]).toEqual([1, 1]);
       expect(listed(c)).toEqual(['留下的一篇', '删掉的一篇']);
     },
-    retried(c) {
+    async retried(c) {
       expect(listed(c)).toEqual(['留下的一篇']);
     },
   },
@@ -252,12 +252,12 @@ const steps: StorageStep[] = [
     fails: ['secure.write', () => (key) => key === sessionKey],
     async setup() {},
     run: (c) => messageOf(c.store.login(c.phone, fakeCode)),
-    failed(c) {
+    async failed(c) {
       expect(c.store.session).toBeNull();
       expect(c.store.busy).toBe(false);
       expect(c.storage.stores.secure.has(sessionKey)).toBe(false);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(storedToken(c)).toBe(c.store.session?.token);
     },
@@ -267,12 +267,12 @@ const steps: StorageStep[] = [
     fails: ['secure.write', () => (key) => key === rememberedKey],
     async setup() {},
     run: (c) => messageOf(c.store.login(c.phone, fakeCode)),
-    failed(c) {
+    async failed(c) {
       expect(c.store.session).toBeNull();
       expect(c.store.remembered).toEqual([]);
       expect([...c.storage.stores.secure.keys()]).toEqual([]);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
       expect(storedToken(c)).toBe(c.store.session?.token);
     },
@@ -288,11 +288,11 @@ const steps: StorageStep[] = [
       c.before.set(sessionKey, c.storage.stores.secure.get(sessionKey));
     },
     run: (c) => messageOf(c.store.loginRemembered(c.uid)),
-    failed(c) {
+    async failed(c) {
       expect(c.store.session?.user.uPhone).not.toBe(c.phone);
       expect(c.storage.stores.secure.get(sessionKey)).toBe(c.before.get(sessionKey));
     },
-    retried(c) {
+    async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(storedToken(c)).toBe(c.store.session?.token);
     },
@@ -309,12 +309,12 @@ const steps: StorageStep[] = [
       return null;
     },
     shows: null,
-    failed(c) {
+    async failed(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(c.store.restoring).toBeNull();
       expect(c.storage.stores.secure.get(sessionKey)).toBe(c.before.get(sessionKey));
     },
-    retried(c) {
+    async retried(c) {
       expect(storedToken(c)).toBe(c.store.session?.token);
     },
   },
@@ -323,17 +323,17 @@ const steps: StorageStep[] = [
     fails: ['secure.delete', () => (key) => key === sessionKey],
     async setup(c) {
       await signIn(c);
-      service.addArticles(c.uid, ['云端的一篇']);
+      await addScripts(service, c.uid, ['云端的一篇']);
       await c.store.loadArticles();
     },
     run: (c) => messageOf(c.store.logout()),
-    failed(c) {
+    async failed(c) {
       // Still signed in, with the list, rather than signed out on screen and in on the device.
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(bodies(c.store)).toEqual(['云端的一篇']);
       expect(storedToken(c)).toBe(c.store.session?.token);
     },
-    retried(c) {
+    async retried(c) {
       expect(c.store.session).toBeNull();
       expect(c.storage.stores.secure.has(sessionKey)).toBe(false);
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
@@ -349,7 +349,7 @@ describe('the host failing a device write, then recovering', () => {
       store,
       storage,
       phone,
-      uid: service.user(phone).uId,
+      uid: (await serviceUser(service, phone)).uId,
       before: new Map(),
       notified: 0,
     };
@@ -362,7 +362,7 @@ describe('the host failing a device write, then recovering', () => {
     expect(shown).toBe(step.shows === undefined ? storageFullMessage : step.shows);
     // The failing write was really asked for.
     expect(storage.host.callsOf(method).length).toBeGreaterThan(writes);
-    step.failed(c);
+    await step.failed(c);
 
     storage.recover();
     expect(await (step.retry ?? step.run)(c)).toBeNull();

@@ -115,6 +115,9 @@ export class EditorState {
       } catch (error) {
         this.saving = false;
         if (!this._disposed) {
+          // The save took the place of the draft write still waiting; the text is not in the
+          // cloud, so it goes to the draft now, in case the page goes before the retry.
+          this._cacheDraft();
           this._host.rebuild();
           await this._host.showError('无法保存', error);
         }
