@@ -152,6 +152,15 @@ test('the installed shell starts and prompts in 定速 with the network gone', a
 
     await openApp(page, site.url);
     await waitForWorker(page);
+    // Chromium's own verdict: the manifest parses and the app can be installed. Test contexts
+    // are incognito, which Chromium lists beside any other reason it finds.
+    const cdp = await context.newCDPSession(page);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(
+      installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito'),
+    ).toEqual([]);
+    await cdp.detach();
     const cached = await page.evaluate(async () => {
       const paths: string[] = [];
       for (const name of await caches.keys()) {
@@ -172,11 +181,18 @@ test('the installed shell starts and prompts in 定速 with the network gone', a
 
     // The model's range requests and the account service reach the server untouched.
     const ranged = await page.evaluate(async (path) => {
-      const answer = await fetch(path, { headers: { Range: 'bytes=2-5' } });
-      return { status: answer.status, text: await answer.text() };
+      const parts: { status: number; text: string }[] = [];
+      for (const range of ['bytes=2-5', 'bytes=10-12']) {
+        const answer = await fetch(path, { headers: { Range: range } });
+        parts.push({ status: answer.status, text: await answer.text() });
+      }
+      return parts;
     }, modelPath);
-    expect(ranged).toEqual({ status: 206, text: '2345' });
-    expect(site.modelRanges).toEqual(['bytes=2-5']);
+    expect(ranged).toEqual([
+      { status: 206, text: '2345' },
+      { status: 206, text: 'abc' },
+    ]);
+    expect(site.modelRanges).toEqual(['bytes=2-5', 'bytes=10-12']);
     const api = await page.evaluate(async () => (await fetch('/api/?go=probe')).status);
     expect(api).toBe(404);
     expect(site.apiPaths).toContain('/api/');
