@@ -157,6 +157,17 @@ describe('转文字', () => {
     await until(() => expect(shownTab()).toBe('0'));
   });
 
+  it('stays on the toolbox when the editor is left without saving', async () => {
+    const { host } = await mountToolbox();
+    host.answer('media.pickText', { text: '只是看看', a_type: 2 });
+    await tapTile('转文字');
+    await until(() => expect(editorBody()?.value).toBe('只是看看'));
+    await tap('返回台本');
+    await until(() => expect(editorBody()).toBeNull());
+    await settle();
+    expect(shownTab()).toBe('1');
+  });
+
   it.each([
     ['no answer', null],
     ['a cancelled pick', {}],
@@ -278,6 +289,14 @@ describe('保存视频', () => {
     // The back gesture does not close the sheet now.
     expect(await m.context().navigator.maybePop()).toBe(false);
 
+    // Other calls and reports that are not maps change nothing.
+    await act(async () => {
+      expect(
+        await m.host.callProgram(Channels.mediaEvents, 'media.other', { fraction: 1 }),
+      ).toBeNull();
+      expect(await m.host.callProgram(Channels.mediaEvents, 'media.progress', 0.5)).toBeNull();
+    });
+    expect(pill().getAttribute('aria-busy')).toBe('true');
     await progress({ status: '下载中', fraction: 1.4 });
     expect(pill().textContent).toBe('100%');
     await progress({ fraction: 0.375 });

@@ -273,6 +273,22 @@ describe('the website check', () => {
     expect(searchButton().disabled).toBe(false);
   });
 
+  it('pastes the clipboard in place of the field', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { readText: () => Promise.resolve('看看这个 https://a.example.cn/x') },
+    });
+    try {
+      await openSheet();
+      await type('old.example');
+      await act(() => fireEvent.click(screen.getByRole('button', { name: '粘贴' })));
+      await until(() => expect(field().value).toBe('看看这个 https://a.example.cn/x'));
+      expect(received).toEqual([]);
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
   it('shows a time-out as a network failure', async () => {
     handler = () => {};
     await openSheet(shortLimits);
