@@ -374,26 +374,24 @@ const steps: Step[] = [
   },
 ];
 
+/** A fresh store, and a phone number of its own, so that no case sees another's scripts. */
+async function newCase(): Promise<Case> {
+  const { store, api, storage } = faultyStore(service, unreachableAt);
+  const phone = nextPhone();
+  const { uId } = await serviceUser(service, phone);
+  return { store, api, storage, phone, uid: uId, shown: [], closed: false };
+}
+
 const cases = steps.flatMap((step) =>
   serviceFaults.map(([fault, message]) => [step.name, fault, step, message] as const),
 );
 
 describe('the service failing at each step, then working again', () => {
   it.each(cases)('%s: %s', async (_name, fault, step, message) => {
-    const { store, api, storage } = faultyStore(service, unreachableAt);
-    const phone = nextPhone();
-    const c: Case = {
-      store,
-      api,
-      storage,
-      phone,
-      uid: (await serviceUser(service, phone)).uId,
-      shown: [],
-      closed: false,
-    };
+    const c = await newCase();
     await step.setup(c);
 
-    const injected = injectFault(service, api, step.action, fault);
+    const injected = injectFault(service, c.api, step.action, fault);
     heal = () => injected.heal();
     const before = service.requestsOf(step.action).length;
     expect(await step.run(c)).toBe(step.shows ? step.shows(message) : message);
@@ -410,26 +408,16 @@ describe('the service failing at each step, then working again', () => {
 
 describe('a save that fails right after typing', () => {
   it('keeps the text in the draft, so a page that goes before the retry loses nothing', async () => {
-    const { store, api, storage } = faultyStore(service, unreachableAt);
-    const phone = nextPhone();
-    const c: Case = {
-      store,
-      api,
-      storage,
-      phone,
-      uid: (await serviceUser(service, phone)).uId,
-      shown: [],
-      closed: false,
-    };
+    const c = await newCase();
     await signIn(c);
     await openEditor(c, new Script(''), true, '先写的');
     // Typed and saved within the draft delay: the save takes the place of the pending write.
     c.editor!.setText('先写的，刚补上的');
-    const injected = injectFault(service, api, 'article_save', 'unreachable');
+    const injected = injectFault(service, c.api, 'article_save', 'unreachable');
     heal = () => injected.heal();
     expect(await saveFromEditor(c)).toBe('无法保存：无法连接服务，请检查网络后重试');
-    await store.draftWrites.idle;
-    expect(JSON.parse(storage.stores.plain.get(draftKey(c)) ?? '{}')).toMatchObject({
+    await c.store.draftWrites.idle;
+    expect(JSON.parse(c.storage.stores.plain.get(draftKey(c)) ?? '{}')).toMatchObject({
       body: '先写的，刚补上的',
     });
   });
