@@ -7,7 +7,7 @@ import type { AppStore } from '../../core/app-store';
 import { ArticleType, Script } from '../../core/models';
 import { Channels, MethodChannel } from '../../platform/channels';
 import { isHostMap } from '../../platform/host-value';
-import { useMounted } from '../../ui/hooks';
+import { useMounted, useReducedMotion } from '../../ui/hooks';
 import { useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import { showAppMessage, showAppSheet } from '../auxiliary/app-messages';
@@ -140,6 +140,7 @@ function ToolTile({
   onPressed: (() => void) | null;
 }) {
   const theme = useTheme();
+  const reduced = useReducedMotion();
   const [pressed, setPressed] = useState(false);
   const fill = tileFills[glyph];
   const enabled = onPressed !== null;
@@ -161,6 +162,7 @@ function ToolTile({
         background: `linear-gradient(155deg, ${fill.from}, ${fill.to})`,
         boxShadow: dark ? 'none' : `0 10px 24px ${fill.shadow}`,
         transform: pressed ? 'scale(0.96)' : 'none',
+        transition: `transform ${reduced ? 0 : 160}ms ease-out`,
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
@@ -192,7 +194,6 @@ const tileStyle: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
   gap: 6,
-  transition: 'transform 160ms ease-out',
   WebkitTapHighlightColor: 'transparent',
   touchAction: 'manipulation',
 };
