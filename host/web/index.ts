@@ -5,6 +5,7 @@ import { CaptureEvents } from './capture-events';
 import { registerFloating } from './floating';
 import { registerLifecycle } from './lifecycle';
 import { registerLinks } from './links';
+import { registerMedia, type MediaParts } from './media';
 import { createMicrophone, type MicrophoneOptions } from './microphone';
 import { browserOrientationInputs, OrientationReport } from './orientation';
 import { SharedMicrophone } from './shared-microphone';
@@ -27,6 +28,8 @@ export interface WebHostOptions {
   device?: () => DeviceTraits;
   /** The camera's browser parts; the browser's own by default. */
   camera?: (microphone: SharedMicrophone) => CameraParts;
+  /** The file dialogs, decoder, files and network of the media methods; the browser's own by default. */
+  media?: MediaParts;
 }
 
 /** The parts of the browser host, for the features that build on it. */
@@ -45,6 +48,7 @@ export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
   registerLinks(host);
   registerFloating(host);
   registerSupportDirectory(host);
+  registerMedia(host, options.media);
   registerLifecycle(host, captureEvents);
   // One microphone stream for voice following and the recording: asked for once, one indicator.
   const microphone = new SharedMicrophone();
