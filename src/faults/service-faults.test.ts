@@ -422,3 +422,39 @@ describe('a save that fails right after typing', () => {
     });
   });
 });
+
+describe('the service rejecting the sign-in at a step', () => {
+  const rejected = '登录已失效，请重新登录';
+  const signedInSteps = steps.filter((step) =>
+    ['listing with nothing cached', 'saving an edit', 'deleting', 'AI writing'].includes(step.name),
+  );
+
+  it.each(signedInSteps.map((step) => [step.name, step] as const))(
+    '%s: signs out, keeps the account remembered, and works after signing in again',
+    async (name, step) => {
+      const c = await newCase();
+      await step.setup(c);
+      service.on(step.action, () => ({
+        status: 200,
+        json: { ok: false, data: null, message: rejected, code: 'UNAUTHORIZED' },
+      }));
+      heal = () => service.reset(step.action);
+      const shown = await step.run(c);
+      // The list says nothing of its own: signed out, it shows the device scripts instead.
+      if (name.startsWith('listing')) expect(shown).toBeNull();
+      else expect(shown).toBe(name.startsWith('saving') ? `无法保存：${rejected}` : rejected);
+      expect(c.store.session).toBeNull();
+      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(false);
+      expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
+      expect(c.store.articles).toEqual([]);
+      if (c.editor) expect([c.editor.text, c.closed]).toEqual(['改过的台本', false]);
+
+      heal();
+      await c.store.loginRemembered(c.uid);
+      if (!name.startsWith('listing')) await c.store.loadArticles();
+      // The same account is back: the editor page, still open, saves for it.
+      expect(await (step.retry ?? step.run)(c)).toBeNull();
+      await step.retried(c);
+    },
+  );
+});
