@@ -292,6 +292,8 @@ for (const screen of screens) {
         await signInThroughSheet(page, freshPhone('136'));
         await expect(saveField(page)).toBeVisible();
         await expect(page.getByRole('button', { name: '保存', exact: true })).toBeDisabled();
+        await settled(page, '[data-reference-sheet]');
+        await shot(page, 'save-video-empty');
         await saveField(page).fill('复制打开抖音，看看 https://v.douyin.com/iRNBho6u/，复制此链接');
         await expect(page.getByRole('button', { name: '保存', exact: true })).toBeEnabled();
         await settled(page, '[data-reference-sheet]');
