@@ -425,9 +425,15 @@ describe('a save that fails right after typing', () => {
 
 describe('the service rejecting the sign-in at a step', () => {
   const rejected = '登录已失效，请重新登录';
-  const signedInSteps = steps.filter((step) =>
-    ['listing with nothing cached', 'saving an edit', 'deleting', 'AI writing'].includes(step.name),
-  );
+  // What each step shows: the list says nothing of its own, as signed out it shows the device
+  // scripts instead.
+  const shownAt: Record<string, string | null> = {
+    'listing with nothing cached': null,
+    'saving an edit': `无法保存：${rejected}`,
+    deleting: rejected,
+    'AI writing': rejected,
+  };
+  const signedInSteps = steps.filter((step) => step.name in shownAt);
 
   it.each(signedInSteps.map((step) => [step.name, step] as const))(
     '%s: signs out, keeps the account remembered, and works after signing in again',
@@ -439,10 +445,7 @@ describe('the service rejecting the sign-in at a step', () => {
         json: { ok: false, data: null, message: rejected, code: 'UNAUTHORIZED' },
       }));
       heal = () => service.reset(step.action);
-      const shown = await step.run(c);
-      // The list says nothing of its own: signed out, it shows the device scripts instead.
-      if (name.startsWith('listing')) expect(shown).toBeNull();
-      else expect(shown).toBe(name.startsWith('saving') ? `无法保存：${rejected}` : rejected);
+      expect(await step.run(c)).toBe(shownAt[name]);
       expect(c.store.session).toBeNull();
       expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(false);
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
@@ -451,8 +454,7 @@ describe('the service rejecting the sign-in at a step', () => {
 
       heal();
       await c.store.loginRemembered(c.uid);
-      if (!name.startsWith('listing')) await c.store.loadArticles();
-      // The same account is back: the editor page, still open, saves for it.
+      // The same account is back, with its cached list; the editor page still open saves for it.
       expect(await (step.retry ?? step.run)(c)).toBeNull();
       await step.retried(c);
     },
