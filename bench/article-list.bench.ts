@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { AccountService } from '../server/accounts.ts';
 import { systemClock } from '../server/clock.ts';
 import { defaultServerConfig } from '../server/config.ts';
+import { ArticleStore } from '../server/articles.ts';
 import { openDatabase } from '../server/database.ts';
 import { tempDir } from '../server/test-support.ts';
 
@@ -20,27 +21,19 @@ const temp = tempDir();
 const databasePath = join(temp.dir, 'bench.sqlite');
 
 // Scripts of a few hundred characters; one in ten mentions "早起".
-function seed(): string {
-  const db = openDatabase(databasePath);
+async function seed(): Promise<string> {
+  const db = await openDatabase(databasePath);
   const accounts = new AccountService(db, defaultServerConfig, systemClock, null);
-  const uId = Number(
-    db.prepare("INSERT INTO users (u_phone, created_at) VALUES ('13500000000', ?)").run(Date.now())
-      .lastInsertRowid,
-  );
-  const insert = db.prepare(
-    'INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time) VALUES (?, ?, 0, ?, ?)',
-  );
+  const articles = new ArticleStore(db, systemClock, { perUser: scriptCount });
+  const { u_id: uId } = await accounts.userOfPhone('13500000000');
   const filler = '大家好，欢迎来到今天的分享。我们聊一聊如何把话说清楚，让每一句都有力量。';
-  const start = Date.now() - scriptCount * 1000;
-  db.transaction(() => {
-    for (let i = 0; i < scriptCount; i++) {
-      const topic = i % 10 === 0 ? '坚持早起的好处' : `第${i}个话题 Topic ${i}`;
-      const body = `${topic}\n${filler.repeat(3 + (i % 5))}`;
-      insert.run(uId, body, start + i * 1000, start + i * 1000);
-    }
-  })();
-  const token = accounts.issueToken(uId);
-  db.close();
+  for (let i = 0; i < scriptCount; i++) {
+    const topic = i % 10 === 0 ? '坚持早起的好处' : `第${i}个话题 Topic ${i}`;
+    await articles.create(uId, `${topic}\n${filler.repeat(3 + (i % 5))}`, 0);
+  }
+  const token = await accounts.issueToken(uId);
+  await articles.close();
+  await db.close();
   return token;
 }
 
@@ -121,7 +114,7 @@ async function measure(port: number, token: string, params: Record<string, strin
   return { requests, seconds, total } satisfies Result;
 }
 
-const token = seed();
+const token = await seed();
 const service = await startService();
 try {
   const cases: [string, Record<string, string>][] = [

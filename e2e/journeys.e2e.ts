@@ -70,7 +70,7 @@ test('signed out: the welcome scripts, a disabled search field, and 新建台本
 
 test('signing in with the development code shows the cloud list', async ({ page }) => {
   const phone = freshPhone('138');
-  service.seedScripts(phone, ['云端的第一篇台本\n内容一', '云端的第二篇台本\n内容二']);
+  await service.seedScripts(phone, ['云端的第一篇台本\n内容一', '云端的第二篇台本\n内容二']);
   await openApp(page);
   await showTab(page, '我');
   await expect(page.locator('[data-profile-name]')).toHaveText('请先登录');
@@ -151,7 +151,7 @@ test('search loads once 300 ms after the last key, highlights the hits and says 
   page,
 }) => {
   const phone = freshPhone('150');
-  service.seedScripts(phone, [
+  await service.seedScripts(phone, [
     '香蕉的故事\n黄色的水果',
     '苹果的故事\n红色的水果',
     '苹果派的做法\n先准备苹果',
@@ -186,7 +186,7 @@ test('swiping a row open and deleting it collapses the row and removes the scrip
   page,
 }) => {
   const phone = freshPhone('151');
-  service.seedScripts(phone, ['第一篇要留下', '第二篇要删掉', '第三篇也留下']);
+  await service.seedScripts(phone, ['第一篇要留下', '第二篇要删掉', '第三篇也留下']);
   await openSignedIn(page, phone);
   await expect(rows(page)).toHaveCount(3);
   const doomed = row(page, '第二篇要删掉');
@@ -197,8 +197,8 @@ test('swiping a row open and deleting it collapses the row and removes the scrip
   await expect(page.locator('[data-collapsing="true"]')).toHaveCount(1);
   await expect(doomed).toHaveCount(0);
   await expect(rows(page)).toHaveCount(2);
-  const user = service.server.service.accounts.userOfPhone(phone);
-  const left = service.server.service.articles.list(user.u_id, 1, 20, '');
+  const user = await service.server.service.accounts.userOfPhone(phone);
+  const left = await service.server.service.articles.list(user.u_id, 1, 20, '');
   expect(JSON.stringify(left)).not.toContain('第二篇要删掉');
   expect(JSON.stringify(left)).toContain('第一篇要留下');
 });
@@ -207,7 +207,7 @@ test('a row opens the prompter in 词板 and 返回台本 comes back to the libr
   page,
 }) => {
   const phone = freshPhone('152');
-  service.seedScripts(phone, ['提词用的台本\n第二行的内容']);
+  await service.seedScripts(phone, ['提词用的台本\n第二行的内容']);
   await openSignedIn(page, phone);
   const script = row(page, '提词用的台本');
   await script.getByRole('button', { name: '提词' }).tap();
@@ -223,7 +223,7 @@ test('a row opens the prompter in 词板 and 返回台本 comes back to the libr
 
 test('logging out asks first and then leaves the account', async ({ page }) => {
   const phone = freshPhone('153');
-  service.seedScripts(phone, ['只在云端的台本']);
+  await service.seedScripts(phone, ['只在云端的台本']);
   await openSignedIn(page, phone);
   await expect(row(page, '只在云端的台本')).toHaveCount(1);
   await showTab(page, '我');

@@ -13,7 +13,7 @@ let config: ServerConfig;
 let service: Service;
 try {
   config = loadServerConfig();
-  service = createService({ config });
+  service = await createService({ config });
 } catch (error) {
   console.error(startupFailure(error, null));
   process.exit(1);

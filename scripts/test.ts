@@ -1,8 +1,11 @@
 // Runs every test of the project: makes sure a browser is present, prepares generated inputs,
-// runs the unit tests (Vitest) and the browser tests (Playwright), and prints one total line.
+// starts a throwaway PostgreSQL when one is installed (the service tests then run on it as well
+// as on SQLite), runs the unit tests (Vitest) and the browser tests (Playwright), and prints one
+// total line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.ts';
+import { startLocalPostgres, type LocalPostgres } from './local-postgres.ts';
 
 const RESULTS = '.data/test-results';
 
@@ -92,7 +95,26 @@ function playwrightTotals(): Totals | undefined {
   return { passed: expected + flaky, failed: unexpected, skipped };
 }
 
-function main(): void {
+/** TEST_DATABASE_URL for the service tests: the caller's own, or a cluster started here. */
+async function testDatabase(): Promise<LocalPostgres | null> {
+  if (process.env.TEST_DATABASE_URL) {
+    console.log('Service tests run on SQLite and on the PostgreSQL of TEST_DATABASE_URL.');
+    return null;
+  }
+  const postgres = await startLocalPostgres('.data');
+  if (postgres) {
+    process.env.TEST_DATABASE_URL = postgres.url;
+    console.log('Service tests run on SQLite and on a local PostgreSQL.');
+  } else {
+    console.log(
+      'PostgreSQL is not installed: the service tests run on SQLite only ' +
+        '(on Debian: apt-get install -y postgresql).',
+    );
+  }
+  return postgres;
+}
+
+async function main(): Promise<void> {
   ensureBrowser();
   rmSync(RESULTS, { recursive: true, force: true });
   mkdirSync(RESULTS, { recursive: true });
@@ -102,13 +124,28 @@ function main(): void {
       process.exit(1);
     }
   }
-  const unit = run('npx', [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${RESULTS}/vitest.json`,
-  ]);
+  const postgres = await testDatabase();
+  const stopPostgres = (): void => postgres?.stop();
+  process.once('SIGINT', () => {
+    stopPostgres();
+    process.exit(130);
+  });
+  process.once('SIGTERM', () => {
+    stopPostgres();
+    process.exit(143);
+  });
+  let unit: number;
+  try {
+    unit = run('npx', [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${RESULTS}/vitest.json`,
+    ]);
+  } finally {
+    stopPostgres();
+  }
   const browser = run('npx', ['playwright', 'test']);
 
   const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
@@ -133,4 +170,4 @@ function main(): void {
   process.exit(totals.failed > 0 ? 1 : 0);
 }
 
-main();
+await main();

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './database.ts';
+import type { Db, Queryable } from './database.ts';
 import { defaultServerConfig, type ServerConfig } from './config.ts';
 import { dayKey, isoTime, type Clock } from './clock.ts';
 import { ServiceError, badRequest, unauthorized } from './envelope.ts';
@@ -40,20 +40,13 @@ export function hashToken(token: string): Buffer {
 
 /** Sign-in codes, users and bearer sessions. Codes and tokens are kept only as hashes. */
 export class AccountService {
-  private readonly findSession;
-
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
     private readonly clock: Clock,
     private readonly sms: SmsSender | null,
     private readonly codes: CodeSource = randomCode,
-  ) {
-    this.findSession = db.prepare(
-      `SELECT u.u_id, u.u_phone, u.u_power FROM sessions s JOIN users u ON u.u_id = s.u_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    );
-  }
+  ) {}
 
   async sendCode(phone: string, address: string): Promise<Record<string, unknown>> {
     const { config, db } = this;
@@ -67,48 +60,53 @@ export class AccountService {
 
     // Limits are checked and the send recorded in one transaction, so concurrent requests
     // cannot both pass the cooldown; all of it lives in the database and survives restarts.
-    const issued = db.transaction(() => {
-      const last = db
-        .prepare('SELECT sent_at FROM code_sends WHERE phone = ? ORDER BY id DESC LIMIT 1')
-        .get(phone) as { sent_at: number } | undefined;
+    const issued = await db.transaction(async (tx) => {
+      const last = await tx.get<{ sent_at: number }>(
+        'SELECT sent_at FROM code_sends WHERE phone = ? ORDER BY id DESC LIMIT 1',
+        [phone],
+      );
       if (cooldownMs > 0 && last && now - last.sent_at < cooldownMs) {
         const wait = Math.ceil((cooldownMs - (now - last.sent_at)) / 1000);
         throw new ServiceError(429, `操作过于频繁，请${wait}秒后再试`, 'RATE_LIMITED');
       }
-      const count = (column: 'phone' | 'address', value: string): number =>
+      const count = async (column: 'phone' | 'address', value: string): Promise<number> =>
         (
-          db
-            .prepare(`SELECT COUNT(*) AS n FROM code_sends WHERE ${column} = ? AND day = ?`)
-            .get(value, day) as { n: number }
+          (await tx.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM code_sends WHERE ${column} = ? AND day = ?`,
+            [value, day],
+          )) ?? { n: 0 }
         ).n;
-      if (count('phone', phone) >= config.codeDailyLimitPerPhone) {
+      if ((await count('phone', phone)) >= config.codeDailyLimitPerPhone) {
         throw new ServiceError(
           429,
           '该手机号今日获取验证码次数已达上限，请明天再试',
           'RATE_LIMITED',
         );
       }
-      if (count('address', address) >= config.codeDailyLimitPerAddress) {
+      if ((await count('address', address)) >= config.codeDailyLimitPerAddress) {
         throw new ServiceError(429, '今日获取验证码次数已达上限，请明天再试', 'RATE_LIMITED');
       }
       // Rows older than the longest window (a day) are of no further use.
-      db.prepare('DELETE FROM code_sends WHERE sent_at < ?').run(now - 2 * 24 * 3600_000);
-      db.prepare("DELETE FROM login_codes WHERE expires_at < ? AND state <> 'open'").run(
+      await tx.run('DELETE FROM code_sends WHERE sent_at < ?', [now - 2 * 24 * 3600_000]);
+      await tx.run("DELETE FROM login_codes WHERE expires_at < ? AND state <> 'open'", [
         now - 24 * 3600_000,
+      ]);
+      const send = await tx.get<{ id: number }>(
+        'INSERT INTO code_sends (phone, address, day, sent_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [phone, address, day, now],
       );
-      const send = db
-        .prepare('INSERT INTO code_sends (phone, address, day, sent_at) VALUES (?, ?, ?, ?)')
-        .run(phone, address, day, now);
-      return { sendId: Number(send.lastInsertRowid), codeId: this.issueCode(phone, code, now) };
-    })();
+      return { sendId: send!.id, codeId: await this.issueCodeIn(tx, phone, code, now) };
+    });
 
     if (this.sms) {
       try {
         await this.sms(phone, code, codeLifetimeMs / 1000);
       } catch {
         // An undelivered code must neither work nor hold the user in the cooldown.
-        db.prepare("UPDATE login_codes SET state = 'void' WHERE id = ?").run(issued.codeId);
-        db.prepare('DELETE FROM code_sends WHERE id = ?').run(issued.sendId);
+        await db.transaction(async (tx) => {
+          await tx.run("UPDATE login_codes SET state = 'void' WHERE id = ?", [issued.codeId]);
+          await tx.run('DELETE FROM code_sends WHERE id = ?', [issued.sendId]);
+        });
         throw new ServiceError(502, '验证码发送失败，请稍后重试', 'SMS_FAILED');
       }
     }
@@ -121,29 +119,30 @@ export class AccountService {
     return answer;
   }
 
-  login(phone: string, code: string): Record<string, unknown> {
-    const { db } = this;
+  async login(phone: string, code: string): Promise<Record<string, unknown>> {
     const now = this.clock.now();
-    const outcome = db.transaction(() => {
-      const row = db
-        .prepare(
-          "SELECT id, salt, code_hash, expires_at, failures FROM login_codes WHERE phone = ? AND state = 'open' ORDER BY id DESC LIMIT 1",
-        )
-        .get(phone) as CodeRow | undefined;
+    // One transaction from reading the code to counting the try: parallel tries, in this
+    // process or another, are counted one after the other.
+    const outcome = await this.db.transaction(async (tx) => {
+      const row = await tx.get<CodeRow>(
+        "SELECT id, salt, code_hash, expires_at, failures FROM login_codes WHERE phone = ? AND state = 'open' ORDER BY id DESC LIMIT 1",
+        [phone],
+      );
       if (!row || row.expires_at <= now) return { kind: 'expired' as const };
       if (!timingSafeEqual(hashCode(row.salt, code), row.code_hash)) {
         const failures = row.failures + 1;
-        db.prepare(
+        await tx.run(
           "UPDATE login_codes SET failures = ?, state = CASE WHEN ? >= ? THEN 'void' ELSE state END WHERE id = ?",
-        ).run(failures, failures, maxCodeFailures, row.id);
+          [failures, failures, maxCodeFailures, row.id],
+        );
         return { kind: 'wrong' as const, left: maxCodeFailures - failures };
       }
-      db.prepare("UPDATE login_codes SET state = 'used' WHERE id = ?").run(row.id);
-      const user = this.userOfPhone(phone, now);
-      db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      const token = this.issueToken(user.u_id, now);
+      await tx.run("UPDATE login_codes SET state = 'used' WHERE id = ?", [row.id]);
+      const user = await this.userOfPhoneIn(tx, phone, now);
+      await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+      const token = await this.issueTokenIn(tx, user.u_id, now);
       return { kind: 'ok' as const, user, token };
-    })();
+    });
 
     if (outcome.kind === 'expired') throw badRequest('验证码已失效，请重新获取');
     if (outcome.kind === 'wrong') {
@@ -168,46 +167,65 @@ export class AccountService {
    * Makes `code` the one open code of the number, valid from `now`; earlier codes stop working.
    * Returns the code's row id.
    */
-  issueCode(phone: string, code: string, now = this.clock.now()): number {
+  issueCode(phone: string, code: string, now = this.clock.now()): Promise<number> {
+    return this.db.transaction((tx) => this.issueCodeIn(tx, phone, code, now));
+  }
+
+  private async issueCodeIn(tx: Queryable, phone: string, code: string, now: number) {
     const salt = randomBytes(16);
-    this.db
-      .prepare("UPDATE login_codes SET state = 'void' WHERE phone = ? AND state = 'open'")
-      .run(phone);
-    const row = this.db
-      .prepare(
-        'INSERT INTO login_codes (phone, salt, code_hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(phone, salt, hashCode(salt, code), now, now + codeLifetimeMs);
-    return Number(row.lastInsertRowid);
+    await tx.run("UPDATE login_codes SET state = 'void' WHERE phone = ? AND state = 'open'", [
+      phone,
+    ]);
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO login_codes (phone, salt, code_hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [phone, salt, hashCode(salt, code), now, now + codeLifetimeMs],
+    );
+    return row!.id;
   }
 
   /** The user of a number, created on first use. */
-  userOfPhone(phone: string, now = this.clock.now()): UserRow {
-    this.db
-      .prepare('INSERT OR IGNORE INTO users (u_phone, created_at) VALUES (?, ?)')
-      .run(phone, now);
-    return this.db
-      .prepare('SELECT u_id, u_phone, u_power FROM users WHERE u_phone = ?')
-      .get(phone) as UserRow;
+  userOfPhone(phone: string, now = this.clock.now()): Promise<UserRow> {
+    return this.userOfPhoneIn(this.db, phone, now);
+  }
+
+  private async userOfPhoneIn(tx: Queryable, phone: string, now: number): Promise<UserRow> {
+    await tx.run('INSERT INTO users (u_phone, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      phone,
+      now,
+    ]);
+    return (await tx.get<UserRow>('SELECT u_id, u_phone, u_power FROM users WHERE u_phone = ?', [
+      phone,
+    ]))!;
   }
 
   /** Creates a session for a user; the token itself is returned once and never stored. */
-  issueToken(uId: number, now = this.clock.now()): string {
+  issueToken(uId: number, now = this.clock.now()): Promise<string> {
+    return this.issueTokenIn(this.db, uId, now);
+  }
+
+  private async issueTokenIn(tx: Queryable, uId: number, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, u_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashToken(token), uId, now, now + this.sessionLifetimeMs);
+    await tx.run(
+      'INSERT INTO sessions (token_hash, u_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [hashToken(token), uId, now, now + this.sessionLifetimeMs],
+    );
     return token;
   }
 
+  /** Ends the sign-in of a token; false when it was not (or no longer) known. */
+  async forgetToken(token: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)])) > 0;
+  }
+
   /** The user behind an "Authorization: Bearer …" header, or a 401 refusal. */
-  authenticate(header: string | undefined): UserRow {
+  async authenticate(header: string | undefined): Promise<UserRow> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
     if (!match || match[1]!.length > 512) throw unauthorized();
-    const user = this.findSession.get(hashToken(match[1]!), this.clock.now()) as
-      UserRow | undefined;
+    const user = await this.db.get<UserRow>(
+      `SELECT u.u_id, u.u_phone, u.u_power FROM sessions s JOIN users u ON u.u_id = s.u_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+      [hashToken(match[1]!), this.clock.now()],
+    );
     if (!user) throw unauthorized();
     return user;
   }

@@ -16,34 +16,35 @@ export class AiQuota {
     private readonly dailyLimit: number,
   ) {}
 
-  private used(uId: number, day: string): number {
-    const row = this.db
-      .prepare('SELECT used FROM ai_usage WHERE u_id = ? AND day = ?')
-      .get(uId, day) as { used: number } | undefined;
-    return row?.used ?? 0;
+  async check(uId: number): Promise<void> {
+    if (this.dailyLimit === 0) return;
+    const row = await this.db.get<{ used: number }>(
+      'SELECT used FROM ai_usage WHERE u_id = ? AND day = ?',
+      [uId, dayKey(this.clock.now())],
+    );
+    if ((row?.used ?? 0) >= this.dailyLimit) throw exhausted();
   }
 
-  check(uId: number): void {
-    if (this.dailyLimit > 0 && this.used(uId, dayKey(this.clock.now())) >= this.dailyLimit) {
-      throw exhausted();
-    }
-  }
-
-  /** Takes one slot; the returned function gives it back. */
-  reserve(uId: number): () => void {
+  /**
+   * Takes one slot; the returned function gives it back. The count lives in the database and
+   * is raised by one statement that also checks it, so processes sharing the database cannot
+   * together take more than the limit.
+   */
+  async reserve(uId: number): Promise<() => Promise<void>> {
     const day = dayKey(this.clock.now());
-    this.db.transaction(() => {
-      if (this.dailyLimit > 0 && this.used(uId, day) >= this.dailyLimit) throw exhausted();
-      this.db
-        .prepare(
-          'INSERT INTO ai_usage (u_id, day, used) VALUES (?, ?, 1) ON CONFLICT (u_id, day) DO UPDATE SET used = used + 1',
-        )
-        .run(uId, day);
-    })();
-    return () => {
-      this.db
-        .prepare('UPDATE ai_usage SET used = MAX(used - 1, 0) WHERE u_id = ? AND day = ?')
-        .run(uId, day);
+    const limit = this.dailyLimit === 0 ? 2 ** 31 - 1 : this.dailyLimit;
+    const taken = await this.db.get<{ used: number }>(
+      `INSERT INTO ai_usage (u_id, day, used) VALUES (?, ?, 1)
+       ON CONFLICT (u_id, day) DO UPDATE SET used = ai_usage.used + 1
+       WHERE ai_usage.used < ? RETURNING used`,
+      [uId, day, limit],
+    );
+    if (!taken) throw exhausted();
+    return async () => {
+      await this.db.run(
+        'UPDATE ai_usage SET used = used - 1 WHERE u_id = ? AND day = ? AND used > 0',
+        [uId, day],
+      );
     };
   }
 }

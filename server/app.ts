@@ -90,7 +90,8 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
   const accounts = deps.accounts ?? createAccounts(deps);
-  const articles = deps.articles ?? new ArticleStore(db, clock);
+  const articles =
+    deps.articles ?? new ArticleStore(db, clock, { perUser: config.articleLimitPerUser });
   const quota = new AiQuota(db, clock, config.aiDailyLimit);
   const media = new MediaResolver({
     allowPrivateAddresses: config.mediaAllowPrivateAddresses,
@@ -147,7 +148,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       const input = parseParams(v.object({ a_content: content, a_type: articleType }), params);
       return articles.create(user.u_id, input.a_content, input.a_type);
     },
-    article_edit: ({ params, user }) => {
+    article_edit: async ({ params, user }) => {
       const { do: operation, id } = parseParams(
         v.object({
           do: requiredText('不支持的操作', v.picklist(['update', 'del'], '不支持的操作')),
@@ -156,7 +157,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         params,
       );
       if (operation === 'del') {
-        articles.delete(user.u_id, id);
+        await articles.delete(user.u_id, id);
         return null;
       }
       const input = parseParams(
@@ -168,7 +169,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       );
       return articles.update(user.u_id, id, input.a_content, input.a_type ?? null);
     },
-    article_access: ({ params, user }) => {
+    article_access: async ({ params, user }) => {
       const { action } = parseParams(
         v.object({
           action: requiredText('不支持的操作', v.picklist(['create', 'ai'], '不支持的操作')),
@@ -177,7 +178,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       );
       if (action === 'ai') {
         requireAi();
-        quota.check(user.u_id);
+        await quota.check(user.u_id);
       }
       return { allowed: true };
     },
@@ -197,11 +198,11 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         params,
       );
       const ai = requireAi();
-      const release = quota.reserve(user.u_id);
+      const release = await quota.reserve(user.u_id);
       try {
         return { text: await writeScript(ai, requirements, signal()) };
       } catch (error) {
-        release();
+        await release();
         throw error;
       }
     },
@@ -231,7 +232,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       const action = Object.hasOwn(signedIn, name) ? signedIn[name] : undefined;
       if (!anonymousAction && !action) throw new ServiceError(404, '未知的操作', 'NOT_FOUND');
       // The token is checked before anything else, so a signed-out caller learns nothing more.
-      const user = action ? accounts.authenticate(c.req.header('authorization')) : null;
+      const user = action ? await accounts.authenticate(c.req.header('authorization')) : null;
       const params = readParams(await body());
       const data = anonymousAction
         ? await anonymousAction(params, () => clientAddress(c))

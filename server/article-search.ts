@@ -1,91 +1,215 @@
-import type { Db } from './database.ts';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { SqliteDb, type Db } from './database.ts';
+import { ServiceError } from './envelope.ts';
 
-interface Entry {
-  /** Server ids in list order (newest first). */
-  ids: number[];
-  /** The bodies lower-cased, in the same order. */
-  texts: string[];
-  chars: number;
+export interface ArticleRow {
+  a_id: number;
+  a_content: string;
+  a_type: number;
+  a_create_time: number;
+  a_update_time: number;
 }
 
-export interface SearchLimits {
-  users: number;
-  chars: number;
+export interface SearchPage {
+  rows: ArticleRow[];
+  total: number;
 }
 
-// Searching is a literal, case-insensitive substring test over every script of one user. SQLite's
-// instr() over 10,000 bodies takes tens of milliseconds per request; String.includes over the same
-// texts in memory is 15 to 60 times faster. So each searching user's bodies are kept here,
-// lower-cased the way the app lower-cases its cache, in list order:
-// - any write of this service drops the writer's entry, which is rebuilt on the next search;
-// - a write by another connection to the same file changes SQLite's data_version, which drops
-//   every entry;
-// - the least recently searched users are dropped beyond the limits.
-export class ArticleSearch {
-  private readonly entries = new Map<number, Entry>();
-  private chars = 0;
-  private dataVersion = -1;
-  private readonly load;
-  private readonly version;
+export interface SearchJob {
+  uId: number;
+  /** Lower-cased with toLowerCase. */
+  needle: string;
+  offset: number;
+  limit: number;
+  /** When a scan gives up, in ms since the epoch. */
+  deadline: number;
+}
+
+/** How long one search may take before it is refused. */
+export const searchTimeoutMs = 10_000;
+
+export const searchTimedOut = (): ServiceError =>
+  new ServiceError(504, '搜索超时，请输入更具体的内容后重试', 'TIMEOUT');
+
+/**
+ * The search behind "article_list" with a query: a literal substring of the body lower-cased
+ * with toLowerCase, answered by an index in the database and paged there; no body is kept in
+ * this process, so writes of other processes sharing the database are found at once.
+ */
+export interface ArticleSearch {
+  page(uId: number, needle: string, offset: number, limit: number): Promise<SearchPage>;
+  close(): Promise<void>;
+}
+
+/** LIKE's own characters mean themselves. */
+export function likePattern(needle: string): string {
+  return `%${needle.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+export function createArticleSearch(db: Db, timeoutMs = searchTimeoutMs): ArticleSearch {
+  if (db.engine === 'postgres') return postgresSearch(db, timeoutMs);
+  return sqliteSearch(db, timeoutMs);
+}
+
+const columns = 'a_id, a_content, a_type, a_create_time, a_update_time';
+const where = "u_id = ? AND a_folded LIKE ? ESCAPE '\\'";
+
+// pg_trgm's GIN index finds the rows that hold the needle's trigrams, LIKE rechecks them on the
+// lower-cased text; needles too short for a trigram read the user's rows. PostgreSQL runs it in
+// its own process, limited by statement_timeout.
+function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
+  return {
+    async page(uId, needle, offset, limit) {
+      const pattern = likePattern(needle);
+      try {
+        return await db.readOnly(timeoutMs, async (tx) => {
+          const count = await tx.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM articles WHERE ${where}`,
+            [uId, pattern],
+          );
+          const total = count?.n ?? 0;
+          const rows =
+            total > offset
+              ? await tx.all<ArticleRow>(
+                  `SELECT ${columns} FROM articles WHERE ${where}
+                   ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
+                  [uId, pattern, limit, offset],
+                )
+              : [];
+          return { total, rows };
+        });
+      } catch (error) {
+        if ((error as { code?: unknown }).code === '57014') throw searchTimedOut();
+        throw error;
+      }
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+type SearchModule = { searchPage(db: unknown, job: SearchJob): SearchPage };
+const workerUrl = new URL('./article-search-worker.mjs', import.meta.url);
+
+function sqliteSearch(db: Db, timeoutMs: number): ArticleSearch {
+  if (!(db instanceof SqliteDb)) throw new Error('not a SQLite database');
+  if (db.path === ':memory:') {
+    // No other connection sees an in-memory database; its searches run on the service's own.
+    let module: Promise<SearchModule> | null = null;
+    return {
+      async page(uId, needle, offset, limit) {
+        module ??= import(/* @vite-ignore */ workerUrl.href) as Promise<SearchModule>;
+        const { searchPage } = await module;
+        const job = { uId, needle, offset, limit, deadline: Date.now() + timeoutMs };
+        try {
+          return await db.withConnection((raw) => searchPage(raw, job));
+        } catch (error) {
+          if ((error as Error).name === 'SearchTimeout') throw searchTimedOut();
+          throw error;
+        }
+      },
+      close: () => Promise.resolve(),
+    };
+  }
+  return new WorkerSearch(db.path, timeoutMs);
+}
+
+interface Pending {
+  resolve(page: SearchPage): void;
+  reject(error: unknown): void;
+  timer: NodeJS.Timeout;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+// Searches run in worker threads, each with a read-only connection to the file (WAL lets them
+// read beside the service's writes). A search still running after its limit has its worker
+// ended, and a fresh one takes its place on the next search.
+class WorkerSearch implements ArticleSearch {
+  private readonly slots: (Slot | null)[];
+  private next = 0;
+  private ids = 0;
+  private closed = false;
 
   constructor(
-    db: Db,
-    private readonly limits: SearchLimits = { users: 32, chars: 32_000_000 },
+    private readonly path: string,
+    private readonly timeoutMs: number,
   ) {
-    this.version = db.prepare('PRAGMA data_version').pluck();
-    this.load = db.prepare(
-      'SELECT a_id, a_content FROM articles WHERE u_id = ? ORDER BY a_update_time DESC, a_id DESC',
+    this.slots = Array.from(
+      { length: Math.min(2, Math.max(1, availableParallelism() - 1)) },
+      () => null,
     );
   }
 
-  /** Forget a user's texts after a change to one of their scripts. */
-  invalidate(uId: number): void {
-    const entry = this.entries.get(uId);
-    if (!entry) return;
-    this.entries.delete(uId);
-    this.chars -= entry.chars;
+  private slot(index: number): Slot {
+    const existing = this.slots[index];
+    if (existing) return existing;
+    const worker = new Worker(workerUrl, { workerData: { articleSearch: this.path } });
+    const slot: Slot = { worker, pending: new Map() };
+    worker.unref();
+    worker.on('message', (message: { id: number; result?: SearchPage; error?: string }) => {
+      const pending = slot.pending.get(message.id);
+      if (!pending) return;
+      slot.pending.delete(message.id);
+      clearTimeout(pending.timer);
+      if (message.result) pending.resolve(message.result);
+      else if (message.error === 'timeout') pending.reject(searchTimedOut());
+      else pending.reject(new Error(`search failed: ${message.error}`));
+    });
+    const fail = (error: unknown) => {
+      if (this.slots[index] === slot) this.slots[index] = null;
+      for (const pending of slot.pending.values()) {
+        clearTimeout(pending.timer);
+        pending.reject(error);
+      }
+      slot.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('search worker stopped')));
+    this.slots[index] = slot;
+    return slot;
   }
 
-  /** The ids of the user's scripts whose body contains the lower-cased needle, in list order. */
-  matches(uId: number, needle: string): { ids: number[]; all: number } {
-    const entry = this.entry(uId);
-    const ids: number[] = [];
-    const { texts } = entry;
-    for (let i = 0; i < texts.length; i++) {
-      if (texts[i]!.includes(needle)) ids.push(entry.ids[i]!);
+  page(uId: number, needle: string, offset: number, limit: number): Promise<SearchPage> {
+    if (this.closed) return Promise.reject(new Error('search closed'));
+    // The least busy worker takes the search.
+    let index = this.next;
+    for (let i = 0; i < this.slots.length; i++) {
+      const at = (this.next + i) % this.slots.length;
+      if ((this.slots[at]?.pending.size ?? 0) < (this.slots[index]?.pending.size ?? 0)) index = at;
     }
-    return { ids, all: entry.ids.length };
+    this.next = (index + 1) % this.slots.length;
+    const slot = this.slot(index);
+    const id = ++this.ids;
+    const job: SearchJob = { uId, needle, offset, limit, deadline: Date.now() + this.timeoutMs };
+    return new Promise<SearchPage>((resolve, reject) => {
+      // The worker stops a scan at the deadline itself; an index query cannot be interrupted
+      // there, so a worker that is still busy a little later is ended.
+      const timer = setTimeout(() => {
+        if (!slot.pending.has(id)) return;
+        slot.pending.delete(id);
+        reject(searchTimedOut());
+        if (this.slots[index] === slot) this.slots[index] = null;
+        void slot.worker.terminate();
+      }, this.timeoutMs + 1000);
+      slot.pending.set(id, { resolve, reject, timer });
+      slot.worker.ref();
+      slot.worker.postMessage({ id, job });
+    }).finally(() => {
+      if (slot.pending.size === 0) slot.worker.unref();
+    });
   }
 
-  private entry(uId: number): Entry {
-    const version = this.version.get() as number;
-    if (version !== this.dataVersion) {
-      this.entries.clear();
-      this.chars = 0;
-      this.dataVersion = version;
-    }
-    let entry = this.entries.get(uId);
-    if (entry) {
-      // Move to the end: the map's order is the order of last use.
-      this.entries.delete(uId);
-      this.entries.set(uId, entry);
-      return entry;
-    }
-    const rows = this.load.all(uId) as { a_id: number; a_content: string }[];
-    entry = { ids: [], texts: [], chars: 0 };
-    for (const row of rows) {
-      entry.ids.push(row.a_id);
-      entry.texts.push(row.a_content.toLowerCase());
-      entry.chars += row.a_content.length;
-    }
-    this.entries.set(uId, entry);
-    this.chars += entry.chars;
-    for (const [id, old] of this.entries) {
-      if (this.entries.size <= this.limits.users && this.chars <= this.limits.chars) break;
-      if (id === uId) continue;
-      this.entries.delete(id);
-      this.chars -= old.chars;
-    }
-    return entry;
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(
+      this.slots.map(async (slot, index) => {
+        this.slots[index] = null;
+        if (slot) await slot.worker.terminate();
+      }),
+    );
   }
 }

@@ -1,17 +1,15 @@
-import type { Db } from './database.ts';
+import type { Db, Queryable } from './database.ts';
 import { isoTime, type Clock } from './clock.ts';
-import { ServiceError } from './envelope.ts';
-import { ArticleSearch } from './article-search.ts';
+import { ServiceError, badRequest } from './envelope.ts';
+import {
+  createArticleSearch,
+  searchTimeoutMs,
+  type ArticleRow,
+  type ArticleSearch,
+} from './article-search.ts';
+import { defaultServerConfig } from './config.ts';
 
 export const maxContentLength = 100_000;
-
-interface ArticleRow {
-  a_id: number;
-  a_content: string;
-  a_type: number;
-  a_create_time: number;
-  a_update_time: number;
-}
 
 export interface ArticlePage {
   items: Record<string, unknown>[];
@@ -19,9 +17,19 @@ export interface ArticlePage {
   totalAll: number;
 }
 
+export interface ArticleLimits {
+  /** Scripts one account may hold. */
+  perUser: number;
+  /** How long one search may take. */
+  searchTimeoutMs: number;
+}
+
 const columns = 'a_id, a_content, a_type, a_create_time, a_update_time';
 
 const notFound = (): ServiceError => new ServiceError(404, '台本不存在或已删除', 'NOT_FOUND');
+
+export const tooManyArticles = (limit: number): ServiceError =>
+  badRequest(`台本数量已达上限（${limit}篇），请删除不需要的台本后再保存`);
 
 /** The cloud form the app reads: "a_id", "a_content", "a_type", "a_update_time". */
 export function cloudForm(row: ArticleRow): Record<string, unknown> {
@@ -37,35 +45,39 @@ export function cloudForm(row: ArticleRow): Record<string, unknown> {
 /** Every statement is scoped to the calling user, so nobody reaches another user's scripts. */
 export class ArticleStore {
   private readonly search: ArticleSearch;
-  private readonly statements;
+  private readonly limits: ArticleLimits;
+  private readonly sql;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    limits: Partial<ArticleLimits> = {},
   ) {
-    this.search = new ArticleSearch(db);
-    this.statements = {
-      count: db.prepare('SELECT article_count FROM users WHERE u_id = ?').pluck(),
-      page: db.prepare(
-        `SELECT ${columns} FROM articles WHERE u_id = ?
-         ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
-      ),
-      // The ids arrive as one JSON array parameter, so the statement never changes shape;
-      // CROSS JOIN keeps SQLite from scanning the user's index instead of looking the ids up.
-      byIds: db.prepare(
-        `SELECT a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time FROM json_each(?) AS j
-         CROSS JOIN articles AS a ON a.a_id = j.value WHERE a.u_id = ?`,
-      ),
-      create: db.prepare(
-        `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time)
-         VALUES (?, ?, ?, ?, ?) RETURNING ${columns}`,
-      ),
-      update: db.prepare(
-        `UPDATE articles SET a_content = ?, a_type = COALESCE(?, a_type),
-           a_update_time = MAX(?, a_update_time + 1)
-         WHERE a_id = ? AND u_id = ? RETURNING ${columns}`,
-      ),
-      delete: db.prepare('DELETE FROM articles WHERE a_id = ? AND u_id = ?'),
+    this.limits = {
+      perUser: limits.perUser ?? defaultServerConfig.articleLimitPerUser,
+      searchTimeoutMs: limits.searchTimeoutMs ?? searchTimeoutMs,
+    };
+    this.search = createArticleSearch(db, this.limits.searchTimeoutMs);
+    const postgres = db.engine === 'postgres';
+    this.sql = {
+      count: 'SELECT article_count FROM users WHERE u_id = ?',
+      page: `SELECT ${columns} FROM articles WHERE u_id = ?
+             ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
+      // PostgreSQL keeps the lower-cased body in the row for its trigram index; SQLite keeps
+      // it only in the FTS index (articles_fts, rowid = a_id).
+      create: postgres
+        ? `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING ${columns}`
+        : `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time)
+           VALUES (?, ?, ?, ?, ?) RETURNING ${columns}`,
+      update: postgres
+        ? `UPDATE articles SET a_content = ?, a_type = COALESCE(?, a_type),
+             a_update_time = GREATEST(?, a_update_time + 1), a_folded = ?
+           WHERE a_id = ? AND u_id = ? RETURNING ${columns}`
+        : `UPDATE articles SET a_content = ?, a_type = COALESCE(?, a_type),
+             a_update_time = MAX(?, a_update_time + 1)
+           WHERE a_id = ? AND u_id = ? RETURNING ${columns}`,
+      delete: 'DELETE FROM articles WHERE a_id = ? AND u_id = ?',
     };
   }
 
@@ -74,44 +86,87 @@ export class ArticleStore {
    * whose body contains it as a literal, case-insensitive substring (`%`, `_` and quotes have
    * no special meaning), lower-cased as the app lower-cases when it filters its cache.
    */
-  list(uId: number, page: number, pageSize: number, query: string): ArticlePage {
+  async list(uId: number, page: number, pageSize: number, query: string): Promise<ArticlePage> {
     const offset = (page - 1) * pageSize;
+    const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
+    const totalAll = count?.article_count ?? 0;
     if (query === '') {
-      const totalAll = (this.statements.count.get(uId) as number | undefined) ?? 0;
-      const rows = this.statements.page.all(uId, pageSize, offset) as ArticleRow[];
+      const rows =
+        offset < totalAll
+          ? await this.db.all<ArticleRow>(this.sql.page, [uId, pageSize, offset])
+          : [];
       return { items: rows.map(cloudForm), total: totalAll, totalAll };
     }
-    const { ids, all } = this.search.matches(uId, query.toLowerCase());
-    const pageIds = ids.slice(offset, offset + pageSize);
-    if (pageIds.length === 0) return { items: [], total: ids.length, totalAll: all };
-    const rows = this.statements.byIds.all(JSON.stringify(pageIds), uId) as ArticleRow[];
-    const byId = new Map(rows.map((row) => [row.a_id, row]));
-    const items = pageIds.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [cloudForm(row)] : [];
-    });
-    return { items, total: ids.length, totalAll: all };
+    const found = await this.search.page(uId, query.toLowerCase(), offset, pageSize);
+    return { items: found.rows.map(cloudForm), total: found.total, totalAll };
   }
 
-  create(uId: number, content: string, type: number): Record<string, unknown> {
+  /** Every script of the user in list order (tests and tools; not an action). */
+  async all(uId: number): Promise<Record<string, unknown>[]> {
+    const rows = await this.db.all<ArticleRow>(
+      `SELECT ${columns} FROM articles WHERE u_id = ? ORDER BY a_update_time DESC, a_id DESC`,
+      [uId],
+    );
+    return rows.map(cloudForm);
+  }
+
+  async create(uId: number, content: string, type: number): Promise<Record<string, unknown>> {
     const now = this.clock.now();
-    const row = this.statements.create.get(uId, content, type, now, now) as ArticleRow;
-    this.search.invalidate(uId);
+    const folded = content.toLowerCase();
+    const { perUser } = this.limits;
+    const row = await this.db.transaction(async (tx) => {
+      const count = await tx.get<{ article_count: number }>(this.sql.count, [uId]);
+      if ((count?.article_count ?? 0) >= perUser) throw tooManyArticles(perUser);
+      const params = [uId, content, type, now, now];
+      if (tx.engine === 'postgres') params.push(folded);
+      const saved = (await tx.get<ArticleRow>(this.sql.create, params))!;
+      await this.index(tx, saved.a_id, folded);
+      return saved;
+    });
     return cloudForm(row);
   }
 
   /** Changes the body (and the type when given); the script moves to the top of the list. */
-  update(uId: number, id: number, content: string, type: number | null): Record<string, unknown> {
+  async update(
+    uId: number,
+    id: number,
+    content: string,
+    type: number | null,
+  ): Promise<Record<string, unknown>> {
     const now = this.clock.now();
-    const row = this.statements.update.get(content, type, now, id, uId) as ArticleRow | undefined;
-    if (!row) throw notFound();
-    this.search.invalidate(uId);
+    const folded = content.toLowerCase();
+    const row = await this.db.transaction(async (tx) => {
+      const params =
+        tx.engine === 'postgres'
+          ? [content, type, now, folded, id, uId]
+          : [content, type, now, id, uId];
+      const changed = await tx.get<ArticleRow>(this.sql.update, params);
+      if (!changed) throw notFound();
+      await this.unindex(tx, id);
+      await this.index(tx, id, folded);
+      return changed;
+    });
     return cloudForm(row);
   }
 
-  delete(uId: number, id: number): void {
-    const result = this.statements.delete.run(id, uId);
-    if (result.changes === 0) throw notFound();
-    this.search.invalidate(uId);
+  async delete(uId: number, id: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      if ((await tx.run(this.sql.delete, [id, uId])) === 0) throw notFound();
+      await this.unindex(tx, id);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.search.close();
+  }
+
+  private async index(tx: Queryable, id: number, folded: string): Promise<void> {
+    if (tx.engine !== 'sqlite') return;
+    await tx.run('INSERT INTO articles_fts (rowid, folded) VALUES (?, ?)', [id, folded]);
+  }
+
+  private async unindex(tx: Queryable, id: number): Promise<void> {
+    if (tx.engine !== 'sqlite') return;
+    await tx.run('DELETE FROM articles_fts WHERE rowid = ?', [id]);
   }
 }

@@ -17,6 +17,14 @@ export interface ServerConfig {
   host: string;
   port: number;
   databasePath: string;
+  /** A postgres:// address (`DATABASE_URL`); when null the SQLite file `databasePath` is used. */
+  databaseUrl: string | null;
+  /** Scripts one account may hold; a save beyond it is refused. */
+  articleLimitPerUser: number;
+  /** WHOIS lookups per client address and minute through the forwarder. */
+  whoisPerMinute: number;
+  /** WHOIS lookups of one client address running at the same time. */
+  whoisConcurrent: number;
   /** Codes are returned to the caller as "devCode" (local runs and tests). */
   devCodes: boolean;
   sms: SmsWebhookConfig | null;
@@ -50,6 +58,10 @@ export const defaultServerConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 5173,
   databasePath: '.data/teleprompter.sqlite',
+  databaseUrl: null,
+  articleLimitPerUser: 5000,
+  whoisPerMinute: 30,
+  whoisConcurrent: 2,
   devCodes: true,
   sms: null,
   codeCooldownSeconds: 60,
@@ -118,6 +130,30 @@ function origin(value: string, key: string): string {
   return url.origin;
 }
 
+/**
+ * `DATABASE_URL`: a postgres:// (or postgresql://) address selects PostgreSQL; a file path,
+ * optionally as sqlite:PATH or file:PATH, selects that SQLite file. Without it `DATABASE_PATH`
+ * (or the default file) is used.
+ */
+function database(env: Env): Pick<ServerConfig, 'databasePath' | 'databaseUrl'> {
+  const path = text(env, 'DATABASE_PATH') ?? defaultServerConfig.databasePath;
+  const url = text(env, 'DATABASE_URL');
+  if (url === null) return { databasePath: path, databaseUrl: null };
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid URL');
+    }
+    return { databasePath: path, databaseUrl: url };
+  }
+  const file = url.replace(/^(sqlite|file):(\/\/)?/i, '');
+  if (file === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(file)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address or a SQLite file path');
+  }
+  return { databasePath: file, databaseUrl: null };
+}
+
 export function loadServerConfig(env: Env = process.env): ServerConfig {
   const d = defaultServerConfig;
   const aiBaseUrl = httpUrl(env, 'AI_BASE_URL');
@@ -130,7 +166,10 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
   return {
     host: text(env, 'HOST') ?? d.host,
     port: integer(env, 'PORT', d.port, 0, 65535),
-    databasePath: text(env, 'DATABASE_PATH') ?? d.databasePath,
+    ...database(env),
+    articleLimitPerUser: integer(env, 'ARTICLE_LIMIT', d.articleLimitPerUser, 1, 1e6),
+    whoisPerMinute: integer(env, 'WHOIS_PER_MINUTE', d.whoisPerMinute, 1, 1e6),
+    whoisConcurrent: integer(env, 'WHOIS_CONCURRENT', d.whoisConcurrent, 1, 1000),
     devCodes: flag(env, 'DEV_CODES', env.NODE_ENV !== 'production'),
     sms: smsUrl ? { url: smsUrl, token: text(env, 'SMS_WEBHOOK_TOKEN') } : null,
     codeCooldownSeconds: integer(env, 'CODE_COOLDOWN_SECONDS', d.codeCooldownSeconds, 0, 3600),

@@ -1,11 +1,18 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, schemaVersion } from './database.ts';
+import { openDatabase, schemaVersion, type Db } from './database.ts';
 import { tempDir } from './test-support.ts';
+import { createTestDatabase, testEngines, type TestDatabase } from './test-databases.ts';
 
 const dirs: ReturnType<typeof tempDir>[] = [];
-afterEach(() => dirs.splice(0).forEach((dir) => dir.remove()));
+const databases: TestDatabase[] = [];
+const open: Db[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+  await Promise.all(databases.splice(0).map((database) => database.remove()));
+  dirs.splice(0).forEach((dir) => dir.remove());
+});
 
 function freshPath(): string {
   const dir = tempDir();
@@ -13,52 +20,119 @@ function freshPath(): string {
   return join(dir.dir, 'nested', 'db.sqlite');
 }
 
-describe('openDatabase', () => {
-  it('creates the file and its folder, in WAL mode, at the current schema version', () => {
+describe('openDatabase on SQLite', () => {
+  it('creates the file and its folder, in WAL mode, at the current schema version', async () => {
     const path = freshPath();
-    const db = openDatabase(path);
+    await (await openDatabase(path)).close();
+    const raw = new Database(path, { readonly: true });
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
     } finally {
-      db.close();
+      raw.close();
     }
     // Opening again applies nothing twice.
-    openDatabase(path).close();
+    await (await openDatabase(path)).close();
   });
 
-  it('refuses a file written by a newer version of the service', () => {
+  it('refuses a file written by a newer version of the service', async () => {
     const path = freshPath();
-    openDatabase(path).close();
+    await (await openDatabase(path)).close();
     const raw = new Database(path);
     raw.pragma(`user_version = ${schemaVersion + 1}`);
     raw.close();
-    expect(() => openDatabase(path)).toThrow(/newer/);
+    await expect(openDatabase(path)).rejects.toThrow(/newer/);
   });
 
-  it("keeps each user's script count through inserts and deletes", () => {
-    const db = openDatabase(freshPath());
-    try {
-      const user = (phone: string) =>
-        Number(
-          db.prepare('INSERT INTO users (u_phone, created_at) VALUES (?, 0)').run(phone)
-            .lastInsertRowid,
-        );
-      const [a, b] = [user('13000000001'), user('13000000002')];
-      const insert = db.prepare(
-        "INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time) VALUES (?, 'x', 0, 0, 0)",
+  it('indexes the scripts a file held before the search index existed', async () => {
+    const path = freshPath();
+    await (await openDatabase(path)).close();
+    // Back to the first schema: the index goes, a script arrives without it.
+    const raw = new Database(path);
+    raw.exec('DROP TABLE articles_fts');
+    raw.exec("INSERT INTO users (u_phone, created_at) VALUES ('13000000009', 0)");
+    raw.exec(
+      "INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time) VALUES (1, 'Ünïcode ABC 早起的人', 0, 0, 0)",
+    );
+    raw.pragma('user_version = 1');
+    raw.close();
+    const db = await openDatabase(path);
+    open.push(db);
+    const hits = await db.all<{ rowid: number }>(
+      'SELECT rowid FROM articles_fts WHERE articles_fts MATCH ?',
+      ['"ünïcode abc"'],
+    );
+    expect(hits).toEqual([{ rowid: 1 }]);
+  });
+});
+
+describe.each(testEngines)('the schema on %s', (engine) => {
+  async function fresh(): Promise<Db> {
+    const database = await createTestDatabase(engine);
+    databases.push(database);
+    const db = await openDatabase({ url: database.databaseUrl, path: database.databasePath });
+    open.push(db);
+    return db;
+  }
+
+  it("keeps each user's script count through inserts and deletes", async () => {
+    const db = await fresh();
+    const user = async (phone: string) =>
+      (await db.get<{ u_id: number }>(
+        'INSERT INTO users (u_phone, created_at) VALUES (?, 0) RETURNING u_id',
+        [phone],
+      ))!.u_id;
+    const [a, b] = [await user('13000000001'), await user('13000000002')];
+    const folded = engine === 'postgres' ? ', a_folded' : '';
+    const value = engine === 'postgres' ? ", 'x'" : '';
+    for (const uId of [a, a, a, b]) {
+      await db.run(
+        `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time${folded}) VALUES (?, 'x', 0, 0, 0${value})`,
+        [uId],
       );
-      for (const uId of [a, a, a, b]) insert.run(uId);
-      db.prepare(
-        'DELETE FROM articles WHERE u_id = ? AND a_id = (SELECT MIN(a_id) FROM articles)',
-      ).run(a);
-      const counts = db.prepare('SELECT u_id, article_count FROM users ORDER BY u_id').all();
-      expect(counts).toEqual([
-        { u_id: a, article_count: 2 },
-        { u_id: b, article_count: 1 },
-      ]);
-    } finally {
-      db.close();
     }
+    await db.run(
+      'DELETE FROM articles WHERE u_id = ? AND a_id = (SELECT MIN(a_id) FROM articles)',
+      [a],
+    );
+    const counts = await db.all('SELECT u_id, article_count FROM users ORDER BY u_id');
+    expect(counts).toEqual([
+      { u_id: a, article_count: 2 },
+      { u_id: b, article_count: 1 },
+    ]);
+  });
+
+  it('opens a second time without applying anything again', async () => {
+    const database = await createTestDatabase(engine);
+    databases.push(database);
+    const target = { url: database.databaseUrl, path: database.databasePath };
+    // Two services starting together on one database take turns with the migrations.
+    const both = await Promise.all([openDatabase(target), openDatabase(target)]);
+    open.push(...both);
+    const again = await openDatabase(target);
+    open.push(again);
+    expect(await again.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+  });
+
+  it('rolls a failed transaction back and runs parallel ones one after the other', async () => {
+    const db = await fresh();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO users (u_phone, created_at) VALUES ('13000000003', 0)");
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    await db.run("INSERT INTO users (u_phone, created_at) VALUES ('13000000004', 0)");
+    // Each reads the count and writes it back raised by one: only one at a time keeps all ten.
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ u_power: number }>('SELECT u_power FROM users');
+          await tx.run('UPDATE users SET u_power = ?', [row!.u_power + 1]);
+        }),
+      ),
+    );
+    expect(await db.get('SELECT u_power FROM users')).toEqual({ u_power: 10 });
   });
 });

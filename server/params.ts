@@ -5,12 +5,13 @@ export type Params = Record<string, string>;
 
 export const malformedTextMessage = '内容包含无法识别的字符，请删除后重试';
 
-// In a `u` pattern a surrogate pair is one code point, so only a lone half matches.
+// In a `u` pattern a surrogate pair is one code point, so only a lone half matches. PostgreSQL
+// cannot hold U+0000 in a text at all, so it is refused on every database alike.
 const loneSurrogate = /\p{Cs}/u;
 
-/** A text the database could only store altered (a lone UTF-16 surrogate) is refused. */
+/** A text a database could only store altered (a lone UTF-16 surrogate, U+0000) is refused. */
 function wellFormed(text: string): string {
-  if (loneSurrogate.test(text)) throw badRequest(malformedTextMessage);
+  if (loneSurrogate.test(text) || text.includes('\u0000')) throw badRequest(malformedTextMessage);
   return text;
 }
 

@@ -1,31 +1,36 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { openDatabase } from './database.ts';
 import { TestSwitch } from './test-switch.ts';
-import { startTestServer, tempDir } from './test-support.ts';
+import { createTestDatabase, testEngines, type TestDatabase } from './test-databases.ts';
+import { startTestServer } from './test-support.ts';
 
-const dirs: ReturnType<typeof tempDir>[] = [];
-afterEach(() => dirs.splice(0).forEach((dir) => dir.remove()));
-
-it('lets a request that is still running when the service closes finish its write', async () => {
-  const dir = tempDir();
-  dirs.push(dir);
-  const databasePath = join(dir.dir, 'db.sqlite');
-  const testing = new TestSwitch();
-  const server = await startTestServer({ databasePath, testing });
-  const { token, uId } = await server.signIn('13800000001');
-  const release = testing.hold('article_save');
-  const saving = server.call('article_save', { a_content: '关门前' }, token).catch(() => null);
-  await expect.poll(() => testing.requestsOf('article_save').length).toBe(1);
-  const closing = server.close();
-  await saving;
-  release();
-  await closing;
-  const db = new Database(databasePath, { readonly: true });
-  try {
-    const rows = db.prepare('SELECT u_id, a_content FROM articles').all();
-    expect(rows).toEqual([{ u_id: uId, a_content: '关门前' }]);
-  } finally {
-    db.close();
-  }
+const databases: TestDatabase[] = [];
+afterEach(async () => {
+  await Promise.all(databases.splice(0).map((database) => database.remove()));
 });
+
+it.each(testEngines)(
+  'lets a request that is still running when the service closes finish its write (%s)',
+  async (engine) => {
+    const database = await createTestDatabase(engine);
+    databases.push(database);
+    const testing = new TestSwitch();
+    const server = await startTestServer({ database, testing });
+    const { token, uId } = await server.signIn('13800000001');
+    const release = testing.hold('article_save');
+    const saving = server.call('article_save', { a_content: '关门前' }, token).catch(() => null);
+    await expect.poll(() => testing.requestsOf('article_save').length).toBe(1);
+    const closing = server.close();
+    await saving;
+    release();
+    await closing;
+    const db = await openDatabase({ url: database.databaseUrl, path: database.databasePath });
+    try {
+      expect(await db.all('SELECT u_id, a_content FROM articles')).toEqual([
+        { u_id: uId, a_content: '关门前' },
+      ]);
+    } finally {
+      await db.close();
+    }
+  },
+);

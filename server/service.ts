@@ -20,12 +20,15 @@ export interface Service {
   /** The stores behind the actions, for tests that set up users and scripts directly. */
   accounts: AccountService;
   articles: ArticleStore;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** The account service on its database, without a listening socket (the dev server mounts it). */
-export function createService(options: ServiceOptions): Service {
-  const db = openDatabase(options.config.databasePath);
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const db = await openDatabase({
+    url: options.config.databaseUrl,
+    path: options.config.databasePath,
+  });
   const sms =
     options.sms !== undefined
       ? options.sms
@@ -34,9 +37,15 @@ export function createService(options: ServiceOptions): Service {
         : null;
   const deps: AppDeps = { ...options, db, sms };
   const accounts = createAccounts(deps);
-  const articles = new ArticleStore(db, options.clock ?? systemClock);
+  const articles = new ArticleStore(db, options.clock ?? systemClock, {
+    perUser: options.config.articleLimitPerUser,
+  });
   const app = createApp({ ...deps, accounts, articles });
-  return { app, db, accounts, articles, close: () => db.close() };
+  const close = async () => {
+    await articles.close();
+    await db.close();
+  };
+  return { app, db, accounts, articles, close };
 }
 
 export interface RunningServer {
@@ -47,7 +56,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServiceOptions): Promise<RunningServer> {
-  const service = createService(options);
+  const service = await createService(options);
   // Requests still running when the server closes finish before the database closes.
   let running = 0;
   let settled: (() => void) | null = null;
@@ -70,7 +79,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServe
       });
     });
   } catch (error) {
-    service.close();
+    await service.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -82,10 +91,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServe
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          const finish = () => {
-            service.close();
-            resolve();
-          };
+          const finish = () => void service.close().then(resolve, resolve);
           if (running === 0) finish();
           else settled = finish;
         });

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
 import { defaultServerConfig, type ServerConfig } from './config.ts';
+import type { Engine } from './database.ts';
 import { startServer, type RunningServer, type ServiceOptions } from './service.ts';
+import { createTestDatabase, type TestDatabase } from './test-databases.ts';
 
 export class FakeClock implements Clock {
   // A fixed noon in Beijing, so daily limits do not roll over in the middle of a test.
@@ -27,6 +29,8 @@ export interface TestServer {
   running: RunningServer;
   clock: FakeClock;
   config: ServerConfig;
+  /** The database the server runs on; kept when `database` was passed in. */
+  database: TestDatabase;
   call(action: string, params?: Record<string, unknown>, token?: string): Promise<Answer>;
   /** Signs a phone in through msg_send and user_login; returns the token and user id. */
   signIn(phone: string): Promise<{ token: string; uId: number }>;
@@ -59,19 +63,31 @@ export async function post(
 export async function startTestServer(
   options: {
     config?: Partial<ServerConfig>;
-    databasePath?: string;
+    /** A fresh database of this engine (SQLite when neither this nor `database` is given). */
+    engine?: Engine;
+    /** A database to run on and keep, for tests that restart the service on it. */
+    database?: TestDatabase;
     clock?: FakeClock;
   } & Omit<Partial<ServiceOptions>, 'config' | 'clock'> = {},
 ): Promise<TestServer> {
-  const { config: overrides, databasePath, clock = new FakeClock(), ...rest } = options;
-  const temp = databasePath ? null : tempDir();
+  const { config: overrides, engine = 'sqlite', clock = new FakeClock(), ...rest } = options;
+  const own = options.database ? null : await createTestDatabase(engine);
+  const database = options.database ?? own!;
+  delete (rest as { database?: unknown }).database;
   const config: ServerConfig = {
     ...defaultServerConfig,
     port: 0,
-    databasePath: databasePath ?? join(temp!.dir, 'db.sqlite'),
+    databasePath: database.databasePath,
+    databaseUrl: database.databaseUrl,
     ...overrides,
   };
-  const running = await startServer({ config, clock, ...rest });
+  let running: RunningServer;
+  try {
+    running = await startServer({ config, clock, ...rest });
+  } catch (error) {
+    await own?.remove();
+    throw error;
+  }
   const url = running.url;
   const call: TestServer['call'] = (action, params = {}, token) =>
     post(
@@ -86,6 +102,7 @@ export async function startTestServer(
     running,
     clock,
     config,
+    database,
     call,
     async signIn(phone) {
       const sent = await call('msg_send', { phone });
@@ -96,7 +113,7 @@ export async function startTestServer(
     },
     async close() {
       await running.close();
-      temp?.remove();
+      await own?.remove();
     },
   };
 }

@@ -36,7 +36,7 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
 
 describe('request form', () => {
   it('posts query-form actions with a JSON body, an empty object when there are no parameters', async () => {
-    const token = service.issueToken('13800000000');
+    const token = await service.issueToken('13800000000');
     await api.call('user_me', {}, token);
     await api.call('msg_send', { phone: '13800000000' });
     const [me, send] = service.requests;
@@ -53,7 +53,7 @@ describe('request form', () => {
   });
 
   it('sends "article-ai" in path form without a query', async () => {
-    const token = service.issueToken('13800000001');
+    const token = await service.issueToken('13800000001');
     const data = await api.call('article-ai', { requirements: '开场白' }, token);
     expect(data).toEqual({ text: 'AI稿件：开场白' });
     expect(service.requests[0]).toMatchObject({ method: 'POST', url: '/api/article-ai' });
@@ -224,7 +224,7 @@ describe('cancellation', () => {
 
   it('ends a running request at once, and the answer that comes later is dropped', async () => {
     const release = service.hold('user_me');
-    const token = service.issueToken('13800000002');
+    const token = await service.issueToken('13800000002');
     const cancellation = new ApiCancellation();
     const pending = api.call('user_me', {}, token, cancellation);
     await vi.waitFor(() => expect(service.requestsOf('user_me')).toHaveLength(1));

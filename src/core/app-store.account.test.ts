@@ -37,8 +37,12 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
   return error as ApiException;
 }
 
-function savedSession(token: string, expiresAt: string | null, phone = phoneA): string {
-  const user = service.user(phone);
+async function savedSession(
+  token: string,
+  expiresAt: string | null,
+  phone = phoneA,
+): Promise<string> {
+  const user = await service.user(phone);
   return JSON.stringify({ token, expiresAt, user: service.userJson(user) });
 }
 
@@ -155,7 +159,7 @@ describe('signing in and remembered accounts', () => {
     const { uId } = store.session!.user;
     const token = store.session!.token;
     await store.logout();
-    service.tokens.delete(token);
+    await service.tokens.delete(token);
     const error = await failure(store.loginRemembered(uId));
     expect(error.unauthorized).toBe(true);
     expect(store.session).toBeNull();
@@ -202,7 +206,7 @@ describe('signing in and remembered accounts', () => {
   });
 
   it('shows the new account’s cached list at once and drops the previous one', async () => {
-    const user = service.user(phoneB);
+    const user = await service.user(phoneB);
     const cached = {
       items: [new Script('缓存的台本', { serverID: 5 }).toJson()],
       total: 1,
@@ -223,7 +227,7 @@ describe('signing in and remembered accounts', () => {
 });
 
 describe('start-up account step', () => {
-  const remembered = () => `[${savedSession('old', null, phoneB)}]`;
+  const remembered = async () => `[${await savedSession('old', null, phoneB)}]`;
 
   it.each([
     ['an expiry in the past', '2000-01-01T00:00:00Z'],
@@ -232,7 +236,10 @@ describe('start-up account step', () => {
     'deletes a saved session with %s and still loads the remembered accounts',
     async (_n, expiry) => {
       const { store, stores } = storeFor(service, {
-        secure: { [sessionKey]: savedSession('t', expiry), [rememberedKey]: remembered() },
+        secure: {
+          [sessionKey]: await savedSession('t', expiry),
+          [rememberedKey]: await remembered(),
+        },
       });
       await store.initialize();
       expect(store.session).toBeNull();
@@ -243,8 +250,8 @@ describe('start-up account step', () => {
   );
 
   it('keeps a session without expiry, adds it to the remembered accounts and shows its cache', async () => {
-    const token = service.issueToken(phoneA);
-    const uid = service.user(phoneA).uId;
+    const token = await service.issueToken(phoneA);
+    const uid = (await service.user(phoneA)).uId;
     const cached = {
       items: [new Script('离线也能看', { serverID: 9 }).toJson()],
       total: 1,
@@ -252,7 +259,10 @@ describe('start-up account step', () => {
     };
     const release = service.hold('user_me');
     const { store, stores } = storeFor(service, {
-      secure: { [sessionKey]: savedSession(token, null), [rememberedKey]: remembered() },
+      secure: {
+        [sessionKey]: await savedSession(token, null),
+        [rememberedKey]: await remembered(),
+      },
       plain: { [`articles:${testScope}:${uid}:`]: JSON.stringify(cached) },
     });
     await store.initialize();
@@ -288,7 +298,7 @@ describe('restore', () => {
 
   it('makes one "user_me" call for two restores and refreshes the stored user', async () => {
     const { store, stores } = await signedIn();
-    service.user(phoneA, { version: '9.0', power: 7 });
+    await service.user(phoneA, { version: '9.0', power: 7 });
     const release = service.hold('user_me');
     const first = store.restore();
     const second = store.restore();
@@ -320,7 +330,7 @@ describe('restore', () => {
 
   it('ends the session on an unauthorized answer and keeps the account remembered', async () => {
     const { store, stores } = await signedIn();
-    service.tokens.delete(store.session!.token);
+    await service.tokens.delete(store.session!.token);
     await store.restore();
     expect(store.session).toBeNull();
     expect(stores.secure.has(sessionKey)).toBe(false);
@@ -328,7 +338,7 @@ describe('restore', () => {
   });
 
   it('keeps the session but clears the update offer when the check fails otherwise', async () => {
-    service.user(phoneA, { version: '9.0' });
+    await service.user(phoneA, { version: '9.0' });
     const { store } = await signedIn();
     expect(store.latestVersion).toBe('9.0');
     service.on('user_me', () => ({ status: 502, text: 'bad gateway' }));
@@ -350,8 +360,8 @@ describe('restore', () => {
 });
 
 describe('availableAndroidUpdate', () => {
-  afterEach(() => {
-    service.user(phoneA, { version: undefined, apk: undefined });
+  afterEach(async () => {
+    await service.user(phoneA, { version: undefined, apk: undefined });
   });
 
   it.each([
@@ -369,7 +379,7 @@ describe('availableAndroidUpdate', () => {
     ['2.1', 'not a uri', false],
     ['2.1', null, false],
   ])('version %j at %j: offered %s', async (version, apk, offered) => {
-    service.user(phoneA, { version, apk });
+    await service.user(phoneA, { version, apk });
     const { store } = storeFor(service);
     await store.login(phoneA, fakeCode);
     const offer = await store.availableAndroidUpdate();

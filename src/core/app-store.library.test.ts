@@ -10,22 +10,24 @@ import { storeFor, testScope, type StoreFixture } from '../testing/store-fixture
 
 const phone = '13800000001';
 let service: TestAccountService;
+let userId: number;
 
 beforeAll(async () => {
   service = await TestAccountService.start();
+  userId = (await service.user(phone)).uId;
 });
 afterAll(() => service.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   service.requests.length = 0;
-  service.articles.clear();
+  await service.articles.clear();
 });
 afterEach(() => {
   service.releaseAll();
   for (const action of ['article_list', 'article_save', 'article_edit']) service.reset(action);
 });
 
-const uid = () => service.user(phone).uId;
+const uid = () => userId;
 const cacheKey = (query: string) => `articles:${testScope}:${uid()}:${encodeSearchText(query)}`;
 const indexKey = () => `article-index:${testScope}:${uid()}`;
 const bodies = (store: AppStore) => store.scripts.map((script) => script.body);
@@ -44,7 +46,7 @@ async function signedIn(plain: Record<string, string> = {}): Promise<StoreFixtur
 
 /** Scripts on the service, newest first as listed. */
 function serverScripts(...list: string[]) {
-  return service.addArticles(service.user(phone).uId, list);
+  return service.addArticles(userId, list);
 }
 
 describe('_cacheKey', () => {
@@ -62,7 +64,7 @@ describe('_cacheKey', () => {
 
 describe('loadArticles', () => {
   it('loads pages of ten, caches page 1 and stops at the total', async () => {
-    serverScripts(...Array.from({ length: 12 }, (_, i) => `台本${i + 1}`));
+    await serverScripts(...Array.from({ length: 12 }, (_, i) => `台本${i + 1}`));
     const { store, stores } = await signedIn();
     await store.loadArticles();
     expect([store.articles.length, store.total, store.totalAll, store.page]).toEqual([
@@ -90,7 +92,7 @@ describe('loadArticles', () => {
     ['its own cached search', { search: ['Apple 搜索缓存'] }, ['Apple 搜索缓存'], 1],
     ['the unfiltered cache narrowed by body', {}, ['Apple pie', 'an APPLE tart'], 2],
   ])('shows %s before the service answers', async (_name, extra, expected, total) => {
-    serverScripts('apple from the service');
+    await serverScripts('apple from the service');
     const plain: Record<string, string> = {
       [cacheKey('')]: snapshot(['Apple pie', 'banana', 'an APPLE tart'], 3, 3),
     };
@@ -112,7 +114,7 @@ describe('loadArticles', () => {
   });
 
   it('shows an empty list rather than another search’s list when nothing is cached', async () => {
-    serverScripts('xyz');
+    await serverScripts('xyz');
     const { store } = await signedIn();
     await store.loadArticles(false, 'x');
     expect(bodies(store)).toEqual(['xyz']);
@@ -125,7 +127,7 @@ describe('loadArticles', () => {
   });
 
   it('drops cached searches in memory and on the host when page 1 of the full list loads', async () => {
-    serverScripts('one', 'two');
+    await serverScripts('one', 'two');
     const { store, stores } = await signedIn();
     await store.loadArticles(false, 'one');
     await store.loadArticles(false, 'two');
@@ -148,7 +150,7 @@ describe('loadArticles', () => {
     ['with a list on screen', ['a', 'b'], '暂时无法更新，正在使用本地缓存。'],
     ['with nothing to show', [], '台本分页响应为空'],
   ])('treats a page that adds nothing as a failure %s', async (_name, shown, message) => {
-    const listed = serverScripts(...shown);
+    const listed = await serverScripts(...shown);
     const { store } = await signedIn();
     service.on('article_list', () =>
       ok({ items: listed.map((a) => service.articleJson(a)), total: 20, totalAll: 20 }),
@@ -176,8 +178,8 @@ describe('loadArticles', () => {
     const { port } = server.address() as AddressInfo;
     await new Promise((resolve) => server.close(resolve));
     const offline = { ...service, baseUri: `http://127.0.0.1:${port}` } as TestAccountService;
-    const token = service.issueToken(phone);
-    const session = { token, expiresAt: null, user: service.userJson(service.user(phone)) };
+    const token = await service.issueToken(phone);
+    const session = { token, expiresAt: null, user: service.userJson(await service.user(phone)) };
     const { store } = storeFor(offline, {
       secure: { [`session:${testScope}`]: JSON.stringify(session) },
     });
@@ -192,7 +194,7 @@ describe('loadArticles', () => {
     ['not JSON', '[{'],
     ['not an array', '{"a":1}'],
   ])('heals a cache index that is %s instead of failing every write', async (_name, damaged) => {
-    serverScripts('甲');
+    await serverScripts('甲');
     const { store, stores } = await signedIn({ [indexKey()]: damaged });
     await store.loadArticles(false, '甲');
     expect([bodies(store), store.articleError]).toEqual([['甲'], null]);
@@ -204,7 +206,7 @@ describe('loadArticles', () => {
   });
 
   it('shows the loaded list but reports a cache that cannot be written', async () => {
-    serverScripts('新台本');
+    await serverScripts('新台本');
     const { store, host, stores } = await signedIn();
     host.answer('storage.write', (args) => {
       const { key, value } = args as { key: string; value: string };
@@ -218,7 +220,7 @@ describe('loadArticles', () => {
   });
 
   it('drops the answer when the user signs out during the request', async () => {
-    serverScripts('不该出现');
+    await serverScripts('不该出现');
     const { store, stores } = await signedIn();
     const release = service.hold('article_list');
     const loading = store.loadArticles();
@@ -240,7 +242,7 @@ describe('loadArticles', () => {
 
 describe('saving and deleting', () => {
   it('puts a new script at the front of the cached full list and rebuilds the search from it', async () => {
-    serverScripts('苹果一', '香蕉');
+    await serverScripts('苹果一', '香蕉');
     const { store, stores } = await signedIn();
     await store.loadArticles();
     await store.loadArticles(false, '苹果');
@@ -264,7 +266,7 @@ describe('saving and deleting', () => {
   });
 
   it('applies a save to the search on screen when the full list is not cached', async () => {
-    serverScripts('苹果一', '香蕉');
+    await serverScripts('苹果一', '香蕉');
     const { store } = await signedIn();
     await store.loadArticles(false, '苹果');
     expect([store.total, store.totalAll]).toEqual([1, 2]);
@@ -275,7 +277,7 @@ describe('saving and deleting', () => {
   });
 
   it('moves an edited script to the top without changing the totals, sending the type only when changed', async () => {
-    serverScripts('甲', '乙', '丙');
+    await serverScripts('甲', '乙', '丙');
     const { store } = await signedIn();
     await store.loadArticles();
     const third = store.articles[2]!;
@@ -289,18 +291,18 @@ describe('saving and deleting', () => {
   });
 
   it('never counts below zero when deleting', async () => {
-    const [only] = serverScripts('最后一个');
+    const [only] = await serverScripts('最后一个');
     const item = { ...new Script('最后一个', { serverID: only!.id }).toJson() };
     const { store } = await signedIn({
       [cacheKey('')]: JSON.stringify({ items: [item], total: 0, totalAll: 0 }),
     });
     await store.deleteArticle(store.articles[0]!);
     expect([store.articles, store.total, store.totalAll]).toEqual([[], 0, 0]);
-    expect(service.articles.get(uid())).toEqual([]);
+    expect(await service.articles.get(uid())).toEqual([]);
   });
 
   it('leaves list and cache alone when the service refuses a delete', async () => {
-    serverScripts('留下');
+    await serverScripts('留下');
     const { store } = await signedIn();
     await store.loadArticles();
     service.on('article_edit', () => fail(500, '删除失败'));
@@ -309,7 +311,7 @@ describe('saving and deleting', () => {
   });
 
   it('supersedes a list request in flight', async () => {
-    serverScripts('旧');
+    await serverScripts('旧');
     const { store } = await signedIn();
     await store.loadArticles();
     const release = service.hold('article_list');

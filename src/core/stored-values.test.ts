@@ -26,9 +26,9 @@ function backups(store: Map<string, string>, key: string): string[] {
     .map(([, value]) => value);
 }
 
-function savedSession(phone: string): Record<string, unknown> {
-  const token = service.issueToken(phone);
-  return { token, expiresAt: null, user: service.userJson(service.user(phone)) };
+async function savedSession(phone: string): Promise<Record<string, unknown>> {
+  const token = await service.issueToken(phone);
+  return { token, expiresAt: null, user: service.userJson(await service.user(phone)) };
 }
 
 /** Makes reads of one key fail until the returned function is called. */
@@ -92,8 +92,8 @@ describe('device scripts that could not be read', () => {
 
 describe('remembered accounts with a damaged entry', () => {
   it('still loads the saved session and the readable entries, and keeps the damaged list', async () => {
-    const a = savedSession(phoneA);
-    const b = savedSession(phoneB);
+    const a = await savedSession(phoneA);
+    const b = await savedSession(phoneB);
     const damaged = JSON.stringify([b, { token: 7 }, 'x']);
     const { store, stores } = storeFor(service, {
       secure: { [sessionKey]: JSON.stringify(a), [rememberedKey]: damaged },
@@ -108,7 +108,7 @@ describe('remembered accounts with a damaged entry', () => {
   });
 
   it('keeps the readable entries and their tokens through the next sign-in', async () => {
-    const b = savedSession(phoneB);
+    const b = await savedSession(phoneB);
     const damaged = JSON.stringify([b, null]);
     const { store, stores } = storeFor(service, {
       secure: { [sessionKey]: '{"token":', [rememberedKey]: damaged },
@@ -120,7 +120,7 @@ describe('remembered accounts with a damaged entry', () => {
     expect(backups(stores.secure, rememberedKey)).toEqual([damaged]);
     expect(backups(stores.secure, sessionKey)).toEqual(['{"token":']);
     await store.logout();
-    await store.loginRemembered(service.user(phoneB).uId);
+    await store.loginRemembered((await service.user(phoneB)).uId);
     expect(store.session?.token).toBe(b.token);
   });
 });
@@ -136,8 +136,8 @@ describe('other values the store writes over', () => {
   });
 
   it('keeps every damaged cache index it replaces, each under its own key', async () => {
-    service.addArticles(service.user(phoneA).uId, ['甲']);
-    const indexKey = `article-index:${testScope}:${service.user(phoneA).uId}`;
+    await service.addArticles((await service.user(phoneA)).uId, ['甲']);
+    const indexKey = `article-index:${testScope}:${(await service.user(phoneA)).uId}`;
     const fixture = storeFor(service, { plain: { [indexKey]: '{"first"' } });
     const { store, stores } = fixture;
     await store.login(phoneA, fakeCode);

@@ -1,10 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hashToken, type UserRow } from '../../server/accounts';
+import type { UserRow } from '../../server/accounts';
 import { requirementsLead } from '../../server/ai-writer';
 import type { Clock } from '../../server/clock';
 import { defaultServerConfig, type ServerConfig } from '../../server/config';
+import type { Engine } from '../../server/database';
 import { startServer, type RunningServer, type Service } from '../../server/service';
+import { createTestDatabase, type TestDatabase } from '../../server/test-databases';
 import {
   TestSwitch,
   type InjectedReply,
@@ -13,8 +15,8 @@ import {
   type RecordedRequest,
 } from '../../server/test-switch';
 
-// The real account service of `server/` for the app's tests: in-memory SQLite, 127.0.0.1 on an
-// ephemeral port, and its test switch, through which a test records requests, holds an action
+// The real account service of `server/` for the app's tests: in-memory SQLite (or a PostgreSQL
+// schema of its own, see `start`), 127.0.0.1 on an ephemeral port, and its test switch, through which a test records requests, holds an action
 // or puts its own answer in place of the service's. Users, tokens and scripts are made through
 // the service's own stores, so what a test sets up is what the actions then read.
 
@@ -60,9 +62,9 @@ export class TestAccountService {
   retryAfter: number | undefined = 60;
   readonly requests: RecordedRequest[];
   /** Sign-ins the service knows; deleting one makes its token fail as expired. */
-  readonly tokens: { delete(token: string): boolean };
+  readonly tokens: { delete(token: string): Promise<boolean> };
   /** The scripts the service holds, per user, in list order. */
-  readonly articles: { get(uId: number): ServiceArticle[]; clear(): void };
+  readonly articles: { get(uId: number): Promise<ServiceArticle[]>; clear(): Promise<void> };
   private readonly _offers = new Map<number, Offer>();
   private readonly _defaults: ReadonlyMap<string, Interceptor>;
 
@@ -70,20 +72,19 @@ export class TestAccountService {
     private readonly _running: RunningServer,
     private readonly _switch: TestSwitch,
     private readonly _writer: Server,
+    private readonly _database: TestDatabase,
   ) {
     this.requests = _switch.requests;
-    const { db, articles } = this._service;
-    const forget = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.tokens = { delete: (token) => forget.run(hashToken(token)).changes > 0 };
-    const everyScript = db.prepare('SELECT u_id, a_id FROM articles');
+    const { db, accounts, articles } = this._service;
+    this.tokens = { delete: (token) => accounts.forgetToken(token) };
     this.articles = {
-      get: (uId) =>
-        articles.list(uId, 1, Number.MAX_SAFE_INTEGER, '').items.map((item) => articleOf(item)),
+      get: async (uId) => (await articles.all(uId)).map((item) => articleOf(item)),
       // Through the store, so that its search index forgets the scripts too.
-      clear: () => {
-        for (const row of everyScript.all() as { u_id: number; a_id: number }[]) {
-          articles.delete(row.u_id, row.a_id);
-        }
+      clear: async () => {
+        const rows = await db.all<{ u_id: number; a_id: number }>(
+          'SELECT u_id, a_id FROM articles',
+        );
+        for (const row of rows) await articles.delete(row.u_id, row.a_id);
       },
     };
     this._defaults = new Map<string, Interceptor>([
@@ -94,15 +95,24 @@ export class TestAccountService {
     for (const [action, interceptor] of this._defaults) _switch.on(action, interceptor);
   }
 
-  /** Starts the service; `clock` replaces the system clock (which follows faked `Date`). */
-  static async start(options: { clock?: Clock } = {}): Promise<TestAccountService> {
+  /**
+   * Starts the service; `clock` replaces the system clock (which follows faked `Date`). The
+   * database is in-memory SQLite unless `engine` (or TEST_SERVICE_ENGINE=postgres, with
+   * TEST_DATABASE_URL) asks for PostgreSQL.
+   */
+  static async start(
+    options: { clock?: Clock; engine?: Engine } = {},
+  ): Promise<TestAccountService> {
+    const engine = options.engine ?? defaultEngine();
+    const database = await createTestDatabase(engine, { memory: true });
     const writer = await startScriptWriter();
     const testing = new TestSwitch({ signInCode: fakeCode });
     const config: ServerConfig = {
       ...defaultServerConfig,
       host: '127.0.0.1',
       port: 0,
-      databasePath: ':memory:',
+      databasePath: database.databasePath,
+      databaseUrl: database.databaseUrl,
       devCodes: true,
       sms: null,
       // Cooldowns are the app's own business in these tests: "retryAfter" is what the test set.
@@ -115,9 +125,10 @@ export class TestAccountService {
     };
     try {
       const running = await startServer({ config, testing, clock: options.clock });
-      return new TestAccountService(running, testing, writer);
+      return new TestAccountService(running, testing, writer, database);
     } catch (error) {
       writer.close();
+      await database.remove();
       throw error;
     }
   }
@@ -154,11 +165,14 @@ export class TestAccountService {
   }
 
   /** Creates (or finds) the user of a phone number and sets what `extra` gives. */
-  user(phone: string, extra: Partial<Omit<ServiceUser, 'phone' | 'uId'>> = {}): ServiceUser {
+  async user(
+    phone: string,
+    extra: Partial<Omit<ServiceUser, 'phone' | 'uId'>> = {},
+  ): Promise<ServiceUser> {
     const { accounts, db } = this._service;
-    const row = accounts.userOfPhone(phone);
+    const row = await accounts.userOfPhone(phone);
     if (extra.power !== undefined) {
-      db.prepare('UPDATE users SET u_power = ? WHERE u_id = ?').run(extra.power, row.u_id);
+      await db.run('UPDATE users SET u_power = ? WHERE u_id = ?', [extra.power, row.u_id]);
       row.u_power = extra.power;
     }
     const offer = { ...this._offers.get(row.u_id) };
@@ -169,16 +183,28 @@ export class TestAccountService {
   }
 
   /** A valid token for the user of a phone number. */
-  issueToken(phone: string): string {
-    return this._service.accounts.issueToken(this.user(phone).uId);
+  async issueToken(phone: string): Promise<string> {
+    return this._service.accounts.issueToken((await this.user(phone)).uId);
   }
 
   /** Adds scripts for a user, newest first in the order given. */
-  addArticles(uId: number, bodies: string[]): ServiceArticle[] {
+  async addArticles(uId: number, bodies: string[]): Promise<ServiceArticle[]> {
     const { articles } = this._service;
     // Saved at the same moment, the later-made script lists first: so the first body goes last.
-    const made = [...bodies].reverse().map((body) => articleOf(articles.create(uId, body, 0)));
+    const made: ServiceArticle[] = [];
+    for (const body of [...bodies].reverse()) {
+      made.push(articleOf(await articles.create(uId, body, 0)));
+    }
     return made.reverse();
+  }
+
+  /** The AI generations the service counts for a user today (every day together). */
+  async aiUsed(uId: number): Promise<number> {
+    const row = await this._service.db.get<{ used: number }>(
+      'SELECT COALESCE(SUM(used), 0) AS used FROM ai_usage WHERE u_id = ?',
+      [uId],
+    );
+    return Number(row?.used ?? 0);
   }
 
   /** The user record as "user_me" answers it. */
@@ -201,6 +227,7 @@ export class TestAccountService {
   async close(): Promise<void> {
     this._switch.releaseAll();
     await this._running.close();
+    await this._database.remove();
     this._writer.closeAllConnections();
     await new Promise<void>((resolve) => this._writer.close(() => resolve()));
   }
@@ -227,7 +254,7 @@ export class TestAccountService {
   ): Promise<FakeReply> {
     const phone = isObject(request.body) ? request.body.phone : undefined;
     if (typeof phone === 'string' && /^1\d{10}$/.test(phone)) {
-      this._service.accounts.issueCode(phone, fakeCode);
+      await this._service.accounts.issueCode(phone, fakeCode);
     }
     return this._withOffer(await real(), true);
   }
@@ -253,6 +280,10 @@ export class TestAccountService {
       dororu: { ver: offer.version ?? own.ver ?? null, apk: offer.apk ?? own.apk ?? null },
     };
   }
+}
+
+function defaultEngine(): Engine {
+  return process.env.TEST_SERVICE_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 }
 
 /** A real answer passed on; its length no longer holds once the body changes. */

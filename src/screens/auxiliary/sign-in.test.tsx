@@ -211,7 +211,7 @@ describe('remembered accounts', () => {
     await store.login(phoneA, fakeCode);
     const token = store.session!.token;
     await store.logout();
-    env.service.tokens.delete(token);
+    await env.service.tokens.delete(token);
     await tap('登录');
     await until(() => expect(button(`登录 ${phoneA}`)).toBeTruthy());
     await tap(`登录 ${phoneA}`);

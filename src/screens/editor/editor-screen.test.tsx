@@ -19,8 +19,8 @@ const env = registerScreenTestEnvironment({
 });
 const { until } = env;
 
-beforeEach(() => {
-  env.service.articles.clear();
+beforeEach(async () => {
+  await env.service.articles.clear();
   env.service.requests.length = 0;
 });
 
@@ -135,7 +135,7 @@ describe('a new script', () => {
     await tap('保存');
     expect(await result.closed).toBe(true);
     await until(() => expect(editorOpen()).toBe(false));
-    expect(env.service.articles.get(m.uid).map((a) => [a.content, a.type])).toEqual([
+    expect((await env.service.articles.get(m.uid)).map((a) => [a.content, a.type])).toEqual([
       ['新台本的正文', 0],
     ]);
     expect(m.store.articles.map((s) => s.body)).toEqual(['新台本的正文']);
@@ -217,7 +217,7 @@ describe('a new script', () => {
     await tap('保存');
     await closeAlert('台本已保存', '台本已保存到云端，但本机草稿未能清理。无需再次保存。');
     expect(await page.closed).toBe(true);
-    expect(env.service.articles.get(m.uid).map((a) => a.content)).toEqual(['已经保存']);
+    expect((await env.service.articles.get(m.uid)).map((a) => a.content)).toEqual(['已经保存']);
   });
 
   it('does not open when the service refuses, and opens while it cannot be reached', async () => {
@@ -236,7 +236,7 @@ describe('a new script', () => {
 describe('an existing script', () => {
   it('is changed without drafts or an access check', async () => {
     const m = await mount();
-    env.service.addArticles(m.uid, ['旧的正文']);
+    await env.service.addArticles(m.uid, ['旧的正文']);
     await act(() => m.store.loadArticles());
     const script = m.store.articles[0]!;
     const result = await open(m, script, false);
@@ -245,7 +245,7 @@ describe('an existing script', () => {
     await type(body(), '新的正文');
     await tap('保存');
     expect(await result.closed).toBe(true);
-    expect(env.service.articles.get(m.uid).map((a) => a.content)).toEqual(['新的正文']);
+    expect((await env.service.articles.get(m.uid)).map((a) => a.content)).toEqual(['新的正文']);
     const [edit] = env.service.requestsOf('article_edit');
     expect(edit?.body).not.toHaveProperty('a_type');
     expect(env.service.requestsOf('article_access')).toHaveLength(0);
@@ -255,7 +255,7 @@ describe('an existing script', () => {
 
 describe('the AI writer', () => {
   async function openWriter(m: Mounted) {
-    env.service.addArticles(m.uid, ['原稿']);
+    await env.service.addArticles(m.uid, ['原稿']);
     await act(() => m.store.loadArticles());
     const result = await open(m, m.store.articles[0]!, false);
     await tap('AI写');
@@ -265,7 +265,7 @@ describe('the AI writer', () => {
 
   it('replaces the text with the script it was given; saving sends the AI type', async () => {
     const m = await mount();
-    const usedBefore = aiUsed(m.uid);
+    const usedBefore = await env.service.aiUsed(m.uid);
     const result = await openWriter(m);
     expect(button('AI写稿').hasAttribute('disabled')).toBe(true);
     await type(aiField(), '  三分钟产品开场白  ');
@@ -281,15 +281,15 @@ describe('the AI writer', () => {
     await tap('保存');
     expect(await result.closed).toBe(true);
     expect(env.service.requestsOf('article_edit')[0]?.body).toMatchObject({ a_type: '1' });
-    expect(env.service.articles.get(m.uid).map((a) => [a.content, a.type])).toEqual([
+    expect((await env.service.articles.get(m.uid)).map((a) => [a.content, a.type])).toEqual([
       ['AI稿件：三分钟产品开场白', 1],
     ]);
-    expect(aiUsed(m.uid)).toBe(usedBefore + 1);
+    expect(await env.service.aiUsed(m.uid)).toBe(usedBefore + 1);
   });
 
   it('cancels the generation when the sheet closes: no error, no text, the slot given back', async () => {
     const m = await mount();
-    const usedBefore = aiUsed(m.uid);
+    const usedBefore = await env.service.aiUsed(m.uid);
     await openWriter(m);
     const finished = whenActionFinished('article-ai');
     const release = env.service.hold('article-ai');
@@ -307,7 +307,7 @@ describe('the AI writer', () => {
     release();
     // The held request then runs for a connection that was closed: the service gives its slot back.
     await finished;
-    expect(aiUsed(m.uid)).toBe(usedBefore);
+    expect(await env.service.aiUsed(m.uid)).toBe(usedBefore);
     expect(body().value).toBe('原稿');
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
@@ -332,16 +332,8 @@ describe('the AI writer', () => {
   });
 });
 
-// The service fixture has no public view of the AI quota nor of when an action has answered, so
-// these two read the running service's database and its test switch directly.
-
-/** The AI generations the service counts for a user today. */
-function aiUsed(uId: number): number {
-  const row = env.service['_service'].db
-    .prepare('SELECT COALESCE(SUM(used), 0) AS used FROM ai_usage WHERE u_id = ?')
-    .get(uId) as { used: number };
-  return row.used;
-}
+// The service fixture has no public view of when an action has answered, so this one reads the
+// running service's test switch directly.
 
 /** Resolves once the service has run `action` and answered (the answer passed on unchanged). */
 function whenActionFinished(action: string): Promise<void> {

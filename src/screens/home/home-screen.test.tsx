@@ -49,7 +49,7 @@ async function mountHome(): Promise<{ store: AppStore; host: FakeHost; unmount: 
 }
 
 async function signedIn(): Promise<{ store: AppStore; host: FakeHost; unmount: () => void }> {
-  env.service.user(phone, { version: '99.0', apk });
+  await env.service.user(phone, { version: '99.0', apk });
   const mounted = await mountHome();
   await act(() => mounted.store.login(phone, fakeCode));
   await until(() => expect(mounted.store.restoring).toBeNull());

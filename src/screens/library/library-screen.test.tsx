@@ -19,9 +19,9 @@ const env = registerScreenTestEnvironment({
 });
 const { until } = env;
 
-beforeEach(() => {
+beforeEach(async () => {
   env.service.requests.length = 0;
-  env.service.articles.clear();
+  await env.service.articles.clear();
 });
 
 interface Mounted {
@@ -46,7 +46,7 @@ async function mount(options: {
   await store.initialize();
   if (options.signedIn) {
     await store.login(phone, fakeCode);
-    if (options.bodies) env.service.addArticles(store.session!.user.uId, options.bodies);
+    if (options.bodies) await env.service.addArticles(store.session!.user.uId, options.bodies);
   }
   env.service.requests.length = 0;
   const timers = new ManualTimers();

@@ -1,0 +1,78 @@
+// The script search on SQLite. Runs in a worker thread on its own read-only connection (so a
+// long search never holds the request thread), or, for an in-memory database that no other
+// connection can see, on the service's own connection.
+import Database from 'better-sqlite3';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+const columns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
+const order = 'ORDER BY a.a_update_time DESC, a.a_id DESC';
+
+export class SearchTimeout extends Error {
+  name = 'SearchTimeout';
+}
+
+/** Prepared statements per connection. */
+const cache = new WeakMap();
+function statements(db) {
+  let own = cache.get(db);
+  if (!own) {
+    const indexed = 'articles_fts f JOIN articles a ON a.a_id = f.rowid';
+    own = {
+      indexedCount: db.prepare(
+        `SELECT COUNT(*) AS n FROM ${indexed} WHERE articles_fts MATCH ? AND a.u_id = ?`,
+      ),
+      indexedPage: db.prepare(
+        `SELECT ${columns} FROM ${indexed} WHERE articles_fts MATCH ? AND a.u_id = ? ${order} LIMIT ? OFFSET ?`,
+      ),
+      bodies: db.prepare(`SELECT a.a_id, a.a_content FROM articles a WHERE a.u_id = ? ${order}`),
+      byIds: db.prepare(
+        `SELECT ${columns} FROM articles a WHERE a.a_id IN (SELECT value FROM json_each(?)) AND a.u_id = ? ${order}`,
+      ),
+    };
+    cache.set(db, own);
+  }
+  return own;
+}
+
+/**
+ * One page of the user's scripts whose body, lower-cased with toLowerCase, contains `needle`
+ * (already lower-cased), newest change first, with the number of all of them. The index holds
+ * the lower-cased bodies in trigrams, so a needle of three or more characters is a phrase of
+ * its trigrams, which matches exactly where the needle occurs. Shorter needles have no
+ * trigram: those scan the user's bodies, until `deadline` (ms since the epoch).
+ */
+export function searchPage(db, { uId, needle, offset, limit, deadline }) {
+  const own = statements(db);
+  return db.transaction(() => {
+    if ([...needle].length >= 3) {
+      const phrase = `"${needle.replaceAll('"', '""')}"`;
+      const total = own.indexedCount.get(phrase, uId).n;
+      const rows = total > offset ? own.indexedPage.all(phrase, uId, limit, offset) : [];
+      return { total, rows };
+    }
+    const ids = [];
+    let seen = 0;
+    for (const row of own.bodies.iterate(uId)) {
+      if (row.a_content.toLowerCase().includes(needle)) ids.push(row.a_id);
+      if (++seen % 64 === 0 && Date.now() > deadline) throw new SearchTimeout();
+    }
+    const page = ids.slice(offset, offset + limit);
+    const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
+    return { total: ids.length, rows };
+  })();
+}
+
+if (!isMainThread && workerData?.articleSearch) {
+  const db = new Database(workerData.articleSearch, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  parentPort.on('message', ({ id, job }) => {
+    try {
+      parentPort.postMessage({ id, result: searchPage(db, job) });
+    } catch (error) {
+      parentPort.postMessage({
+        id,
+        error: error instanceof SearchTimeout ? 'timeout' : String(error?.message ?? error),
+      });
+    }
+  });
+}
