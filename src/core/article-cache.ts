@@ -1,4 +1,4 @@
-import { Script } from './models';
+import { jsonText, Script } from './models';
 
 /** The cached form of a cloud list: the scripts in their local form, in display order. */
 export interface ListSnapshot {
@@ -37,7 +37,7 @@ export function snapshotScripts(snapshot: ListSnapshot): Script[] {
 
 function bodyText(item: Record<string, unknown>): string {
   const body = item.body;
-  return body === null || body === undefined ? '' : String(body);
+  return body === null || body === undefined ? '' : jsonText(body);
 }
 
 /** True when the body contains the search text, ignoring case. */

@@ -22,6 +22,20 @@ export const ArticleType = {
 } as const;
 
 /**
+ * The text of a JSON value as `String` gives it ("[object Object]", lists joined by commas), but
+ * without calling the value's own conversion methods: a JSON object may carry "toString" or
+ * "valueOf" as data, and `String` would call them and throw.
+ */
+export function jsonText(value: unknown, depth = 0): string {
+  if (value === null || typeof value !== 'object') return String(value);
+  if (!Array.isArray(value)) return '[object Object]';
+  if (depth >= 64) return '';
+  return value
+    .map((item: unknown) => (item === null || item === undefined ? '' : jsonText(item, depth + 1)))
+    .join(',');
+}
+
+/**
  * Reads an integer from a JSON or storage value: a number is cut towards zero, anything else is
  * read as the text of a signed 64-bit integer (decimal or "0x" hexadecimal), and what is neither
  * gives the fallback.
@@ -133,7 +147,7 @@ function epochLocal(): DateTimeValue {
 
 function readDateTime(value: unknown): DateTimeValue {
   if (value === null || value === undefined) return epochLocal();
-  return parseDateTime(String(value)) ?? epochLocal();
+  return parseDateTime(jsonText(value)) ?? epochLocal();
 }
 
 export interface ScriptOptions {
@@ -188,8 +202,8 @@ export class Script {
   static fromJson(json: Record<string, unknown>): Script {
     const id = json.id;
     const body = json.body;
-    return new Script(body === null || body === undefined ? '' : String(body), {
-      id: id === null || id === undefined ? undefined : String(id),
+    return new Script(body === null || body === undefined ? '' : jsonText(body), {
+      id: id === null || id === undefined ? undefined : jsonText(id),
       serverID:
         json.serverID === null || json.serverID === undefined ? null : jsonInt(json.serverID),
       type: ArticleType.fromCode(json.a_type),
@@ -201,7 +215,7 @@ export class Script {
   static fromCloud(json: Record<string, unknown>): Script {
     const serverID = jsonInt(json.a_id);
     const content = json.a_content;
-    return new Script(content === null || content === undefined ? '' : String(content), {
+    return new Script(content === null || content === undefined ? '' : jsonText(content), {
       id: Script.cloudId(serverID),
       serverID,
       type: ArticleType.fromCode(json.a_type),

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { jsonInt, Script } from './models';
+import { jsonInt, jsonText, Script } from './models';
 import { AccountUser, CodeDelivery, LoginSession } from './session';
 
 // How the client reads the account service's answers. Each schema accepts what the client can
@@ -74,5 +74,5 @@ export const articleListAnswer = v.pipe(
 /** "article-ai": the generated text, empty when missing or null. */
 export const generatedTextAnswer = v.pipe(
   jsonObject,
-  v.transform((json) => (json.text === null || json.text === undefined ? '' : String(json.text))),
+  v.transform((json) => (json.text === null || json.text === undefined ? '' : jsonText(json.text))),
 );

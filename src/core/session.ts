@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../foundation/clock';
-import { jsonInt, parseDateTime } from './models';
+import { jsonInt, jsonText, parseDateTime } from './models';
 
 type JsonObject = Record<string, unknown>;
 
@@ -46,7 +46,7 @@ export class AccountUser {
     const dororu = json.dororu;
     return new AccountUser({
       uId: jsonInt(json.u_id),
-      uPhone: phone === null || phone === undefined ? '' : String(phone),
+      uPhone: phone === null || phone === undefined ? '' : jsonText(phone),
       uPower: jsonInt(json.u_power),
       latestVersion: isObject(dororu) ? textOrNone(dororu.ver) : textOrNone(json.dororuVersion),
       apk: isObject(dororu) ? textOrNone(dororu.apk) : null,
@@ -93,7 +93,7 @@ export class LoginSession {
     if (!isObject(user)) throw new RecordFormatError('a session needs a user object');
     return new LoginSession(
       token,
-      expiresAt === null || expiresAt === undefined ? null : String(expiresAt),
+      expiresAt === null || expiresAt === undefined ? null : jsonText(expiresAt),
       AccountUser.fromJson(user),
     );
   }
@@ -136,7 +136,7 @@ export class CodeDelivery {
     const devCode = json.devCode;
     return new CodeDelivery(
       jsonInt(json.retryAfter, 60),
-      devCode === null || devCode === undefined ? null : String(devCode),
+      devCode === null || devCode === undefined ? null : jsonText(devCode),
     );
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../testing/fake-host';
 import { MethodChannel } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
+import { decodeHostValue } from '../platform/host-codec';
 import { PromptAdjustment, PromptSettings } from './settings';
 import { NativeAppStorage } from './storage';
 
@@ -165,6 +166,24 @@ describe('PromptSettings load and update', () => {
     });
     releases[1]!();
     await second;
+  });
+
+  it.each<[string, HostValue]>([
+    ['a map with a reading rate as text', { readingRate: 'fast', fontLevel: 60 }],
+    ['a map with bytes', { readingRate: new Uint8Array([1, 2]) }],
+    ['a list', [{ fontLevel: 60 }]],
+    ['a text', 'settings'],
+  ])('keeps %s it could not read before writing, as it was', async (_name, stored) => {
+    const host = new FakeHost();
+    const stores = host.withMemoryStorage();
+    stores.settings = stored as Record<string, HostValue>;
+    const settings = settingsWith(host);
+    await expect(settings.load()).rejects.toThrow(TypeError);
+    await settings.update({ fontLevel: 61 });
+    const backups = [...stores.plain].filter(([key]) => key.startsWith('settings:unreadable:'));
+    expect(backups).toHaveLength(1);
+    expect(decodeHostValue(JSON.parse(backups[0]![1]))).toEqual(stored);
+    expect(stores.settings).toMatchObject({ fontLevel: 61 });
   });
 
   it('notifies once more when a write fails and still runs the next write', async () => {

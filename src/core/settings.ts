@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../foundation/clock';
 import { ChangeNotifier, SerialQueue } from '../foundation/notifier';
 import type { HostMap, HostValue } from '../platform/host-bridge';
+import { encodeHostValue } from '../platform/host-codec';
 import { jsonInt } from './models';
 import type { NativeAppStorage } from './storage';
 import { keepUnreadable } from './stored-values';
@@ -113,8 +114,11 @@ export class PromptSettings extends ChangeNotifier {
    */
   private async _keepUnread(): Promise<void> {
     if (!this._unread) return;
-    const map = await this.storage.readSettings();
-    await keepUnreadable(this.storage, settingsBackupKey, JSON.stringify(map), this._clock.now());
+    // Kept in the codec's JSON form, so byte arrays, non-finite numbers and a value that is no
+    // map at all come back as they were.
+    const value = await this.storage.readSettingsValue();
+    const text = JSON.stringify(encodeHostValue(value));
+    await keepUnreadable(this.storage, settingsBackupKey, text, this._clock.now());
     this._unread = false;
   }
 

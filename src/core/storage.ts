@@ -31,10 +31,15 @@ export class NativeAppStorage {
 
   /** The host's settings map; no answer counts as an empty map. */
   async readSettings(): Promise<Record<string, HostValue>> {
-    const value = await this._channel.invokeMethod('settings.read');
+    const value = await this.readSettingsValue();
     if (value === null) return {};
     if (!isHostMap(value)) throw new TypeError('host returned settings that are not a map');
     return { ...value };
+  }
+
+  /** Whatever the host keeps as its settings, map or not. */
+  readSettingsValue(): Promise<HostValue> {
+    return this._channel.invokeMethod('settings.read');
   }
 
   async writeSettings(map: HostMap): Promise<void> {

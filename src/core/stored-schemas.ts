@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import type { ListSnapshot } from './article-cache';
-import { jsonInt, Script } from './models';
+import { jsonInt, jsonText, Script } from './models';
 import { jsonObject, sessionRecord } from './service-schemas';
 import type { LoginSession } from './session';
 
@@ -64,8 +64,10 @@ export function decodeRemembered(text: string): Decoded<LoginSession[]> {
 
 /** A draft script; throws when the text is not one. */
 export function decodeDraft(text: string): Decoded<Script> {
-  const result = v.safeParse(storedScript, JSON.parse(text));
-  if (!result.success) throw new TypeError('草稿数据已损坏');
+  // A text that is not JSON is as damaged as one of the wrong shape, and says so in Chinese.
+  const json = parseJson(text);
+  const result = json.ok ? v.safeParse(storedScript, json.value) : null;
+  if (!result?.success) throw new TypeError('草稿数据已损坏');
   return { value: result.output, damaged: false };
 }
 
@@ -99,5 +101,5 @@ export function decodeSnapshot(text: string): Decoded<ListSnapshot | null> {
 export function decodeCacheIndex(text: string): Decoded<string[]> {
   const json = parseJson(text);
   if (!json.ok || !Array.isArray(json.value)) return { value: [], damaged: true };
-  return { value: [...new Set(json.value.map((item) => String(item)))], damaged: false };
+  return { value: [...new Set(json.value.map((item) => jsonText(item)))], damaged: false };
 }
