@@ -72,18 +72,24 @@ async function openNewScript(page: Page): Promise<void> {
   await expect(page.locator('[data-editor]')).toBeVisible();
 }
 
-for (const when of ['after the draft was written', 'within the draft delay'] as const) {
+// What is typed after the first draft was stored, and the prefix of the test's phone number.
+const reloads = [
+  ['after the draft was written', '', '147'],
+  // Typed and reloaded at once, well inside the 300 ms before the next draft write.
+  ['within the draft delay', '第二段刚打完', '148'],
+] as const;
+
+for (const [when, tail, prefix] of reloads) {
   test(`a reload ${when} keeps what was typed`, async ({ page }) => {
-    await openSignedIn(page, freshPhone(when.startsWith('after') ? '147' : '148'));
+    await openSignedIn(page, freshPhone(prefix));
     await openNewScript(page);
     await editorBody(page).tap();
     await editorBody(page).pressSequentially('第一段已经写好。');
     await expect.poll(() => storedDrafts(page)).toEqual(['第一段已经写好。']);
-    const typed = when.startsWith('after') ? '第一段已经写好。' : '第一段已经写好。第二段刚打完';
-    if (typed !== '第一段已经写好。') {
-      // Typed and reloaded at once, well inside the 300 ms before the next draft write.
+    const typed = `第一段已经写好。${tail}`;
+    if (tail !== '') {
       await editorBody(page).press('End');
-      await editorBody(page).pressSequentially('第二段刚打完');
+      await editorBody(page).pressSequentially(tail);
       await expect(editorBody(page)).toHaveValue(typed);
     }
     await page.reload();
