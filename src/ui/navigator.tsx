@@ -580,7 +580,8 @@ function HomeLayer({
   return (
     <div
       ref={element}
-      style={{ position: 'absolute', inset: 0 }}
+      // Its own stacking context: a raised bar inside the home view never draws over a route.
+      style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}
       inert={covered || undefined}
       aria-hidden={covered || undefined}
     >
