@@ -4,6 +4,7 @@
 // origin, so no worker is shared) that it can swap to another build or shut down.
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
+import { rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -211,18 +212,26 @@ test('the installed shell starts and prompts in 定速 with the network gone', a
 });
 
 test.describe('a new build', () => {
-  const nextDir = `${builtAppDir}-next`;
   const nextBuild = 'offline-app-next';
+  let nextDir = '';
 
   test.beforeAll(async () => {
     // One build of the same app with another build stamp; a build takes well under a minute.
+    // Each worker (a process of its own) builds into its own folder, so builds may run side by
+    // side.
     test.setTimeout(240_000);
-    await promisify(execFile)('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], {
-      cwd: root,
-      env: { ...process.env, E2E_OUT_DIR: nextDir, APP_BUILD: nextBuild },
-      timeout: 220_000,
-    });
+    nextDir = `${builtAppDir}-next-${process.pid}`;
+    await promisify(execFile)(
+      'npx',
+      ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error', '--bypass-lock'],
+      {
+        cwd: root,
+        env: { ...process.env, E2E_OUT_DIR: nextDir, APP_BUILD: nextBuild },
+        timeout: 220_000,
+      },
+    );
   });
+  test.afterAll(() => rm(nextDir, { recursive: true, force: true }));
 
   test('waits behind "有新版本" while the prompter is open, and "更新" loads it', async ({
     page,
