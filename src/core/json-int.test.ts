@@ -17,4 +17,17 @@ describe('jsonInt at the edges of the 64-bit range', () => {
   ])('reads the text %j as %d (fallback -1)', (text, expected) => {
     expect(jsonInt(text, -1)).toBe(expected);
   });
+
+  it.each([
+    [2 ** 63, 2 ** 63],
+    [-(2 ** 63), -(2 ** 63)],
+    [-12.7, -12],
+    [2 ** 64, -1],
+    [-1e308, -1],
+    [Number.MAX_VALUE, -1],
+    [Number.NaN, -1],
+    [Number.POSITIVE_INFINITY, -1],
+  ])('reads the number %d as %d (fallback -1), with the range of a text', (value, expected) => {
+    expect(jsonInt(value, -1)).toBe(expected);
+  });
 });

@@ -41,7 +41,11 @@ export function jsonText(value: unknown, depth = 0): string {
  * gives the fallback.
  */
 export function jsonInt(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
+  if (typeof value === 'number') {
+    // Like a text, a number beyond the 64-bit range (1e308, say) is no count or id anyone meant.
+    const integer = Math.trunc(value);
+    return integer >= -(2 ** 63) && integer <= 2 ** 63 ? integer : fallback;
+  }
   // A list or map has no integer text; String() would read a one-element list [5] as "5".
   if (value === null || value === undefined || typeof value === 'object') return fallback;
   const text = String(value).trim();
