@@ -2,8 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4319);
-// Vite refuses a second preview of the same project; runs that build into their own folder
-// (E2E_OUT_DIR) are meant to run side by side.
+// Vite refuses a second build or preview of the same project at a time; runs that build into
+// their own folder (E2E_OUT_DIR) are meant to run side by side.
 const previewLock = process.env.E2E_OUT_DIR ? ' --bypass-lock' : '';
 
 export default defineConfig({
@@ -24,7 +24,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --mode e2e --logLevel warn && npx vite preview --mode e2e --port ${port} --strictPort${previewLock}`,
+    command: `npx vite build --mode e2e --logLevel warn${previewLock} && npx vite preview --mode e2e --port ${port} --strictPort${previewLock}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
