@@ -26,7 +26,9 @@ import type { SmsSender } from './sms.ts';
 import type { StaticFiles } from './static-files.ts';
 import { recordRequest, type TestSwitch } from './test-switch.ts';
 import {
+  WhoisBusyError,
   WhoisError,
+  WhoisGate,
   forwardWhois,
   isWhoisQuery,
   whoisDomain,
@@ -36,6 +38,12 @@ import {
 } from './whois.ts';
 
 export const maxActionBodyBytes = 1024 * 1024;
+export const unsupportedTypeMessage = '请求数据类型不支持，请以JSON格式发送';
+
+/** "application/json", with or without parameters such as "charset=utf-8". */
+export function isJsonType(header: string | undefined): boolean {
+  return header?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
 const maxWhoisBodyBytes = 4 * 1024;
 export const maxRequirementsLength = 2000;
 export const maxQueryLength = 200;
@@ -233,7 +241,13 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       if (!anonymousAction && !action) throw new ServiceError(404, '未知的操作', 'NOT_FOUND');
       // The token is checked before anything else, so a signed-out caller learns nothing more.
       const user = action ? await accounts.authenticate(c.req.header('authorization')) : null;
-      const params = readParams(await body());
+      const text = await body();
+      // A page of another origin can post a form or plain text without asking first; only
+      // JSON (which it cannot send without the CORS check) reaches an action.
+      if (text.trim() !== '' && !isJsonType(c.req.header('content-type'))) {
+        throw new ServiceError(415, unsupportedTypeMessage, 'UNSUPPORTED_MEDIA_TYPE');
+      }
+      const params = readParams(text);
       const data = anonymousAction
         ? await anonymousAction(params, () => clientAddress(c))
         : await action!({ params, user: user!, signal: () => c.req.raw.signal });
@@ -303,15 +317,25 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     errorEnvelope(c, new ServiceError(405, '请求方法不支持', 'METHOD_NOT_ALLOWED')),
   );
 
-  const whoisRefusal = (c: Context, status: 400 | 404 | 405 | 413, msg: string) =>
+  const whoisRefusal = (c: Context, status: 400 | 404 | 405 | 413 | 415 | 429, msg: string) =>
     c.json({ code: -1, msg }, status);
+  const whoisGate = new WhoisGate(db, clock, {
+    perMinute: config.whoisPerMinute,
+    concurrent: config.whoisConcurrent,
+  });
   app.post(whoisForwarderPath, async (c) => {
     if (!isWhoisQuery(new URL(c.req.url).searchParams)) {
       return whoisRefusal(c, 400, '不支持的查询');
     }
+    let leave: (() => void) | null = null;
     try {
-      const domain = whoisDomain(await readBody(c, maxWhoisBodyBytes));
+      const body = await readBody(c, maxWhoisBodyBytes);
+      if (!isJsonType(c.req.header('content-type'))) {
+        return whoisRefusal(c, 415, unsupportedTypeMessage);
+      }
+      const domain = whoisDomain(body);
       if (!domain) return whoisRefusal(c, 400, '请输入有效的域名');
+      leave = await whoisGate.enter(clientAddress(c));
       const answer = await forwardWhois(
         { apiOrigin: config.whoisApiOrigin, pageUrl: config.whoisPageUrl },
         domain,
@@ -335,10 +359,17 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         return whoisRefusal(c, 413, '请求数据过大');
       }
       if (error instanceof MalformedTextError) return whoisRefusal(c, 400, malformedTextMessage);
+      if (error instanceof WhoisBusyError) {
+        c.header('Retry-After', String(error.retryAfter));
+        c.header('Cache-Control', 'no-store');
+        return whoisRefusal(c, 429, error.message);
+      }
       if (error instanceof WhoisError) {
         return c.json({ code: -1, msg: error.message }, error.status === 504 ? 504 : 502);
       }
       throw error;
+    } finally {
+      leave?.();
     }
   });
   app.all('/whois/*', (c) =>

@@ -28,6 +28,9 @@ describe('loadServerConfig', () => {
       CORS_ORIGINS: 'https://a.example.com, https://b.example.com/',
       WHOIS_API_ORIGIN: 'https://whois.example.com/ignored/path',
       WHOIS_PAGE_URL: 'https://whois.example.com/domain',
+      ARTICLE_LIMIT: '200',
+      WHOIS_PER_MINUTE: '5',
+      WHOIS_CONCURRENT: '3',
     });
     expect(config).toEqual({
       ...defaultServerConfig,
@@ -47,7 +50,31 @@ describe('loadServerConfig', () => {
       corsOrigins: ['https://a.example.com', 'https://b.example.com'],
       whoisApiOrigin: 'https://whois.example.com',
       whoisPageUrl: 'https://whois.example.com/domain',
+      articleLimitPerUser: 200,
+      whoisPerMinute: 5,
+      whoisConcurrent: 3,
     });
+  });
+
+  it.each([
+    [{}, { databasePath: '.data/teleprompter.sqlite', databaseUrl: null }],
+    [
+      { DATABASE_URL: 'postgres://tp:pw@db.example.com:5432/tp', DATABASE_PATH: '/x.sqlite' },
+      { databasePath: '/x.sqlite', databaseUrl: 'postgres://tp:pw@db.example.com:5432/tp' },
+    ],
+    [
+      { DATABASE_URL: 'postgresql://db.example.com/tp?schema=app' },
+      { databaseUrl: 'postgresql://db.example.com/tp?schema=app' },
+    ],
+    [
+      { DATABASE_URL: '/var/lib/tp.sqlite' },
+      { databasePath: '/var/lib/tp.sqlite', databaseUrl: null },
+    ],
+    [{ DATABASE_URL: 'sqlite:data/tp.db' }, { databasePath: 'data/tp.db', databaseUrl: null }],
+    [{ DATABASE_URL: 'sqlite:///srv/tp.db' }, { databasePath: '/srv/tp.db', databaseUrl: null }],
+    [{ DATABASE_URL: 'file:tp.db' }, { databasePath: 'tp.db', databaseUrl: null }],
+  ])('takes the database from %j', (env, expected) => {
+    expect(loadServerConfig(env)).toMatchObject(expected);
   });
 
   it('turns development codes off in production unless asked for', () => {
@@ -67,6 +94,11 @@ describe('loadServerConfig', () => {
     [{ CODE_COOLDOWN_SECONDS: '-1' }, 'CODE_COOLDOWN_SECONDS'],
     [{ CODE_COOLDOWN_SECONDS: '3601' }, 'CODE_COOLDOWN_SECONDS'],
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS'],
+    [{ DATABASE_URL: 'mysql://db.example.com/tp' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://' }, 'DATABASE_URL'],
+    [{ ARTICLE_LIMIT: '0' }, 'ARTICLE_LIMIT'],
+    [{ WHOIS_PER_MINUTE: '0' }, 'WHOIS_PER_MINUTE'],
+    [{ WHOIS_CONCURRENT: 'many' }, 'WHOIS_CONCURRENT'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => loadServerConfig(env)).toThrow(ConfigError);
     expect(() => loadServerConfig(env)).toThrow(name);

@@ -140,10 +140,16 @@ function database(env: Env): Pick<ServerConfig, 'databasePath' | 'databaseUrl'> 
   const url = text(env, 'DATABASE_URL');
   if (url === null) return { databasePath: path, databaseUrl: null };
   if (/^postgres(ql)?:\/\//i.test(url)) {
+    let parsed: URL;
     try {
-      new URL(url);
+      parsed = new URL(url);
     } catch {
       throw new ConfigError('DATABASE_URL is not a valid URL');
+    }
+    if (!parsed.hostname) throw new ConfigError('DATABASE_URL names no host');
+    const schema = parsed.searchParams.get('schema');
+    if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new ConfigError('DATABASE_URL: schema must be a lower-case SQL name');
     }
     return { databasePath: path, databaseUrl: url };
   }

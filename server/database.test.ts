@@ -50,6 +50,7 @@ describe('openDatabase on SQLite', () => {
     // Back to the first schema: the index goes, a script arrives without it.
     const raw = new Database(path);
     raw.exec('DROP TABLE articles_fts');
+    raw.exec('DROP TABLE whois_calls');
     raw.exec("INSERT INTO users (u_phone, created_at) VALUES ('13000000009', 0)");
     raw.exec(
       "INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time) VALUES (1, 'Ünïcode ABC 早起的人', 0, 0, 0)",

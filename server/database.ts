@@ -212,6 +212,20 @@ const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    // One row per WHOIS lookup forwarded, for the per-address rate; rows older than the window
+    // are removed as new ones arrive.
+    sqlite: `
+  CREATE TABLE whois_calls (address TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX whois_calls_by_address ON whois_calls (address, at);
+  CREATE INDEX whois_calls_by_time ON whois_calls (at);
+  `,
+    postgres: `
+  CREATE TABLE whois_calls (address TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE INDEX whois_calls_by_address ON whois_calls (address, at);
+  CREATE INDEX whois_calls_by_time ON whois_calls (at);
+  `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

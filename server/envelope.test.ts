@@ -92,6 +92,45 @@ describe('envelope and routing', () => {
   });
 });
 
+describe('content type', () => {
+  const send = (type: string | null, body: string) =>
+    fetch(`${server.url}api/?go=msg_send`, {
+      method: 'POST',
+      headers: type === null ? {} : { 'Content-Type': type },
+      body,
+    });
+
+  // A page of another origin can post these without asking the CORS check first.
+  it.each([
+    ['text/plain', '{"phone":"13800000099"}'],
+    ['text/plain;charset=UTF-8', '{"phone":"13800000099"}'],
+    ['application/x-www-form-urlencoded', 'phone=13800000099'],
+    ['multipart/form-data; boundary=x', '--x\r\n'],
+    ['application/jsonp', '{"phone":"13800000099"}'],
+    [null, '{"phone":"13800000099"}'],
+  ])('refuses a body sent as %s, before the action runs', async (type, body) => {
+    const response = await send(type, body);
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({
+      ok: false,
+      data: null,
+      message: '请求数据类型不支持，请以JSON格式发送',
+      code: 'UNSUPPORTED_MEDIA_TYPE',
+    });
+  });
+
+  it.each(['application/json', 'application/json; charset=utf-8', 'Application/JSON'])(
+    'takes JSON sent as %s',
+    async (type) => {
+      const response = await send(type, '{"phone":"12"}');
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { message: string }).message).toBe(
+        '请输入正确的11位手机号',
+      );
+    },
+  );
+});
+
 describe('tokens', () => {
   const signedInActions = [
     'user_me',

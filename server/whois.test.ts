@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-support.ts';
+import { createTestDatabase, type TestDatabase } from './test-databases.ts';
+import { FakeClock, startTestServer, type TestServer } from './test-support.ts';
 import { isQueryableDomain } from './whois.ts';
 
 interface Seen {
@@ -177,11 +178,89 @@ describe('WHOIS forwarder', () => {
     try {
       const response = await fetch(`${other.url}whois/cgi/capi?${query}`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(body('example.com')),
       });
       expect(response.status).toBe(502);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('WHOIS forwarder limits', () => {
+  const limited = (database?: TestDatabase, clock?: FakeClock) =>
+    startTestServer({
+      database,
+      clock,
+      config: {
+        whoisApiOrigin: `http://127.0.0.1:${fakePort}`,
+        whoisPerMinute: 2,
+        whoisConcurrent: 1,
+      },
+    });
+  const askOn = (on: TestServer, headers: Record<string, string> = {}) =>
+    fetch(`${on.url}whois/cgi/capi?${query}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body('example.com')),
+    });
+
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])(
+    'refuses a body sent as %s, which a page of another origin can post unasked',
+    async (type) => {
+      const response = await ask(body('example.com'), query, { headers: { 'Content-Type': type } });
+      expect(response.status).toBe(415);
+      expect(await response.json()).toEqual({
+        code: -1,
+        msg: '请求数据类型不支持，请以JSON格式发送',
+      });
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it('holds the rate per address across services sharing the database, for a minute', async () => {
+    const database = await createTestDatabase('sqlite');
+    const clock = new FakeClock();
+    const first = await limited(database, clock);
+    const second = await limited(database, clock);
+    try {
+      expect((await askOn(first)).status).toBe(200);
+      clock.advance(20_000);
+      expect((await askOn(second)).status).toBe(200);
+      const refused = await askOn(first);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('40');
+      expect(await refused.json()).toEqual({ code: -1, msg: '查询过于频繁，请稍后再试' });
+      expect(seen).toHaveLength(2);
+      clock.advance(40_000);
+      expect((await askOn(second)).status).toBe(200);
+    } finally {
+      await first.close();
+      await second.close();
+      await database.remove();
+    }
+  });
+
+  it('lets one address run only so many lookups at once', async () => {
+    const on = await limited();
+    const held: ServerResponse[] = [];
+    reply = (res) => held.push(res);
+    try {
+      const running = askOn(on);
+      await expect.poll(() => held.length).toBe(1);
+      const refused = await askOn(on);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ msg: '查询过于频繁，请稍后再试' });
+      held[0]!
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify(whoisInfo));
+      expect((await running).status).toBe(200);
+      reply = (res) => res.writeHead(200).end('{}');
+      expect((await askOn(on)).status).toBe(200);
+    } finally {
+      for (const res of held) res.destroy();
+      await on.close();
     }
   });
 });

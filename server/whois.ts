@@ -1,5 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Clock } from './clock.ts';
+import type { Db } from './database.ts';
 
 // The app's website-safety check asks the provider's WHOIS console API, which only answers
 // requests that carry its own page's "Origin" and "Referer"; a browser cannot set those, so the
@@ -166,4 +168,73 @@ export function forwardWhois(
     else signal.addEventListener('abort', onAbort, { once: true });
     req.end(payload);
   });
+}
+
+export interface WhoisRate {
+  /** Lookups per client address and minute (counted in the database, so across processes). */
+  perMinute: number;
+  /** Lookups of one client address running at the same time in this process. */
+  concurrent: number;
+}
+
+export const whoisRateWindowMs = 60_000;
+
+/** A lookup refused for its rate; `retryAfter` in seconds. */
+export class WhoisBusyError extends Error {
+  override name = 'WhoisBusyError';
+  constructor(readonly retryAfter: number) {
+    super('查询过于频繁，请稍后再试');
+  }
+}
+
+/**
+ * Admits WHOIS lookups per client address: at most `perMinute` in any minute, and at most
+ * `concurrent` at once. Returns the function that ends the lookup.
+ */
+export class WhoisGate {
+  private readonly running = new Map<string, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly rate: WhoisRate,
+  ) {}
+
+  async enter(address: string): Promise<() => void> {
+    const busy = this.running.get(address) ?? 0;
+    if (busy >= this.rate.concurrent) throw new WhoisBusyError(1);
+    // Taken before the database is asked, so parallel requests of one address count at once.
+    this.running.set(address, busy + 1);
+    const leave = (): void => {
+      const left = (this.running.get(address) ?? 1) - 1;
+      if (left <= 0) this.running.delete(address);
+      else this.running.set(address, left);
+    };
+    try {
+      const now = this.clock.now();
+      const since = now - whoisRateWindowMs;
+      const oldest = await this.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM whois_calls WHERE at <= ?', [since]);
+        const rows = await tx.all<{ at: number }>(
+          'SELECT at FROM whois_calls WHERE address = ? AND at > ? ORDER BY at LIMIT ?',
+          [address, since, this.rate.perMinute],
+        );
+        if (rows.length >= this.rate.perMinute) return rows[0]!.at;
+        await tx.run('INSERT INTO whois_calls (address, at) VALUES (?, ?)', [address, now]);
+        return null;
+      });
+      if (oldest !== null) {
+        throw new WhoisBusyError(Math.max(1, Math.ceil((oldest + whoisRateWindowMs - now) / 1000)));
+      }
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      leave();
+    };
+  }
 }
