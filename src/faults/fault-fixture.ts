@@ -202,12 +202,10 @@ export function injectFault(
   };
 }
 
-// The service's own stores, as tests set them up and read them back. Taken through
-// `Promise.resolve`, these read the same whether the stores answer at once or asynchronously.
+// The service's own stores, as tests set them up and read them back.
 
 /** The user of a phone number (made if new). */
-export const serviceUser = (service: TestAccountService, phone: string) =>
-  Promise.resolve(service.user(phone));
+export const serviceUser = (service: TestAccountService, phone: string) => service.user(phone);
 
 /** Stores scripts for a user, newest first in the order given. */
 export async function addScripts(
@@ -215,11 +213,10 @@ export async function addScripts(
   uId: number,
   bodies: string[],
 ): Promise<void> {
-  await Promise.resolve(service.addArticles(uId, bodies));
+  await service.addArticles(uId, bodies);
 }
 
 /** The bodies of a user's scripts on the service, in list order. */
 export async function serviceBodies(service: TestAccountService, uId: number): Promise<string[]> {
-  const articles = await Promise.resolve(service.articles.get(uId));
-  return articles.map((article) => article.content);
+  return (await service.articles.get(uId)).map((article) => article.content);
 }
