@@ -121,7 +121,7 @@ describe('the editor', () => {
     },
   );
 
-  it('a draft the host cannot store is shown; once it can, the next change is stored', async () => {
+  it('a draft the host cannot store is shown; once it can, the next change is stored and the error goes', async () => {
     const m = await mount();
     const timers = new ManualTimers();
     act(() => void pushEditor(m.context(), { store: m.store, timers }));
@@ -139,6 +139,7 @@ describe('the editor', () => {
     act(() => timers.advance(300));
     await until(() => expect(draftOf(m)).toContain('第一句，第二句'));
     expect(body().value).toBe('第一句，第二句');
+    await until(() => expect(draftError()).toBeNull());
   });
 
   it.each(['beforeunload', 'pagehide', 'visibilitychange'])(

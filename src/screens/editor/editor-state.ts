@@ -33,6 +33,7 @@ export class EditorState {
   /** The stored draft has not been looked at yet; no draft is written before. */
   loadingDraft = true;
   draftError: string | null = null;
+  private _draftWriteFailed = false;
   private _draftTimer: Timer | null = null;
   private _disposed = false;
   private readonly _openedType: Script['type'];
@@ -180,11 +181,22 @@ export class EditorState {
     // once the account has changed it would land in another account's key.
     if (!this.isNew || this.saved || this.loadingDraft) return;
     if (this._store.draftScope !== this.scope) return;
-    this._store.saveDraft(this.script.copyWith({ body: this.text })).catch((error: unknown) => {
-      if (this._disposed) return;
-      this.draftError = _message(error);
-      this._host.rebuild();
-    });
+    this._store.saveDraft(this.script.copyWith({ body: this.text })).then(
+      () => {
+        // A write that went through ends the failure a previous write showed; a draft that could
+        // not be read stays reported.
+        if (this._disposed || !this._draftWriteFailed) return;
+        this._draftWriteFailed = false;
+        this.draftError = null;
+        this._host.rebuild();
+      },
+      (error: unknown) => {
+        if (this._disposed) return;
+        this._draftWriteFailed = true;
+        this.draftError = _message(error);
+        this._host.rebuild();
+      },
+    );
   }
 
   private _cancelTimer(): void {
