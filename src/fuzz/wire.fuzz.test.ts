@@ -490,7 +490,9 @@ describe('the WebView bridge under random host messages', () => {
           return;
         }
         const known = rng.chance(0.8);
-        const id = known ? open.splice(rng.below(open.length), 1)[0]! : rng.int(-5, 100_000);
+        const id = known
+          ? open.splice(rng.below(open.length), 1)[0]!
+          : rng.pick([rng.int(-5, 0), rng.int(1e9, 2e9)]);
         const type = rng.pick(['result', 'error', 'notImplemented']);
         const body: Record<string, unknown> = { type, id };
         if (rng.chance(0.8))

@@ -271,6 +271,9 @@ describe('orientation', () => {
     [0, 90, 90],
     [90, 0, -90],
     [0, 270, -90],
+    // 1e308 lies 296 degrees past whole turns and -1e308 296 before: 592 degrees, -128 the short way.
+    [-1e308, 1e308, -128],
+    [720, -90, -90],
   ])('%d → %d turns by %d degrees', (from, to, delta) => {
     expect(orientationDelta(from, to)).toBe(delta);
   });

@@ -78,7 +78,8 @@ export function formatElapsed(seconds: number): string {
 
 /** The orientation change from `current` to `next` degrees the shortest way; a half turn is +180. */
 export function orientationDelta(current: number, next: number): number {
-  const turned = (((next - current + 540) % 360) + 360) % 360;
+  // Each angle is reduced first, so angles far out (±1e308) still give a finite turn.
+  const turned = ((((next % 360) - (current % 360) + 540) % 360) + 360) % 360;
   const delta = turned - 180;
   return delta === -180 ? 180 : delta;
 }
