@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Hono } from 'hono';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultServerConfig, loadServerConfig } from './config.ts';
@@ -355,6 +356,55 @@ describe('MediaResolver', () => {
     const r = resolver({ limits: { maxPageBytes: 2048 } });
     await expect(resolve(`${origin.url}/top`, r)).resolves.toMatchObject({ name: 'v.mp4' });
     expect(await refusal(resolve(`${origin.url}/bottom`, r))).toMatchObject({ code: 'NO_MEDIA' });
+  });
+
+  describe('the download', () => {
+    // The route alone, on a resolver with short limits.
+    const route = (r: MediaResolver) =>
+      new Hono().post('/dl', (c) => r.download(c as never, () => null));
+    const fetchRoute = (r: MediaResolver, url: string) =>
+      route(r).request('/dl', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url }),
+      });
+    const paced: Route = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': VIDEO.length });
+      let at = 0;
+      const next = () => {
+        if (at >= VIDEO.length) return void res.end();
+        res.write(VIDEO.subarray(at, at + 500), () => setTimeout(next, 60));
+        at += 500;
+      };
+      next();
+    };
+
+    it('runs longer than a resolution may', async () => {
+      origin.routes.set('/paced.mp4', paced);
+      // Ten pieces 60 ms apart against 200 ms for a resolution.
+      const response = await fetchRoute(
+        resolver({ limits: { resolveMs: 200, idleMs: 1000 } }),
+        `${origin.url}/paced.mp4`,
+      );
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer()).equals(VIDEO)).toBe(true);
+    });
+
+    it('breaks off when the site stops sending', async () => {
+      const held: ServerResponse[] = [];
+      origin.routes.set('/stall.mp4', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': VIDEO.length });
+        res.write(VIDEO.subarray(0, 1000));
+        held.push(res);
+      });
+      const response = await fetchRoute(
+        resolver({ limits: { idleMs: 200 } }),
+        `${origin.url}/stall.mp4`,
+      );
+      expect(response.status).toBe(200);
+      await expect(response.arrayBuffer()).rejects.toThrow();
+      for (const res of held) res.destroy();
+    });
   });
 
   it('gives up on a site that does not answer in time', async () => {

@@ -629,10 +629,9 @@ export class MediaResolver {
       signal.addEventListener('abort', onAbort, { once: true });
       request.on('error', () => fail(upstream(messages.connect)));
       request.on('response', (response) => {
+        // From here on the caller owns the response and its time limits: a download outlives
+        // the resolution's.
         done();
-        // A later abort (the caller leaving mid-stream) still ends the exchange.
-        if (signal.aborted) response.destroy();
-        else signal.addEventListener('abort', () => response.destroy(), { once: true });
         resolve(response);
       });
       request.end();
@@ -642,7 +641,10 @@ export class MediaResolver {
   private async _readPage(response: IncomingMessage, signal: AbortSignal): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
+    const stop = () => response.destroy();
+    signal.addEventListener('abort', stop, { once: true });
     try {
+      if (signal.aborted) throw new Stopped();
       for await (const chunk of response as AsyncIterable<Buffer>) {
         const room = this.limits.maxPageBytes - size;
         chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
@@ -654,6 +656,7 @@ export class MediaResolver {
       if (signal.aborted) throw new Stopped();
       throw upstream(messages.connect);
     } finally {
+      signal.removeEventListener('abort', stop);
       response.destroy();
     }
     const bytes = Buffer.concat(chunks);
@@ -675,7 +678,8 @@ export class MediaResolver {
       clearTimeout(whole);
       response.destroy();
     };
-    signal.addEventListener('abort', finish, { once: true });
+    if (signal.aborted) finish();
+    else signal.addEventListener('abort', finish, { once: true });
     return new ReadableStream<Uint8Array>({
       async pull(controller) {
         clearTimeout(idle);
