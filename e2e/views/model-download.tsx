@@ -3,8 +3,8 @@
 //   /e2e/harness.html?view=model-download&models=<base>&sizes=<model>,<tokens>&body=…
 //   mode=ai|fixed (default ai)
 // Exposed as `window.modelDownload`: the speech events with their page times, the prompter's
-// opening time, the preparation as the recognizer reports it, switching the mode, and closing
-// and reopening.
+// opening time, the recognizer's starts, the preparation as the recognizer reports it,
+// switching the mode, and closing and reopening.
 import { useEffect } from 'react';
 import { AppStore } from '../../src/core/app-store';
 import { Script } from '../../src/core/models';
@@ -13,7 +13,7 @@ import { SenseVoiceService } from '../../src/core/sensevoice-service';
 import { NativeAppStorage } from '../../src/core/storage';
 import { Channels, MethodChannel } from '../../src/platform/channels';
 import { FetchAssetBundle } from '../../src/platform/files';
-import { installHostBridge, isHostMap } from '../../src/platform/host-bridge';
+import { installHostBridge, isHostMap, type HostBridge } from '../../src/platform/host-bridge';
 import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
 import { NavigatorState } from '../../src/ui/navigator';
 import { UiRoot } from '../../src/ui/root';
@@ -40,8 +40,32 @@ parts.host.listen(Channels.captureEvents, (event) => {
   if (event.type === 'state' && typeof event.error === 'string') errors.push(event.error);
 });
 
+// Page times of each "recognizer.start" and its answer, and of the first audio sent after it.
+const starts: { t: number; ready: number; audio: number }[] = [];
+const serviceBridge: HostBridge = {
+  invoke: (channel, method, args) => parts.host.invoke(channel, method, args),
+  setMethodHandler: (channel, handler) =>
+    parts.host.setMethodHandler(
+      channel,
+      handler &&
+        (async (method, args) => {
+          if (method !== 'recognizer.start') return handler(method, args);
+          const start = { t: performance.now(), ready: 0, audio: 0 };
+          starts.push(start);
+          const answer = await handler(method, args);
+          start.ready = performance.now();
+          return answer;
+        }),
+    ),
+  listen: (channel, onEvent, onError) => parts.host.listen(channel, onEvent, onError),
+};
+parts.host.listen(Channels.sensevoiceAudio, () => {
+  const start = starts.at(-1);
+  if (start && start.audio === 0) start.audio = performance.now();
+});
+
 const service = new SenseVoiceService({
-  bridge: parts.host,
+  bridge: serviceBridge,
   assets: new FetchAssetBundle(params.get('models') ?? location.href),
   modelFiles: [
     { name: 'model.int8.onnx', size: modelSize },
@@ -75,6 +99,8 @@ interface ModelDownload {
   speech(): { t: number; location: number; length: number }[];
   /** Errors the host reported to the prompter. */
   errors(): string[];
+  /** Each "recognizer.start": when it came, when it was answered, when audio first followed. */
+  starts(): { t: number; ready: number; audio: number }[];
   preparation(): { copying: boolean; done: number; total: number };
   /** Switches the prompt mode as the mode control does (without opening its sheet). */
   mode(mode: 'ai' | 'fixed'): Promise<void>;
@@ -93,6 +119,7 @@ window.modelDownload = {
   openedAt: () => openedAt,
   speech: () => speech.map((event) => ({ ...event })),
   errors: () => [...errors],
+  starts: () => starts.map((start) => ({ ...start })),
   preparation: () => ({
     copying: senseVoicePreparation.copying,
     done: senseVoicePreparation.done,
