@@ -31,6 +31,10 @@ describe('FetchAssetBundle ranged reads', () => {
       headers: { 'Content-Range': `bytes ${from}-${BODY.length - 1}/${BODY.length}` },
     }),
     '/whole.bin': () => ({ status: 200, headers: {} }),
+    '/past-end.bin': () => ({
+      status: 416,
+      headers: { 'Content-Range': `bytes */${BODY.length}` },
+    }),
     '/elsewhere.bin': (from) => ({
       status: 206,
       headers: { 'Content-Range': `bytes ${from - 2}-${BODY.length - 1}/${BODY.length}` },
@@ -53,7 +57,12 @@ describe('FetchAssetBundle ranged reads', () => {
       ranges.push(range);
       const from = range ? Number(/^bytes=(\d+)-$/.exec(range)?.[1]) : 0;
       const answer = range ? answers[path]!(from) : { status: 200, headers: {} };
-      const sent = answer.status === 206 ? BODY.subarray(from) : BODY;
+      const sent =
+        answer.status === 206
+          ? BODY.subarray(from)
+          : answer.status === 416
+            ? Buffer.alloc(0)
+            : BODY;
       res.writeHead(answer.status, { 'Content-Length': sent.length, ...answer.headers });
       res.end(sent);
     });
@@ -73,8 +82,8 @@ describe('FetchAssetBundle ranged reads', () => {
     expect(ranges.at(-1)).toBe('bytes=8-');
   });
 
-  it.each(['elsewhere.bin', 'short.bin', 'unknown.bin'])(
-    'refuses a 206 that does not run from the asked byte to a known end (%s)',
+  it.each(['elsewhere.bin', 'short.bin', 'unknown.bin', 'past-end.bin'])(
+    'refuses a 206 that does not run from the asked byte to a known end, and a 416 (%s)',
     async (path) => {
       await expect(new FetchAssetBundle(base).open(path, { from: 8 })).rejects.toBeInstanceOf(
         AssetRangeError,

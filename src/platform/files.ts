@@ -404,6 +404,11 @@ export class FetchAssetBundle implements AssetBundle {
     const from = Math.max(0, Math.trunc(options.from ?? 0));
     const response = await fetch(url, from > 0 ? { headers: { Range: `bytes=${from}-` } } : {});
     if (response.status === 206 && from > 0) return ranged(key, response, from);
+    if (response.status === 416 && from > 0) {
+      // The asset is not longer than what is already there: not the asset the bytes came from.
+      await response.body?.cancel().catch(() => undefined);
+      throw new AssetRangeError(`Asset ${key}: nothing from byte ${from}`);
+    }
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Asset ${key} could not be loaded (${response.status})`);
