@@ -203,6 +203,9 @@ test('too little room is refused before any download, saying how much is needed'
     page.getByText('存储空间不足：语音识别模型还需要约 9 MB，请清理空间后重试'),
   ).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('拍摄提示')).toBeVisible();
+  expect(await page.evaluate(() => window.modelDownload.errors())).toEqual([
+    '存储空间不足：语音识别模型还需要约 9 MB，请清理空间后重试',
+  ]);
   expect(server.modelRequests()).toEqual([]);
   expect(await page.evaluate(() => window.modelDownload.speech())).toEqual([]);
   await page.screenshot({ path: '/tmp/model-download-storage.png' });
