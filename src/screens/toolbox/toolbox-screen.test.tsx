@@ -157,6 +157,37 @@ describe('转文字', () => {
     await until(() => expect(shownTab()).toBe('0'));
   });
 
+  it('shows what the host reports while it reads and transcribes, and forgets it afterwards', async () => {
+    const { host } = await mountToolbox();
+    const pick = held(host, 'media.pickText');
+    const report = (args: HostValue) =>
+      act(async () => {
+        await host.callProgram(Channels.mediaEvents, 'media.progress', args);
+      });
+    const percent = () => tile('转文字').querySelector('[data-tool-percent]')?.textContent ?? null;
+    const status = () => tile('转文字').querySelector('[data-tool-status]')?.textContent ?? null;
+    await tapTile('转文字');
+    await until(() => expect(host.callsOf('media.pickText')).toHaveLength(1));
+    expect([percent(), status()]).toEqual([null, null]);
+
+    await report({ status: '正在读取视频…', fraction: 0.426 });
+    expect([percent(), status()]).toEqual(['42%', '正在读取视频…']);
+    await report({ status: '正在识别语音…' });
+    expect([percent(), status()]).toEqual([null, '正在识别语音…']);
+
+    pick.complete(null);
+    await until(() => expect(tile('转文字').disabled).toBe(false));
+    expect([percent(), status()]).toEqual([null, null]);
+    expect(tile('转文字').textContent).toBe('转文字');
+    // Reports after the pick change nothing; the next pick starts without the old ones.
+    await report({ status: '正在读取视频…', fraction: 0.9 });
+    expect(status()).toBeNull();
+    held(host, 'media.pickText');
+    await tapTile('转文字');
+    await until(() => expect(host.callsOf('media.pickText')).toHaveLength(2));
+    expect([percent(), status()]).toEqual([null, null]);
+  });
+
   it('stays on the toolbox when the editor is left without saving', async () => {
     const { host } = await mountToolbox();
     host.answer('media.pickText', { text: '只是看看', a_type: 2 });

@@ -1,6 +1,6 @@
 // The "工具箱" tab: three tiles, saving a video from a link, turning a video's speech into a new
 // script, and checking how long a website's domain has been registered.
-import { useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ActivityIndicator } from '../../components/reference-design';
 import { showReferenceSheet } from '../../components/reference-sheet';
 import type { AppStore } from '../../core/app-store';
@@ -15,9 +15,10 @@ import { AuxiliaryNavigationBar, AuxiliaryScrollBody } from '../auxiliary/auxili
 import { _message } from '../auxiliary/profile-logic';
 import { requireLogin } from '../auxiliary/sign-in';
 import { AppStoreProvider } from '../store';
+import { _MediaProgress } from './media-progress';
 import { SaveVideoSheet } from './save-video-sheet';
 import { _ToolIconPainter, type _ToolGlyph } from './tool-glyphs';
-import { ToolboxTexts } from './toolbox-logic';
+import { progressFraction, progressStatus, ToolboxTexts } from './toolbox-logic';
 import { WebsiteSafetySheet } from './website-safety-sheet';
 
 export interface ToolboxScreenProps {
@@ -43,6 +44,8 @@ function Toolbox({ store, onImported }: ToolboxScreenProps) {
   const context = useUiContext();
   const mounted = useMounted();
   const [picking, setPicking] = useState(false);
+  // What the host reports while it reads the video and transcribes it; shown in the tile.
+  const [pickProgress, setPickProgress] = useState<TileProgress | null>(null);
   // Also set while the sign-in runs, so a second tap never starts a second pick.
   const pickRunning = useRef(false);
 
@@ -79,6 +82,17 @@ function Toolbox({ store, onImported }: ToolboxScreenProps) {
     }
   };
 
+  useEffect(() => {
+    if (!picking) return undefined;
+    setPickProgress(null);
+    return _MediaProgress.listen((event) => {
+      setPickProgress({
+        status: progressStatus(event.status),
+        fraction: progressFraction(event.fraction),
+      });
+    });
+  }, [picking]);
+
   const websiteSafety = (): void => void showAppSheet(context, <WebsiteSafetySheet />);
 
   return (
@@ -111,6 +125,7 @@ function Toolbox({ store, onImported }: ToolboxScreenProps) {
             glyph="media"
             label={ToolboxTexts.toText}
             busy={picking}
+            progress={picking ? pickProgress : null}
             onPressed={picking ? null : () => void _pick()}
           />
           <ToolTile glyph="shield" label={ToolboxTexts.websiteSafety} onPressed={websiteSafety} />
@@ -128,15 +143,22 @@ const tileFills: Record<_ToolGlyph, { from: string; to: string; shadow: string }
   shield: { from: '#4C8DFF', to: '#2563EB', shadow: 'rgba(37, 99, 235, 0.26)' },
 };
 
+interface TileProgress {
+  status: string;
+  fraction: number | null;
+}
+
 function ToolTile({
   glyph,
   label,
   busy = false,
+  progress = null,
   onPressed,
 }: {
   glyph: _ToolGlyph;
   label: string;
   busy?: boolean;
+  progress?: TileProgress | null;
   onPressed: (() => void) | null;
 }) {
   const theme = useTheme();
@@ -168,12 +190,23 @@ function ToolTile({
     >
       <span style={glyphBox}>
         {busy ? (
-          <ActivityIndicator color="#FFFFFF" size={34} />
+          <ActivityIndicator color="#FFFFFF" size={progress?.fraction != null ? 28 : 34} />
         ) : (
           <_ToolIconPainter glyph={glyph} />
         )}
+        {busy && progress?.fraction != null ? (
+          <span data-tool-percent style={percentStyle}>
+            {Math.floor(progress.fraction * 100 + 1e-9)}%
+          </span>
+        ) : null}
       </span>
-      <span style={labelStyle}>{label}</span>
+      {busy && progress && progress.status !== '' ? (
+        <span data-tool-status style={statusStyle}>
+          {progress.status}
+        </span>
+      ) : (
+        <span style={labelStyle}>{label}</span>
+      )}
     </button>
   );
 }
@@ -202,6 +235,8 @@ const glyphBox: CSSProperties = {
   width: 64,
   height: 64,
   display: 'flex',
+  flexDirection: 'column',
+  gap: 4,
   alignItems: 'center',
   justifyContent: 'center',
 };
@@ -214,4 +249,19 @@ const labelStyle: CSSProperties = {
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
+};
+
+const percentStyle: CSSProperties = {
+  fontSize: 12,
+  fontWeight: 600,
+  lineHeight: 1,
+  fontVariantNumeric: 'tabular-nums',
+};
+
+// The host's status is longer than a label; a smaller line keeps it on one line on phones.
+const statusStyle: CSSProperties = {
+  ...labelStyle,
+  fontSize: 12,
+  lineHeight: '18px',
+  opacity: 0.92,
 };
