@@ -165,9 +165,27 @@ test('a cut connection resumes from the partial file with a range request', asyn
   await visit(page);
   await heard(page);
   const model = server.modelRequests().filter((r) => r.path.endsWith('model.int8.onnx'));
-  expect(model.map((r) => [r.range, r.status])).toEqual([
-    [null, 200],
-    ['bytes=1536-', 206],
+  // The resumed request asks for the rest of the version the partial bytes came from.
+  expect(model.map((r) => [r.range, r.ifRange, r.status])).toEqual([
+    [null, null, 200],
+    ['bytes=1536-', '"v1"', 206],
+  ]);
+  expect(await storedFiles(page)).toEqual(await expectedFiles());
+});
+
+test('a file replaced on the server while cut off is read again from the start', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  server.chunk = 512;
+  server.interval = 20;
+  server.cutOnce('model.int8.onnx', 1536, '"v2"');
+  await visit(page);
+  await heard(page);
+  const model = server.modelRequests().filter((r) => r.path.endsWith('model.int8.onnx'));
+  expect(model.map((r) => [r.range, r.ifRange, r.status])).toEqual([
+    [null, null, 200],
+    ['bytes=1536-', '"v1"', 200],
   ]);
   expect(await storedFiles(page)).toEqual(await expectedFiles());
 });

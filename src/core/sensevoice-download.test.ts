@@ -41,22 +41,31 @@ interface Behaviour {
   cutAfter?: number;
   /** The asset's bytes (BODY by default). */
   body?: Uint8Array;
+  /** The version the source names; a ranged read of another version starts at 0. */
+  version?: string;
+  /** Answers a ranged read whatever version was asked for. */
+  ignoresVersion?: boolean;
 }
 
 /** An asset source standing in for the server, recording what was asked. */
 function source(behaviours: Behaviour[]) {
   const asked: (number | undefined)[] = [];
+  const versions: (string | undefined)[] = [];
   const assets: AssetBundle = {
     async open(_key: string, options: AssetReadOptions = {}): Promise<Asset> {
       const b = behaviours[Math.min(asked.length, behaviours.length - 1)]!;
       asked.push(options.from);
+      versions.push(options.ifVersion);
       if (b.badRange && options.from) throw new AssetRangeError('bytes 0-3/20');
       const body = b.body ?? BODY;
       const from = options.from ?? 0;
-      const offset = b.ranges && from > 0 ? (b.rangeFrom ?? from) : 0;
+      const current =
+        b.ignoresVersion || options.ifVersion === undefined || options.ifVersion === b.version;
+      const offset = b.ranges && from > 0 && current ? (b.rangeFrom ?? from) : 0;
       return {
         length: 'length' in b ? b.length : body.length,
         offset,
+        version: b.version,
         async *chunks() {
           let sent = 0;
           for (let at = offset; at < body.length; at += 4) {
@@ -72,7 +81,7 @@ function source(behaviours: Behaviour[]) {
       };
     },
   };
-  return { assets, asked };
+  return { assets, asked, versions };
 }
 
 const target = () => join(dir, 'model.int8.onnx');
@@ -139,6 +148,34 @@ describe('copyModelFile', () => {
       await expect(result).rejects.toThrow('Incomplete bundled SenseVoice asset: model.int8.onnx');
     expect(existsSync(partial())).toBe(false);
     expect(existsSync(target())).toBe(false);
+  });
+
+  it('resumes only the version the partial bytes came from', async () => {
+    const label = `${partial()}.version`;
+    const first = source([
+      { ranges: true, version: '"v1"', cutAfter: 8 },
+      { ranges: true, version: '"v1"' },
+    ]);
+    await expect(copy(first.assets)).rejects.toBeInstanceOf(ModelTransferError);
+    expect(text(label)).toBe('"v1"');
+    await copy(first.assets);
+    expect(first.versions).toEqual([undefined, '"v1"']);
+    expect(first.asked).toEqual([undefined, 8]);
+    expect(existsSync(label)).toBe(false);
+
+    // A new version on the server: the answer starts at 0 and the label follows it.
+    rmSync(target());
+    writeFileSync(partial(), '01234567');
+    writeFileSync(label, '"v1"');
+    const changed = source([{ ranges: true, version: '"v2"', cutAfter: 4 }]);
+    await expect(copy(changed.assets)).rejects.toBeInstanceOf(ModelTransferError);
+    expect([text(partial()), text(label)]).toEqual(['0123', '"v2"']);
+
+    // A source that ignores the condition and sends the rest of another version: dropped.
+    const ignoring = source([{ ranges: true, version: '"v3"', ignoresVersion: true }]);
+    await expect(copy(ignoring.assets)).rejects.toBeInstanceOf(ModelTransferError);
+    expect(ignoring.asked).toEqual([4]);
+    expect([existsSync(partial()), existsSync(label)]).toEqual([false, false]);
   });
 
   it('renames a complete partial file without asking the source and drops an oversized one', async () => {

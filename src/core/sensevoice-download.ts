@@ -98,11 +98,27 @@ export interface ModelFileCopy {
 const incomplete = (name: string) =>
   new SenseVoiceStateError(`Incomplete bundled SenseVoice asset: ${name}`);
 
+/** Beside a partial file: the asset version its bytes came from, so a resume asks for that one. */
+export const partialVersionSuffix = '.version';
+
+/** The version a partial file's bytes came from, if it was recorded and can be read. */
+async function partialVersion(files: FileSystem, partial: string): Promise<string | undefined> {
+  const path = partial + partialVersionSuffix;
+  try {
+    if ((await files.size(path)) === undefined) return undefined;
+    const text = new TextDecoder().decode(await files.readFile(path)).trim();
+    return text === '' ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Copies one model file into place, resuming from the bytes already in its ".partial" file:
- * the asset is asked for the rest, and a source that answers from the start (no ranges)
- * rewrites the partial file from the beginning. The file is renamed to its final name only at
- * its exact size.
+ * the asset is asked for the rest (of the version those bytes came from, when the source named
+ * it), and a source that answers from the start (no ranges, or a new version) rewrites the
+ * partial file from the beginning. The file is renamed to its final name only at its exact
+ * size.
  *
  * Failures: an asset of another size (announced, or found while reading) deletes the partial file
  * and fails with "Incomplete bundled SenseVoice asset: <name>"; a source that breaks off keeps
@@ -120,14 +136,20 @@ export async function copyModelFile(copy: ModelFileCopy): Promise<void> {
   }
   if (have < size) await transfer(copy, partial, have);
   await files.rename(partial, target);
+  await files.delete(partial + partialVersionSuffix);
 }
 
 async function transfer(copy: ModelFileCopy, partial: string, have: number): Promise<void> {
   const { files, name, size } = copy;
-  const discard = () => files.delete(partial).catch(() => undefined);
+  const versionPath = partial + partialVersionSuffix;
+  const discard = async () => {
+    await files.delete(partial).catch(() => undefined);
+    await files.delete(versionPath).catch(() => undefined);
+  };
+  const ifVersion = have > 0 ? await partialVersion(files, partial) : undefined;
   let asset: Asset;
   try {
-    asset = await copy.assets.open(copy.key, have > 0 ? { from: have } : {});
+    asset = await copy.assets.open(copy.key, have > 0 ? { from: have, ifVersion } : {});
   } catch (error) {
     if (error instanceof AssetRangeError) await discard();
     throw new ModelTransferError(name, error);
@@ -137,6 +159,16 @@ async function transfer(copy: ModelFileCopy, partial: string, have: number): Pro
     throw incomplete(name);
   }
   const offset = asset.offset ?? 0;
+  if (offset !== 0 && ifVersion !== undefined && asset.version !== ifVersion) {
+    // The rest of another version (a source that ignored the condition): no use to these bytes.
+    await discard();
+    throw new ModelTransferError(
+      name,
+      new AssetRangeError(
+        `asked for the rest of ${ifVersion}, answered ${asset.version ?? 'unnamed'}`,
+      ),
+    );
+  }
   if (offset !== 0 && offset !== have) {
     await discard();
     throw new ModelTransferError(
@@ -151,6 +183,17 @@ async function transfer(copy: ModelFileCopy, partial: string, have: number): Pro
     await out.close().catch(() => undefined);
     await discard();
     throw new ModelTransferError(name, new Error(`${partial} is ${out.length} bytes`));
+  }
+  if (offset === 0) {
+    // Emptied first, then labelled: bytes are never kept under another version's label.
+    try {
+      if (asset.version)
+        await files.writeFile(versionPath, new TextEncoder().encode(asset.version));
+      else await files.delete(versionPath);
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      throw error;
+    }
   }
   copy.onProgress?.(offset);
   const chunks = asset.chunks()[Symbol.asyncIterator]();

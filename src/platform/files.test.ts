@@ -28,7 +28,17 @@ describe('FetchAssetBundle ranged reads', () => {
   const answers: Record<string, (from: number) => { status: number; headers: object }> = {
     '/ranged.bin': (from) => ({
       status: 206,
-      headers: { 'Content-Range': `bytes ${from}-${BODY.length - 1}/${BODY.length}` },
+      headers: {
+        'Content-Range': `bytes ${from}-${BODY.length - 1}/${BODY.length}`,
+        ETag: '"v1"',
+      },
+    }),
+    '/weak.bin': (from) => ({
+      status: 206,
+      headers: {
+        'Content-Range': `bytes ${from}-${BODY.length - 1}/${BODY.length}`,
+        ETag: 'W/"v1"',
+      },
     }),
     '/whole.bin': () => ({ status: 200, headers: {} }),
     '/past-end.bin': () => ({
@@ -49,12 +59,14 @@ describe('FetchAssetBundle ranged reads', () => {
     }),
   };
   const ranges: (string | undefined)[] = [];
+  const conditions: (string | undefined)[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = req.url ?? '';
       const range = req.headers.range;
       ranges.push(range);
+      conditions.push(req.headers['if-range']);
       const from = range ? Number(/^bytes=(\d+)-$/.exec(range)?.[1]) : 0;
       const answer = range ? answers[path]!(from) : { status: 200, headers: {} };
       const sent =
@@ -90,6 +102,16 @@ describe('FetchAssetBundle ranged reads', () => {
       );
     },
   );
+
+  it("sends the version as If-Range and names the answer's version only by a strong tag", async () => {
+    const bundle = new FetchAssetBundle(base);
+    const strong = await bundle.open('ranged.bin', { from: 8, ifVersion: '"v1"' });
+    expect([conditions.at(-1), strong.version]).toEqual(['"v1"', '"v1"']);
+    const weak = await bundle.open('weak.bin', { from: 8 });
+    expect([conditions.at(-1), weak.version]).toEqual([undefined, undefined]);
+    await read(strong);
+    await read(weak);
+  });
 
   it('asks for no range from the start', async () => {
     const asset = await new FetchAssetBundle(base).open('ranged.bin');
@@ -139,5 +161,10 @@ describe('Node files and assets', () => {
     expect([part.offset, await read(part)]).toEqual([15, 'fghij']);
     const whole = await assets.open('asset.bin', { from: 20 });
     expect([whole.offset, await read(whole)]).toEqual([0, BODY.toString()]);
+    const same = await assets.open('asset.bin', { from: 15, ifVersion: part.version });
+    expect(same.offset).toBe(15);
+    const other = await assets.open('asset.bin', { from: 15, ifVersion: '"old"' });
+    expect([other.offset, await read(other)]).toEqual([0, BODY.toString()]);
+    await read(same);
   });
 });

@@ -60,12 +60,19 @@ export interface Asset {
    * there, 0 when it reads the whole asset instead (absent: 0).
    */
   readonly offset?: number;
+  /**
+   * A strong validator of this version of the asset (an HTTP entity tag), when the source has
+   * one: bytes read under the same version belong together.
+   */
+  readonly version?: string;
   chunks(): AsyncIterable<Uint8Array>;
 }
 
 export interface AssetReadOptions {
   /** Read from this byte to the end, where the source can; `Asset.offset` tells what it did. */
   from?: number;
+  /** Read from `from` only while the asset is still this version; otherwise from the start. */
+  ifVersion?: string;
 }
 
 /** The app's packaged assets, by key (a '/'-separated path such as "assets/sensevoice/x"). */
@@ -402,7 +409,12 @@ export class FetchAssetBundle implements AssetBundle {
   async open(key: string, options: AssetReadOptions = {}): Promise<Asset> {
     const url = new URL(pathSegments(key).join('/'), this.base);
     const from = Math.max(0, Math.trunc(options.from ?? 0));
-    const response = await fetch(url, from > 0 ? { headers: { Range: `bytes=${from}-` } } : {});
+    const headers: Record<string, string> = {};
+    if (from > 0) {
+      headers.Range = `bytes=${from}-`;
+      if (options.ifVersion) headers['If-Range'] = options.ifVersion;
+    }
+    const response = await fetch(url, { headers });
     if (response.status === 206 && from > 0) return ranged(key, response, from);
     if (response.status === 416 && from > 0) {
       // The asset is not longer than what is already there: not the asset the bytes came from.
@@ -420,9 +432,17 @@ export class FetchAssetBundle implements AssetBundle {
     return {
       length: header !== null && !encoded ? Number(header) : undefined,
       offset: 0,
+      // The tag of a compressed answer is not the file's (and weak anyway).
+      version: encoded ? undefined : strongTag(response),
       chunks: () => bodyChunks(body),
     };
   }
+}
+
+/** The answer's entity tag when it is a strong one (only those can guard a resumed range). */
+function strongTag(response: Response): string | undefined {
+  const tag = response.headers.get('etag')?.trim();
+  return tag && tag.startsWith('"') && tag.endsWith('"') && tag.length > 2 ? tag : undefined;
 }
 
 /** A 206 answer: it must cover exactly `from` to the end of a file of a known length. */
@@ -443,7 +463,12 @@ async function ranged(key: string, response: Response, from: number): Promise<As
     );
   }
   const body = response.body;
-  return { length: range.total, offset: from, chunks: () => bodyChunks(body) };
+  return {
+    length: range.total,
+    offset: from,
+    version: strongTag(response),
+    chunks: () => bodyChunks(body),
+  };
 }
 
 async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
@@ -624,11 +649,14 @@ export class DirectoryAssetBundle implements AssetBundle {
     const path = nodeBuiltin('node:path').join(this.root, ...pathSegments(key));
     const stats = await nodeBuiltin('node:fs/promises').stat(path);
     const from = Math.max(0, Math.trunc(options.from ?? 0));
-    // A read past the end is read from the start, as a server without ranges would answer.
-    const offset = from < stats.size ? from : 0;
+    const version = `"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
+    // A read past the end, or of another version, is read from the start, as a server would.
+    const current = options.ifVersion === undefined || options.ifVersion === version;
+    const offset = from < stats.size && current ? from : 0;
     return {
       length: stats.size,
       offset,
+      version,
       chunks: () =>
         nodeBuiltin('node:fs').createReadStream(path, { highWaterMark: 1 << 20, start: offset }),
     };
