@@ -66,7 +66,7 @@ describe('FetchAssetBundle ranged reads', () => {
       const path = req.url ?? '';
       const range = req.headers.range;
       ranges.push(range);
-      conditions.push(req.headers['if-range']);
+      conditions.push(req.headers['if-range'] as string | undefined);
       const from = range ? Number(/^bytes=(\d+)-$/.exec(range)?.[1]) : 0;
       const answer = range ? answers[path]!(from) : { status: 200, headers: {} };
       const sent =
