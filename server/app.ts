@@ -1,5 +1,4 @@
-import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { HttpBindings } from '@hono/node-server';
 import * as v from 'valibot';
@@ -92,6 +91,35 @@ export function createAccounts(deps: AppDeps): AccountService {
     deps.sms ?? null,
     signInCode === null ? undefined : () => signInCode,
   );
+}
+
+/**
+ * Cross-origin calls are answered for the configured origins only (methods POST and OPTIONS;
+ * headers Content-Type, Authorization, Accept). The headers go onto the answer the route made,
+ * in place: rebuilding a finished answer (as hono's own CORS middleware does to append "Vary")
+ * turns its text body into a stream and costs more than the whole page of scripts.
+ */
+function corsFor(origins: readonly string[]): MiddlewareHandler {
+  const allowed = new Set(origins);
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    const allowOrigin = origin !== undefined && allowed.has(origin) ? origin : null;
+    if (c.req.method === 'OPTIONS') {
+      const headers = new Headers({
+        Vary: 'Origin, Access-Control-Request-Headers',
+        'Access-Control-Max-Age': '600',
+        'Access-Control-Allow-Methods': 'POST,OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type,Authorization,Accept',
+      });
+      if (allowOrigin) headers.set('Access-Control-Allow-Origin', allowOrigin);
+      return new Response(null, { status: 204, headers });
+    }
+    await next();
+    const headers = c.res.headers;
+    if (allowOrigin) headers.set('Access-Control-Allow-Origin', allowOrigin);
+    headers.append('Vary', 'Origin');
+    return undefined;
+  };
 }
 
 export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
@@ -282,13 +310,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     );
   };
 
-  const corsOrigins = new Set(config.corsOrigins);
-  const corsPolicy = cors({
-    origin: (origin) => (corsOrigins.has(origin) ? origin : null),
-    allowMethods: ['POST', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Authorization', 'Accept'],
-    maxAge: 600,
-  });
+  const corsPolicy = corsFor(config.corsOrigins);
   app.use('/api/*', corsPolicy);
   app.use('/api', corsPolicy);
   app.use('/whois/*', corsPolicy);

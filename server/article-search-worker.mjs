@@ -7,6 +7,11 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 const columns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
 const order = 'ORDER BY a.a_update_time DESC, a.a_id DESC';
 
+// Digits, ASCII punctuation and space, CJK punctuation, kana, ideographs, Hangul syllables and
+// full-width punctuation: characters without case, which no other character lower-cases into.
+const caseless =
+  /^[\u0020-\u0040\u005b-\u0060\u007b-\u007e\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uf900-\ufaff\uff01-\uff20\uff3b-\uff40\uff5b-\uff65]+$/;
+
 export class SearchTimeout extends Error {
   name = 'SearchTimeout';
 }
@@ -24,6 +29,11 @@ function statements(db) {
       indexedPage: db.prepare(
         `SELECT ${columns} FROM ${indexed} WHERE articles_fts MATCH ? AND a.u_id = ? ${order} LIMIT ? OFFSET ?`,
       ),
+      containing: db
+        .prepare(
+          `SELECT a.a_id FROM articles a WHERE a.u_id = ? AND instr(a.a_content, ?) > 0 ${order}`,
+        )
+        .pluck(),
       bodies: db.prepare(`SELECT a.a_id, a.a_content FROM articles a WHERE a.u_id = ? ${order}`),
       byIds: db.prepare(
         `SELECT ${columns} FROM articles a WHERE a.a_id IN (SELECT value FROM json_each(?)) AND a.u_id = ? ${order}`,
@@ -50,11 +60,18 @@ export function searchPage(db, { uId, needle, offset, limit, deadline }) {
       const rows = total > offset ? own.indexedPage.all(phrase, uId, limit, offset) : [];
       return { total, rows };
     }
-    const ids = [];
-    let seen = 0;
-    for (const row of own.bodies.iterate(uId)) {
-      if (row.a_content.toLowerCase().includes(needle)) ids.push(row.a_id);
-      if (++seen % 64 === 0 && Date.now() > deadline) throw new SearchTimeout();
+    let ids = [];
+    if (caseless.test(needle)) {
+      // No character lower-cases into these, and these lower-case to themselves: the body
+      // itself holds the needle exactly where its lower-cased form does, and SQLite can look
+      // without making a JavaScript string of every body.
+      ids = own.containing.all(uId, needle);
+    } else {
+      let seen = 0;
+      for (const row of own.bodies.iterate(uId)) {
+        if (row.a_content.toLowerCase().includes(needle)) ids.push(row.a_id);
+        if (++seen % 64 === 0 && Date.now() > deadline) throw new SearchTimeout();
+      }
     }
     const page = ids.slice(offset, offset + limit);
     const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];

@@ -61,8 +61,18 @@ export class ArticleStore {
     const postgres = db.engine === 'postgres';
     this.sql = {
       count: 'SELECT article_count FROM users WHERE u_id = ?',
+      // PostgreSQL: the page and "totalAll" in one statement, one round trip per page (a page
+      // past the end is the user's row alone, its script columns null). SQLite answers the two
+      // plain statements faster than the joined one.
       page: `SELECT ${columns} FROM articles WHERE u_id = ?
              ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
+      pageWithCount: `SELECT u.article_count AS total_all, p.a_id, p.a_content, p.a_type, p.a_create_time,
+               p.a_update_time
+             FROM users u LEFT JOIN (
+               SELECT ${columns} FROM articles WHERE u_id = ?
+               ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?
+             ) p ON true
+             WHERE u.u_id = ? ORDER BY p.a_update_time DESC, p.a_id DESC`,
       // PostgreSQL keeps the lower-cased body in the row for its trigram index; SQLite keeps
       // it only in the FTS index (articles_fts, rowid = a_id).
       create: postgres
@@ -88,15 +98,29 @@ export class ArticleStore {
    */
   async list(uId: number, page: number, pageSize: number, query: string): Promise<ArticlePage> {
     const offset = (page - 1) * pageSize;
-    const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
-    const totalAll = count?.article_count ?? 0;
-    if (query === '') {
+    if (query === '' && this.db.engine === 'sqlite') {
+      const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
+      const totalAll = count?.article_count ?? 0;
       const rows =
         offset < totalAll
           ? await this.db.all<ArticleRow>(this.sql.page, [uId, pageSize, offset])
           : [];
       return { items: rows.map(cloudForm), total: totalAll, totalAll };
     }
+    if (query === '') {
+      const rows = await this.db.all<ArticleRow & { total_all: number }>(this.sql.pageWithCount, [
+        uId,
+        pageSize,
+        offset,
+        uId,
+      ]);
+      const totalAll = rows[0]?.total_all ?? 0;
+      const items: Record<string, unknown>[] = [];
+      for (const row of rows) if (row.a_id !== null) items.push(cloudForm(row));
+      return { items, total: totalAll, totalAll };
+    }
+    const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
+    const totalAll = count?.article_count ?? 0;
     const found = await this.search.page(uId, query.toLowerCase(), offset, pageSize);
     return { items: found.rows.map(cloudForm), total: found.total, totalAll };
   }
