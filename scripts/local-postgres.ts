@@ -110,7 +110,10 @@ export async function startLocalPostgres(
     remove();
     return null;
   }
+  let stopped = false;
   const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
     as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
     remove();
   };
