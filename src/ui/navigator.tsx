@@ -135,9 +135,17 @@ export class Route<T = unknown> {
 
 /**
  * The app's stack of routes above a home view: pages, popups and dialogs. Browser history
- * mirrors the stack when `useHistory` is on: each push adds an entry, so the back button (or
+ * mirrors the stack when `useHistory` is on: each route has an entry, so the back button (or
  * gesture) asks the top route to close through `maybePop`; a route that refuses stays and its
  * entry is restored.
+ *
+ * Going back in history is asynchronous, and a browser resolves a back step against the entry
+ * current when it was asked for: an entry pushed before that step has landed is left out of
+ * step (Chromium lands on the entry below the popped one, under the route just pushed). So the
+ * navigator keeps one history step in flight at a time: it records the depth of the entry it
+ * stands on, and only once the browser reports the step done does it bring the history to the
+ * stack again, going back for all routes popped meanwhile in one step, or pushing entries for
+ * those added.
  */
 export class NavigatorState extends ChangeNotifier {
   /** True while a finger drives a route's transition (the back swipe). */
@@ -145,7 +153,12 @@ export class NavigatorState extends ChangeNotifier {
   private _routes: Route<unknown>[] = [];
   private _rendered: Route<unknown>[] = [];
   private _history = false;
-  private _ignorePops = 0;
+  /** The depth of the current history entry, counted in routes above the home entry. */
+  private _historyDepth = 0;
+  /** The `navigatorDepth` of the home entry (above zero when the page was reloaded on a route). */
+  private _historyBase = 0;
+  /** A back step is on its way; history changes wait for its `popstate`. */
+  private _traversing = false;
 
   get routes(): readonly Route<unknown>[] {
     return this._routes;
@@ -184,7 +197,7 @@ export class NavigatorState extends ChangeNotifier {
     }
     this._routes = [...this._routes, route as Route<unknown>];
     this._rendered = [...this._rendered, route as Route<unknown>];
-    if (this._history) history.pushState({ navigatorDepth: this._routes.length }, '');
+    this._syncHistory();
     this.notifyListeners();
     void route._run(1);
     return route.result;
@@ -193,27 +206,27 @@ export class NavigatorState extends ChangeNotifier {
   /** Pops the top route with `result`, even if it would refuse. */
   pop<T>(result?: T): void {
     const route = this.currentRoute;
-    if (route) this._popRoute(route, result, false);
+    if (route) this._popRoute(route, result);
   }
 
   /** Pops the top route unless it refuses; answers whether it popped. */
   async maybePop<T>(result?: T): Promise<boolean> {
     const route = this.currentRoute;
     if (!route || !route.mayPop) return false;
-    this._popRoute(route, result, false);
+    this._popRoute(route, result);
     return true;
   }
 
   /** Pops `route` if it is the top route and does not refuse; answers whether it popped. */
   maybePopRoute<T>(route: Route<unknown>, result?: T): boolean {
     if (!this.isCurrent(route) || !route.mayPop) return false;
-    this._popRoute(route, result, false);
+    this._popRoute(route, result);
     return true;
   }
 
   /** Pops `route` with `result` wherever it stands, with its closing transition. */
   popRoute<T>(route: Route<unknown>, result?: T): void {
-    if (this._routes.includes(route)) this._popRoute(route, result, false);
+    if (this._routes.includes(route)) this._popRoute(route, result);
   }
 
   /** Removes a route wherever it is in the stack, without a transition. */
@@ -222,17 +235,21 @@ export class NavigatorState extends ChangeNotifier {
     route.popped = true;
     this._routes = this._routes.filter((r) => r !== route);
     this._rendered = this._rendered.filter((r) => r !== route);
-    if (this._history) this._back();
+    this._syncHistory();
     route._complete(undefined);
     route._finishRemoval();
     this.notifyListeners();
   }
 
-  private _popRoute(route: Route<unknown>, result: unknown, fromHistory: boolean): void {
+  private _popRoute(route: Route<unknown>, result: unknown): void {
     if (route.popped) return;
     route.popped = true;
     this._routes = this._routes.filter((r) => r !== route);
-    if (this._history && !fromHistory) this._back();
+    this._syncHistory();
+    this._finishPop(route, result);
+  }
+
+  private _finishPop(route: Route<unknown>, result: unknown): void {
     route._complete(result);
     this.notifyListeners();
     void route._run(0).then(() => {
@@ -242,30 +259,59 @@ export class NavigatorState extends ChangeNotifier {
     });
   }
 
-  private _back(): void {
-    this._ignorePops++;
-    history.back();
+  /** Brings the history to one entry per route, unless a back step is still on its way. */
+  private _syncHistory(): void {
+    if (!this._history || this._traversing) return;
+    const depth = this._routes.length;
+    if (this._historyDepth > depth) {
+      this._traversing = true;
+      history.go(depth - this._historyDepth);
+      return;
+    }
+    while (this._historyDepth < depth) {
+      this._historyDepth++;
+      history.pushState({ navigatorDepth: this._historyBase + this._historyDepth }, '');
+    }
   }
 
   /** @internal */
   _attachHistory(): () => void {
     this._history = true;
-    const onPopState = (): void => {
-      if (this._ignorePops > 0) {
-        this._ignorePops--;
-        return;
+    this._traversing = false;
+    this._historyBase = entryDepth(history.state);
+    this._historyDepth = 0;
+    const onPopState = (event: PopStateEvent): void => {
+      const depth = Math.max(0, entryDepth(event.state) - this._historyBase);
+      const ownStep = this._traversing;
+      this._traversing = false;
+      this._historyDepth = depth;
+      // The user went back: the routes above the entry reached close, top first, unless one
+      // refuses; the entries of those that stay come back.
+      if (!ownStep) {
+        while (this._routes.length > depth) {
+          const route = this.currentRoute!;
+          if (!route.mayPop) break;
+          route.popped = true;
+          this._routes = this._routes.filter((r) => r !== route);
+          this._finishPop(route, undefined);
+        }
       }
-      const route = this.currentRoute;
-      if (!route) return;
-      if (route.mayPop) this._popRoute(route, undefined, true);
-      else history.pushState({ navigatorDepth: this._routes.length }, '');
+      this._syncHistory();
     };
     window.addEventListener('popstate', onPopState);
     return () => {
       this._history = false;
+      this._traversing = false;
       window.removeEventListener('popstate', onPopState);
     };
   }
+}
+
+/** The navigator's depth recorded in a history entry's state; 0 for entries it did not push. */
+function entryDepth(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as { navigatorDepth?: unknown }).navigatorDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
