@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
-import { HostError } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { decodeHostValue } from '../platform/host-codec';
 import { HttpClient, HttpResponse, HttpTransportError } from '../platform/http';
 import { Script } from '../core/models';
 import { unreadableSuffix } from '../core/stored-values';
-import { storeFor, testScope } from '../testing/store-fixture';
+import { Channels, HostError, MethodChannel } from '../platform/channels';
+import { AccountApi } from '../core/api';
+import { AppStore } from '../core/app-store';
+import { NativeAppStorage } from '../core/storage';
+import { StartupController, StartupMessages } from '../startup';
+import { startupCallDeadline } from '../platform/startup-bridge';
+import { FakeHost } from '../testing/fake-host';
+import { ManualTimers } from '../testing/manual-timers';
+import { testScope } from '../testing/store-fixture';
 import { expectThat, fuzzRun, settle, show } from './harness';
 import { damageText, hostValue, jsonValue, mutateObject, oddString } from './generators';
 import type { Rng } from './prng';
@@ -37,6 +44,7 @@ function fakeService(): void {
 const uid = 4242;
 const sessionKey = `session:${testScope}`;
 const rememberedKey = `remembered:${testScope}`;
+const startupKeys = ['localScripts', sessionKey, rememberedKey];
 
 function sessionJson(rng: Rng, id = uid): Record<string, unknown> {
   return {
@@ -91,6 +99,8 @@ interface StoredCase {
   settingsDamaged: boolean;
   /** Reads that fail once, as a host's storage might. */
   failing: Set<string>;
+  /** Reads that never answer once, so start-up runs out of time and is retried. */
+  hanging: Set<string>;
   signedIn: boolean;
 }
 
@@ -103,6 +113,7 @@ function storedCase(rng: Rng, cacheKey: string, indexKey: string, draftKeys: str
     damaged: [],
     settingsDamaged: false,
     failing: new Set(),
+    hanging: new Set(),
     signedIn: false,
   };
   const kind = (): Kind =>
@@ -133,6 +144,8 @@ function storedCase(rng: Rng, cacheKey: string, indexKey: string, draftKeys: str
     store[key] = text;
     if (k === 'damaged') c.damaged.push({ secure, key });
     if (rng.chance(0.04)) c.failing.add(`${secure}:${key}`);
+    // Only reads that start-up makes may hang: it has deadlines, later calls have none.
+    else if (startupKeys.includes(key) && rng.chance(0.02)) c.hanging.add(`${secure}:${key}`);
   };
 
   put(
@@ -225,8 +238,15 @@ describe('start-up on random and damaged stored values', () => {
     'starts, keeps every unreadable value aside before writing over it, and can still save',
     async () => {
       const service = { baseUri: 'https://account.test' };
-      const probe = storeFor(service).store;
-      const cacheKey = probe._cacheKey(uid, '');
+      const api = new AccountApi(service.baseUri, {
+        baseUri: service.baseUri,
+        alternativeBaseUris: [],
+        canonicalScope: testScope,
+      });
+      const cacheKey = new AppStore(
+        new NativeAppStorage(new MethodChannel(Channels.native, new FakeHost())),
+        api,
+      )._cacheKey(uid, '');
       const indexKey = `article-index:${testScope}:${uid}`;
       const draftKeys = [`draft:${testScope}:0`, `draft:${testScope}:${uid}`];
       await run.each('stored values', async (rng) => {
@@ -236,8 +256,10 @@ describe('start-up on random and damaged stored values', () => {
           secure: c.secure,
           settings: c.settings,
           failing: [...c.failing],
+          hanging: [...c.hanging],
         };
-        const { store, host, stores } = storeFor(service, { plain: c.plain, secure: c.secure });
+        const host = new FakeHost();
+        const stores = host.withMemoryStorage({ plain: c.plain, secure: c.secure });
         stores.settings = c.settings as Record<string, HostValue> | null;
         // Reads that fail once: the key counts as unread until a clean read.
         for (const [family, map, secure] of [
@@ -247,11 +269,46 @@ describe('start-up on random and damaged stored values', () => {
           host.answer(`${family}.read`, (args) => {
             const key = (args as { key: string }).key;
             if (c.failing.delete(`${secure}:${key}`)) throw new HostError('io', '读取失败');
+            if (c.hanging.delete(`${secure}:${key}`)) return new Promise<HostValue>(() => {});
             return map.get(key) ?? null;
           });
         const original = { plain: new Map(stores.plain), secure: new Map(stores.secure) };
 
-        await store.initialize();
+        // Start-up as the app runs it: on its own bridge with deadlines, retried after a failure.
+        const timers = new ManualTimers();
+        const startup = new StartupController({
+          connect: () => host,
+          createRecognizer: () => ({ initialize: async () => {} }),
+          applyOrientation: async () => {},
+          createStore: (bridge) =>
+            new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge)), api),
+          install: () => {},
+          timers,
+        });
+        startup.start();
+        let store: AppStore | null = null;
+        for (let attempt = 0; attempt < 3 && !store; attempt++) {
+          for (let turn = 0; turn < 200 && startup.state.phase === 'starting'; turn++)
+            await settle();
+          if (startup.state.phase === 'starting') {
+            timers.advance(startupCallDeadline);
+            for (let turn = 0; turn < 20 && startup.state.phase === 'starting'; turn++)
+              await settle();
+          }
+          const state = startup.state;
+          if (state.phase === 'ready') store = state.store;
+          else {
+            expectThat(
+              state.phase === 'failed' &&
+                Object.values(StartupMessages).includes(state.message as never),
+              `start-up ended as ${show(state)}`,
+              input,
+            );
+            startup.retry();
+          }
+        }
+        expectThat(store !== null, 'start-up did not succeed on a retry', input);
+        if (!store) return;
         await settle();
         expectThat(
           store.scripts.every((script) => script instanceof Script),
