@@ -70,7 +70,7 @@ export function searchPage(db, { uId, needle, offset, limit, deadline }) {
       let seen = 0;
       for (const row of own.bodies.iterate(uId)) {
         if (row.a_content.toLowerCase().includes(needle)) ids.push(row.a_id);
-        if (++seen % 64 === 0 && Date.now() > deadline) throw new SearchTimeout();
+        if (++seen % 64 === 0 && Date.now() >= deadline) throw new SearchTimeout();
       }
     }
     const page = ids.slice(offset, offset + limit);

@@ -190,8 +190,12 @@ class WorkerSearch implements ArticleSearch {
       // there, so a worker that is still busy a little later is ended.
       const timer = setTimeout(() => {
         if (!slot.pending.has(id)) return;
-        slot.pending.delete(id);
-        reject(searchTimedOut());
+        // The searches queued behind this one on the same worker end with it.
+        for (const pending of slot.pending.values()) {
+          clearTimeout(pending.timer);
+          pending.reject(searchTimedOut());
+        }
+        slot.pending.clear();
         if (this.slots[index] === slot) this.slots[index] = null;
         void slot.worker.terminate();
       }, this.timeoutMs + 1000);

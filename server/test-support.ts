@@ -70,10 +70,15 @@ export async function startTestServer(
     clock?: FakeClock;
   } & Omit<Partial<ServiceOptions>, 'config' | 'clock'> = {},
 ): Promise<TestServer> {
-  const { config: overrides, engine = 'sqlite', clock = new FakeClock(), ...rest } = options;
-  const own = options.database ? null : await createTestDatabase(engine);
-  const database = options.database ?? own!;
-  delete (rest as { database?: unknown }).database;
+  const {
+    config: overrides,
+    engine = 'sqlite',
+    database: given,
+    clock = new FakeClock(),
+    ...rest
+  } = options;
+  const own = given ? null : await createTestDatabase(engine);
+  const database = given ?? own!;
   const config: ServerConfig = {
     ...defaultServerConfig,
     port: 0,
