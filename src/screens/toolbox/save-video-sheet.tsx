@@ -39,6 +39,15 @@ const savedShowsMs = 2000;
 // Looked up at call time, so the host chosen at start-up answers.
 const native = new MethodChannel(Channels.native);
 
+// The sheets' reads and writes of the remembered link, one at a time in the order asked: a
+// sheet opened just after another closed reads the link that one is still writing.
+let linkTurns: Promise<unknown> = Promise.resolve();
+function inLinkTurn<T>(operation: () => Promise<T>): Promise<T> {
+  const done = linkTurns.then(operation);
+  linkTurns = done.catch(() => {});
+  return done;
+}
+
 interface SheetState {
   text: string;
   saving: boolean;
@@ -75,8 +84,9 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
   useEffect(() => {
     // The remembered link, put in the field unless the user already typed. Only a link that
     // could be read is ever replaced when the sheet closes.
-    const restored = native
-      .invokeMethod('storage.read', { key: videoDownloadURLKey })
+    const restored = inLinkTurn(() =>
+      native.invokeMethod('storage.read', { key: videoDownloadURLKey }),
+    )
       .then((value) => {
         if (typeof value === 'string' && value !== '' && !s.edited && mounted()) {
           s.text = value;
@@ -85,6 +95,22 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
         return true;
       })
       .catch(() => false);
+    // The field is remembered as the sheet closes, not only once its closing transition ends:
+    // a sheet opened in between already waits for it.
+    let remembered = false;
+    const remember = (): void => {
+      if (remembered) return;
+      remembered = true;
+      // After a successful save the field is empty, and so is the remembered link.
+      const text = s.text;
+      void inLinkTurn(async () => {
+        if (!(await restored)) return;
+        await native
+          .invokeMethod('storage.write', { key: videoDownloadURLKey, value: text })
+          .catch(() => {});
+      });
+    };
+    void route?.result.then(remember);
     const stopProgress = _MediaProgress.listen((event) => {
       if (!s.saving) return;
       s.status = progressStatus(event.status);
@@ -95,16 +121,9 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
       stopProgress();
       s.savedTimer?.cancel();
       s.savedTimer = null;
-      // After a successful save the field is empty, and so is the remembered link.
-      const text = s.text;
-      void restored.then((readable) => {
-        if (!readable) return;
-        native
-          .invokeMethod('storage.write', { key: videoDownloadURLKey, value: text })
-          .catch(() => {});
-      });
+      remember();
     };
-  }, [s, mounted]);
+  }, [s, mounted, route]);
 
   const setText = (text: string): void => {
     s.text = text;

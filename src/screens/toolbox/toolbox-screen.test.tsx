@@ -454,6 +454,28 @@ describe('保存视频', () => {
     ]);
   });
 
+  it('a sheet reopened while the closed one still writes shows the written link', async () => {
+    await openSheet({ videoDownloadURL: link });
+    await until(() => expect(field().value).toBe(link));
+    const write = new Completer<void>();
+    m.host.answer('storage.write', async (args) => {
+      await write.promise;
+      const { key, value } = args as { key: string; value: string };
+      m.stores.plain.set(key, value);
+      return null;
+    });
+    await typeLink('https://b23.tv/Xy9');
+    await closeSheet();
+    act(() => {
+      void showReferenceSheet(m.context(), <SaveVideoSheet store={m.store} />, false);
+    });
+    await until(() => expect(field()).toBeTruthy());
+    await settle();
+    expect(field().value).toBe('');
+    await act(async () => write.complete());
+    await until(() => expect(field().value).toBe('https://b23.tv/Xy9'));
+  });
+
   it('does not overwrite a remembered link it could not read', async () => {
     await openSheet();
     m.host.failWith('storage.read', 'io');
