@@ -317,8 +317,7 @@ test.describe('through the toolbox', () => {
     });
     await page.goto(open.url);
     await expect(page.getByTestId('app-root')).toHaveAttribute('data-initialized', 'true');
-    // Signed in from the "我" tab first: a sheet opened straight after the sign-in sheet that
-    // "保存视频" raises goes back one page too far when it closes, which this test is not about.
+    // Signed in from the "我" tab first, so the tile opens the sheet straight away.
     await tab(page, '我').tap();
     await page.getByRole('button', { name: /登录/ }).first().tap();
     await signInThroughSheet(page, freshPhone('134'));
