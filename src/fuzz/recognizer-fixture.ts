@@ -1,4 +1,5 @@
 import type { FileReadHandle, FileSystem } from '../platform/files';
+import type { HostBridge } from '../platform/host-bridge';
 import { SenseVoiceService, type SenseVoiceServiceWorker } from '../core/sensevoice-service';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
@@ -61,8 +62,11 @@ export interface RecognizerFixture {
   loads: { fail: boolean };
 }
 
-/** The recognizer service over a fake host, in-memory files and scripted workers. */
-export async function recognizerFixture(): Promise<RecognizerFixture> {
+/**
+ * The recognizer service over a fake host (or the given bridge), in-memory files and scripted
+ * workers.
+ */
+export async function recognizerFixture(bridge?: HostBridge): Promise<RecognizerFixture> {
   const host = new FakeHost()
     .answer('recognizer.supportDirectory', '/support')
     .answer('recognizer.result', null)
@@ -85,7 +89,7 @@ export async function recognizerFixture(): Promise<RecognizerFixture> {
     }
   }
   const service = new Service({
-    bridge: host,
+    bridge: bridge ?? host,
     files: files.system,
     timers,
     createWorker: startWorker,

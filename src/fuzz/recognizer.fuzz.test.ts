@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Channels, HostError, MissingHostMethodError } from '../platform/channels';
-import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
+import { isHostMap, WebViewBridge, type HostMap, type HostValue } from '../platform/host-bridge';
+import { encodeHostValue } from '../platform/host-codec';
 import { SenseVoiceMessages } from '../core/sensevoice-service';
 import { floatBytes, pcm, wav } from '../testing/sensevoice-fixtures';
 import { CaptureEvents } from '../../host/web/capture-events';
@@ -9,7 +10,7 @@ import { SpeechFollower } from '../../host/web/speech';
 import { registerSupportDirectory, SUPPORT_DIRECTORY } from '../../host/web/support-directory';
 import { WebHost } from '../../host/web/web-host';
 import { expectThat, fuzzRun, settle, show } from './harness';
-import { hostValue, oddKey, oddString, setEntry } from './generators';
+import { damageText, hostValue, oddKey, oddString, setEntry } from './generators';
 import { recognizerFixture, type RecognizerFixture } from './recognizer-fixture';
 import type { Rng } from './prng';
 
@@ -321,8 +322,18 @@ describe('the host side of the recognizer channel under random arguments', () =>
       let next = 0;
       const follower = new SpeechFollower(host, events, microphone(mic), () => `h${++next}`);
       follower.register();
+      // The origin-private file system works, refuses, or is missing.
+      let files: 'ok' | 'refused' | 'missing' = 'ok';
       const storage = {
-        getDirectory: async () => ({ getDirectoryHandle: async () => ({}) }),
+        get getDirectory() {
+          if (files === 'missing') return undefined;
+          return async () => ({
+            getDirectoryHandle: async () => {
+              if (files === 'refused') throw new DOMException('quota', 'QuotaExceededError');
+              return {};
+            },
+          });
+        },
         persist: async () => true,
       } as unknown as StorageManager;
       registerSupportDirectory(host, storage);
@@ -349,6 +360,11 @@ describe('the host side of the recognizer channel under random arguments', () =>
       ];
       await run.each('host recognizer calls', async (rng) => {
         mic.fail = rng.chance(0.05);
+        files = rng.weighted<typeof files>([
+          [8, 'ok'],
+          [1, 'refused'],
+          [1, 'missing'],
+        ]);
         refuse = rng.chance(0.05);
         const [channel, method] = rng.pick(hostMethods);
         const current = follower.current;
@@ -402,12 +418,22 @@ describe('the host side of the recognizer channel under random arguments', () =>
         }
         await settle();
         const input = { method, args, current };
-        const expected = method === 'recognizer.supportDirectory' ? SUPPORT_DIRECTORY : null;
-        expectThat(
-          outcome.kind === 'resolved' && outcome.value === expected,
-          `${method} ended as ${show(outcome)}`,
-          input,
-        );
+        if (method === 'recognizer.supportDirectory' && files !== 'ok')
+          expectThat(
+            outcome.kind === 'error' &&
+              outcome.code === 'files_unavailable' &&
+              /[\u4e00-\u9fff]/.test(outcome.message ?? ''),
+            `a refused directory ended as ${show(outcome)}`,
+            input,
+          );
+        else
+          expectThat(
+            outcome.kind === 'resolved' &&
+              outcome.value ===
+                (method === 'recognizer.supportDirectory' ? SUPPORT_DIRECTORY : null),
+            `${method} ended as ${show(outcome)}`,
+            input,
+          );
 
         const emitted = capture.slice(before);
         for (const event of emitted) {
@@ -490,6 +516,87 @@ describe('the host side of the recognizer channel under random arguments', () =>
           capture[before]!.length === 2,
         `the last result gave ${show(capture.slice(before))}`,
       );
+    },
+    timeout,
+  );
+});
+
+describe('recognizer calls over the WebView wire', () => {
+  it(
+    'answers every host call once, with its id, a result or a coded error',
+    async () => {
+      const sent: string[] = [];
+      const bridge = new WebViewBridge((text) => sent.push(text));
+      const f = await recognizerFixture(bridge);
+      writeWavFiles(f);
+      const codes = new Set(['sensevoice_arguments', 'codec', ...Object.keys(fileCodes)]);
+      // Every answer by the id it carries, and what each case sent.
+      const answers = new Map<string, Record<string, unknown>[]>();
+      const expected = new Map<string, string>();
+      let read = 0;
+      const collect = () => {
+        for (; read < sent.length; read++) {
+          const reply = JSON.parse(sent[read]!) as Record<string, unknown>;
+          // The service's own reports to the host are calls, not answers.
+          if (reply.type === 'call') continue;
+          const key = JSON.stringify(reply.id);
+          answers.set(key, [...(answers.get(key) ?? []), reply]);
+        }
+      };
+      let id = 0;
+      try {
+        await run.each('recognizer over the wire', async (rng) => {
+          const method = rng.chance(0.95) ? rng.pick(programMethods) : oddString(rng, 2);
+          const args = recognizerArgs(rng, ['w1', 'w2']);
+          const callId = `c${++id}`;
+          const message = {
+            type: 'call',
+            id: callId,
+            channel: Channels.sensevoice,
+            method,
+            args: encodeHostValue(args),
+          };
+          const text = rng.chance(0.1)
+            ? damageText(rng, JSON.stringify(message))
+            : JSON.stringify(message);
+          let parsed: unknown = null;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // Not JSON: nothing may answer.
+          }
+          const isCall =
+            parsed !== null &&
+            typeof parsed === 'object' &&
+            !Array.isArray(parsed) &&
+            Object.hasOwn(parsed, 'id') &&
+            (parsed as { type?: unknown }).type === 'call';
+          const key = JSON.stringify(isCall ? (parsed as { id: unknown }).id : callId);
+          // A damaged text may repeat an earlier id; only fresh ones are followed.
+          if (!expected.has(key)) expected.set(key, isCall ? text.slice(0, 300) : '');
+          bridge.receive(text);
+          await settle();
+          collect();
+          for (const answer of answers.get(key) ?? [])
+            expectThat(
+              answer.type === 'result' ||
+                answer.type === 'notImplemented' ||
+                (answer.type === 'error' && codes.has(answer.code as string)),
+              `an answer of ${show(answer)}`,
+              { text: text.slice(0, 300) },
+            );
+        });
+        for (let i = 0; i < 10; i++) await settle();
+        collect();
+        for (const [key, text] of expected) {
+          const count = answers.get(key)?.length ?? 0;
+          if (text === '')
+            expectThat(count === 0, `a message that is no call got ${count} answers`, key);
+          else expectThat(count === 1, `the call ${key} got ${count} answers`, text);
+        }
+      } finally {
+        await f.service.dispose();
+      }
     },
     timeout,
   );
