@@ -299,6 +299,8 @@ export class NavigatorState extends ChangeNotifier {
       this._syncHistory();
     };
     window.addEventListener('popstate', onPopState);
+    // Routes pushed before the navigator was shown get their entries now.
+    this._syncHistory();
     return () => {
       this._history = false;
       this._traversing = false;
