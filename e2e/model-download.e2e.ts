@@ -162,8 +162,12 @@ test('a cut connection resumes from the partial file with a range request', asyn
   server.chunk = 512;
   server.interval = 20;
   server.cutOnce('model.int8.onnx', 1536);
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   await visit(page);
   await heard(page);
+  // The copy was appended in place, through the file writer's worker.
+  expect(workers.filter((url) => url.includes('opfs-append')).length).toBeGreaterThan(0);
   const model = server.modelRequests().filter((r) => r.path.endsWith('model.int8.onnx'));
   // The resumed request asks for the rest of the version the partial bytes came from.
   expect(model.map((r) => [r.range, r.ifRange, r.status])).toEqual([

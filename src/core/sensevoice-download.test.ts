@@ -13,7 +13,12 @@ import {
 } from '../platform/files';
 import { FakeHost } from '../testing/fake-host';
 import { FakeWorker } from '../testing/sensevoice-fixtures';
-import { ModelTransferError, SenseVoicePreparation, copyModelFile } from './sensevoice-download.ts';
+import {
+  ModelTransferError,
+  SenseVoicePreparation,
+  copyModelFile,
+  readAhead,
+} from './sensevoice-download.ts';
 import {
   SenseVoiceService,
   senseVoiceModelDirectory,
@@ -189,6 +194,52 @@ describe('copyModelFile', () => {
     await copy(assets);
     expect(asked).toEqual([undefined]);
     expect(readFileSync(target())).toEqual(Buffer.from(BODY));
+  });
+});
+
+describe('readAhead', () => {
+  /** A source of 4-byte chunks that fails after `count`, counting what was pulled. */
+  function chunks(count: number) {
+    const state = { pulled: 0, returned: false };
+    async function* source() {
+      try {
+        for (; state.pulled < count;) {
+          state.pulled++;
+          yield new Uint8Array(4).fill(state.pulled);
+        }
+        throw new TypeError('network error');
+      } finally {
+        state.returned = true;
+      }
+    }
+    return { source: source(), state };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('takes in what arrives before a failure while the consumer is busy, and hands it out first', async () => {
+    const { source, state } = chunks(3);
+    const ahead = readAhead(source, 1024);
+    await settle();
+    // All of it was read without the consumer asking; the failure waits behind the chunks.
+    expect(state.pulled).toBe(3);
+    const got: number[] = [];
+    for (let i = 0; i < 3; i++) got.push(((await ahead.next()).value as Uint8Array)[0]!);
+    expect(got).toEqual([1, 2, 3]);
+    await expect(ahead.next()).rejects.toThrow('network error');
+  });
+
+  it('holds at most the limit, and stopping ends the source', async () => {
+    const { source, state } = chunks(100);
+    const ahead = readAhead(source, 8);
+    await settle();
+    expect(state.pulled).toBe(2);
+    await ahead.next();
+    await settle();
+    expect(state.pulled).toBe(3);
+    ahead.stop();
+    await settle();
+    expect(state.returned).toBe(true);
+    expect(state.pulled).toBeLessThanOrEqual(4);
   });
 });
 

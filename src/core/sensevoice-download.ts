@@ -154,35 +154,47 @@ async function transfer(copy: ModelFileCopy, partial: string, have: number): Pro
     if (error instanceof AssetRangeError) await discard();
     throw new ModelTransferError(name, error);
   }
-  if (asset.length !== undefined && asset.length !== size) {
+  // Reading starts at once: a stream that fails drops what it holds unread, so bytes that
+  // arrived before a cut are only kept if they were taken in time.
+  const chunks = readAhead(asset.chunks(), modelReadAhead);
+  const refuse = async (error: Error): Promise<never> => {
+    chunks.stop();
     await discard();
-    throw incomplete(name);
-  }
+    throw error;
+  };
+  if (asset.length !== undefined && asset.length !== size) await refuse(incomplete(name));
   const offset = asset.offset ?? 0;
   if (offset !== 0 && ifVersion !== undefined && asset.version !== ifVersion) {
     // The rest of another version (a source that ignored the condition): no use to these bytes.
-    await discard();
-    throw new ModelTransferError(
-      name,
-      new AssetRangeError(
-        `asked for the rest of ${ifVersion}, answered ${asset.version ?? 'unnamed'}`,
+    await refuse(
+      new ModelTransferError(
+        name,
+        new AssetRangeError(
+          `asked for the rest of ${ifVersion}, answered ${asset.version ?? 'unnamed'}`,
+        ),
       ),
     );
   }
   if (offset !== 0 && offset !== have) {
-    await discard();
-    throw new ModelTransferError(
-      name,
-      new AssetRangeError(`asked from byte ${have}, answered from byte ${offset}`),
+    await refuse(
+      new ModelTransferError(
+        name,
+        new AssetRangeError(`asked from byte ${have}, answered from byte ${offset}`),
+      ),
     );
   }
 
-  const out = await files.openAppend(partial, { truncate: offset === 0 });
+  let out: FileAppendHandle;
+  try {
+    out = await files.openAppend(partial, { truncate: offset === 0 });
+  } catch (error) {
+    chunks.stop();
+    throw error;
+  }
   if (out.length !== offset) {
     // The partial file changed under us; start over next time.
     await out.close().catch(() => undefined);
-    await discard();
-    throw new ModelTransferError(name, new Error(`${partial} is ${out.length} bytes`));
+    await refuse(new ModelTransferError(name, new Error(`${partial} is ${out.length} bytes`)));
   }
   if (offset === 0) {
     // Emptied first, then labelled: bytes are never kept under another version's label.
@@ -191,12 +203,11 @@ async function transfer(copy: ModelFileCopy, partial: string, have: number): Pro
         await files.writeFile(versionPath, new TextEncoder().encode(asset.version));
       else await files.delete(versionPath);
     } catch (error) {
-      await out.close().catch(() => undefined);
+      await stop(chunks, out);
       throw error;
     }
   }
   copy.onProgress?.(offset);
-  const chunks = asset.chunks()[Symbol.asyncIterator]();
   let total = offset;
   let unflushed = 0;
   for (;;) {
@@ -237,7 +248,86 @@ async function transfer(copy: ModelFileCopy, partial: string, have: number): Pro
 }
 
 /** Ends the source's reading and closes the file, whatever fails on the way. */
-async function stop(chunks: AsyncIterator<Uint8Array>, out: FileAppendHandle): Promise<void> {
-  await chunks.return?.().catch(() => undefined);
+async function stop(chunks: ReadAhead, out: FileAppendHandle): Promise<void> {
+  chunks.stop();
   await out.close().catch(() => undefined);
+}
+
+/** How far the source is read ahead of the writes. */
+export const modelReadAhead = 4 * 1024 * 1024;
+
+interface ReadAhead {
+  /** The next chunk; a failure of the source comes after the chunks read before it. */
+  next(): Promise<IteratorResult<Uint8Array>>;
+  /** Stops reading and ends the source; chunks still held are dropped. */
+  stop(): void;
+}
+
+/**
+ * Reads `source` as fast as it delivers, holding up to `limit` bytes that the consumer has not
+ * taken yet, and hands them out in order. The source's failure is passed on once the chunks
+ * before it have been taken.
+ */
+export function readAhead(source: AsyncIterable<Uint8Array>, limit: number): ReadAhead {
+  const iterator = source[Symbol.asyncIterator]();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let ended = false;
+  let stopped = false;
+  let failure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  let room: (() => void) | null = null;
+  const notify = (): void => {
+    const waiting = wake;
+    wake = null;
+    waiting?.();
+  };
+
+  void (async () => {
+    try {
+      while (!stopped) {
+        if (queued >= limit) {
+          await new Promise<void>((resolve) => (room = resolve));
+          continue;
+        }
+        const next = await iterator.next();
+        if (next.done || stopped) break;
+        queue.push(next.value);
+        queued += next.value.byteLength;
+        notify();
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    ended = true;
+    notify();
+    if (stopped) await iterator.return?.()?.catch(() => undefined);
+  })();
+
+  return {
+    async next() {
+      while (queue.length === 0 && !ended && !stopped)
+        await new Promise<void>((resolve) => (wake = resolve));
+      const chunk = queue.shift();
+      if (chunk) {
+        queued -= chunk.byteLength;
+        const waiting = room;
+        room = null;
+        waiting?.();
+        return { done: false, value: chunk };
+      }
+      if (failure) throw failure.error;
+      return { done: true, value: undefined };
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      queue.length = 0;
+      queued = 0;
+      const waiting = room;
+      room = null;
+      waiting?.();
+      notify();
+    },
+  };
 }

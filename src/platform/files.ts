@@ -196,8 +196,12 @@ export class OpfsFileSystem implements FileSystem {
     const segments = pathSegments(path);
     const { dir, name } = await this.parentOf(path, false);
     const handle = await dir.getFileHandle(name, { create: true });
-    if (opfsAppendInWorker()) return OpfsWorkerAppend.open(segments, options.truncate === true);
-    return OpfsStreamAppend.open(handle, options.truncate === true);
+    const truncate = options.truncate === true;
+    if (OpfsWorkerAppend.available) {
+      const append = await OpfsWorkerAppend.open(segments, truncate);
+      if (append) return append;
+    }
+    return OpfsStreamAppend.open(handle, truncate);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -245,21 +249,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 }
 
+type AppendReply =
+  { ok: true; length: number } | { ok: false; error: string; unsupported?: boolean };
+
+class UnsupportedAppend extends Error {}
+
 /**
  * Appends through a synchronous access handle in a small worker of its own: it writes in place
- * and flushes cheaply, where a writable stream would copy the whole file on every commit.
+ * and flushes cheaply, where a writable stream would copy the whole file on every commit. Those
+ * handles exist only in dedicated workers, so whether the browser has them is learnt from the
+ * first worker; without them appends go through writable streams from then on.
  */
-function opfsAppendInWorker(): boolean {
-  return (
-    typeof globalThis.Worker === 'function' &&
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createSyncAccessHandle' in FileSystemFileHandle.prototype
-  );
-}
-
-type AppendReply = { ok: true; length: number } | { ok: false; error: string };
-
 class OpfsWorkerAppend implements FileAppendHandle {
+  static available = typeof globalThis.Worker === 'function';
+
   private _length = 0;
   private _closed = false;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -272,7 +275,8 @@ class OpfsWorkerAppend implements FileAppendHandle {
     _worker.onExit(() => this._fail(new Error('The file writer ended')));
   }
 
-  static async open(segments: string[], truncate: boolean): Promise<FileAppendHandle> {
+  /** The open file, or null when this browser has no synchronous access handles. */
+  static async open(segments: string[], truncate: boolean): Promise<FileAppendHandle | null> {
     const worker = new Worker(new URL('./opfs-append-thread.ts', import.meta.url), {
       type: 'module',
       name: 'opfs-append',
@@ -283,7 +287,9 @@ class OpfsWorkerAppend implements FileAppendHandle {
     } catch (error) {
       append._closed = true;
       worker.terminate();
-      throw error;
+      if (!(error instanceof UnsupportedAppend)) throw error;
+      OpfsWorkerAppend.available = false;
+      return null;
     }
     return append;
   }
@@ -310,7 +316,8 @@ class OpfsWorkerAppend implements FileAppendHandle {
             if (reply.ok) {
               this._length = reply.length;
               resolve();
-            } else reject(new Error(reply.error));
+            } else if (reply.unsupported) reject(new UnsupportedAppend(reply.error));
+            else reject(new Error(reply.error));
           });
           this._worker.postMessage(message, transfer);
         }),

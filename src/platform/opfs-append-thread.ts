@@ -25,15 +25,24 @@ let handle: SyncHandle | null = null;
 let fileLength = 0;
 let queue: Promise<void> = Promise.resolve();
 
+/** The browser has no synchronous access handles: the caller appends another way. */
+class Unsupported extends Error {}
+
 async function open(segments: string[], truncate: boolean): Promise<void> {
   const name = segments.at(-1);
   if (name === undefined) throw new Error('No file name');
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown })
+      .createSyncAccessHandle !== 'function'
+  )
+    throw new Unsupported('No synchronous access handles');
   let dir = await navigator.storage.getDirectory();
   for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
   const file = await dir.getFileHandle(name, { create: true });
-  const sync = (await (
+  const sync = await (
     file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
-  ).createSyncAccessHandle()) as SyncHandle;
+  ).createSyncAccessHandle();
   if (truncate) sync.truncate(0);
   handle = sync;
   fileLength = sync.getSize();
@@ -87,6 +96,7 @@ scope.addEventListener('message', (event) => {
         scope.postMessage({
           ok: false,
           error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+          unsupported: error instanceof Unsupported,
         }),
     ),
   );
