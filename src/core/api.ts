@@ -224,5 +224,11 @@ export class AccountApi {
 }
 
 function textOf(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested deeper than the engine can write back out: no message anyone could read.
+    return '服务返回了无法识别的数据';
+  }
 }

@@ -220,12 +220,15 @@ function serviceAnswer(rng: Rng, data: unknown): Answer {
             data: { text: 'x'.repeat(3_000_000), a_content: 'y'.repeat(3_000_000) },
           });
     default: {
-      const depth = 20_000;
-      return {
-        status: 200,
-        body: encoder.encode(`{"ok":true,"data":${'['.repeat(depth)}${']'.repeat(depth)}}`),
-        utf8: true,
-      };
+      // Nested deeper than a recursive reader's stack: as data, or as the error message.
+      const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+      return rng.chance(0.5)
+        ? { status: 200, body: encoder.encode(`{"ok":true,"data":${deep}}`), utf8: true }
+        : {
+            status: rng.pick(statuses),
+            body: encoder.encode(`{"ok":false,"message":${deep}}`),
+            utf8: true,
+          };
     }
   }
 }
