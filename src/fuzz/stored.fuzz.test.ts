@@ -141,6 +141,15 @@ function storedCase(rng: Rng, cacheKey: string, indexKey: string, draftKeys: str
         valid !== null && typeof valid === 'object' && !Array.isArray(valid)
           ? JSON.stringify(mutateObject(rng, valid as Record<string, unknown>, fields))
           : JSON.stringify(rng.chance(0.5) ? jsonValue(rng, 3) : valid);
+    // Now and then a value nested deeper than any recursive writer's stack, in any field.
+    if (k === 'random' && rng.chance(0.05)) {
+      const deep = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
+      text = rng.pick([
+        `[{"id":"deep","body":${deep}}]`,
+        `{"id":${deep},"body":"x","token":"t","user":{}}`,
+        deep,
+      ]);
+    }
     store[key] = text;
     if (k === 'damaged') c.damaged.push({ secure, key });
     if (rng.chance(0.04)) c.failing.add(`${secure}:${key}`);
