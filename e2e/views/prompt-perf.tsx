@@ -344,6 +344,8 @@ interface PromptPerf {
   frames(ms: number): Promise<FrameStats>;
   /** The greyed part of the body, [start, end), or null without a highlight. */
   spoken(): [number, number] | null;
+  /** Pushes the prompter again (after it was closed, or while it is still closing). */
+  open(): void;
 }
 
 declare global {
@@ -351,6 +353,10 @@ declare global {
     promptPerf: PromptPerf;
   }
 }
+
+const openPrompter = (): void => {
+  void pushPromptScreen(navigator, { store, script: new Script(body), isBoard: true });
+};
 
 window.promptPerf = {
   body,
@@ -375,6 +381,7 @@ window.promptPerf = {
     const range = spokenRange();
     return range ? [range.startOffset, range.endOffset] : null;
   },
+  open: openPrompter,
 };
 
 const ready = prepare();
@@ -383,7 +390,7 @@ function Home() {
   useEffect(() => {
     ready.then(
       () => {
-        void pushPromptScreen(navigator, { store, script: new Script(body), isBoard: true });
+        openPrompter();
         document.body.dataset.prompt = 'open';
       },
       (error: unknown) => {

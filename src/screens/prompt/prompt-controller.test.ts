@@ -931,6 +931,33 @@ describe('close', () => {
     expect(h.methods()).toEqual(['speech.stop', 'speech.manualEnd', 'capture.close']);
   });
 
+  it('closes the host session when closing begins, while the page stays on view until disposed', async () => {
+    const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
+    h.controller._gestureStart();
+    h.clearCalls();
+    const layout = h.layout();
+    h.controller.closing();
+    expect(h.methods()).toEqual(['speech.stop', 'speech.manualEnd', 'capture.close']);
+    expect(h.host.listenerCount(Channels.captureEvents)).toBe(0);
+    expect(layout.disposed).toBe(false);
+    expect(h.controller.painter).not.toBeNull();
+
+    // Nothing it hears or is told while its closing transition runs reaches the host again.
+    await h.settings.update({ promptMode: 'fixed' });
+    await h.settings.update({ promptMode: 'ai' });
+    h.controller._setAppActive(false);
+    h.controller._setAppActive(true);
+    h.controller._metricsChanged();
+    h.frames.frame();
+    h.controller.closing();
+    h.controller.dispose();
+    await settle();
+    expect(h.methods()).toEqual(['speech.stop', 'speech.manualEnd', 'capture.close']);
+    expect(layout.disposed).toBe(true);
+    expect(h.controller.painter).toBeNull();
+    expect(h.frames.pending).toBe(0);
+  });
+
   it('sends only "capture.close" without a manual session, whatever its answer', async () => {
     const h = await promptHarness({ settings: { promptMode: 'ai' } });
     h.host.failWith('capture.close', 'close', '关闭失败');

@@ -152,6 +152,8 @@ export class PromptController extends PromptEngine {
   private _ticker: Ticker | null = null;
   private _eventSubscription: (() => void) | null = null;
   private _started = false;
+  /** `dispose` ran. */
+  private _released = false;
 
   private _ready = false;
   private _busy = false;
@@ -385,8 +387,13 @@ export class PromptController extends PromptEngine {
     if (this._ticker) this._ticker.muted = muted;
   }
 
-  /** Closing: ends any manual session, releases everything and sends "capture.close". */
-  dispose(): void {
+  /**
+   * The screen is closing (its route was popped; the page may still be on view through its
+   * closing transition): it ends any manual session, stops listening and sends "capture.close"
+   * now. The host holds one capture session, so a close sent only once the page has gone would
+   * reach it after the prepare and speech start of a prompter opened meanwhile, and end those.
+   */
+  closing(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelManualScroll(true);
@@ -394,13 +401,20 @@ export class PromptController extends PromptEngine {
     this._preparation.removeListener(this._preparationListener);
     this._eventSubscription?.();
     this._eventSubscription = null;
+    if (this._started) void this._native.invokeMethod('capture.close').catch(() => undefined);
+  }
+
+  /** Closed: everything `closing` does unless it ran already, then releases the rest. */
+  dispose(): void {
+    if (this._released) return;
+    this._released = true;
+    this.closing();
     this._ticker?.dispose();
     this._ticker = null;
     this._scheduler.remove(this._afterMetrics);
     this.offsetNotifier.dispose();
     this._painter?.dispose();
     this._painter = null;
-    if (this._started) void this._native.invokeMethod('capture.close').catch(() => undefined);
   }
 
   /** Asks the view to close unless recording or busy; true when it asked. */

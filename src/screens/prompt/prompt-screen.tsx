@@ -144,6 +144,8 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
     });
     setController(made);
     made.start();
+    // Popping the route starts the closing transition; the host hears the close right then.
+    void latest.current.route?.result.then(() => made.closing());
     return () => {
       mounted.current = false;
       made.dispose();

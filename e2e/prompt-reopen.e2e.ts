@@ -1,0 +1,89 @@
+// Closing the prompter and opening it again at once, in AI mode on the real browser host with the
+// fake microphone and the tiny model: the closing screen's "capture.close" must reach the host
+// before the new screen prepares, so it cannot end the new screen's voice following.
+import { expect, test } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { wav } from '../src/testing/sensevoice-fixtures';
+import { TINY_TEXT } from '../src/testing/tiny-model.ts';
+import { fakeMicrophone } from './fixtures/microphone';
+
+/** Mono 16 kHz: a 0.3 s voiced burst, then 1.2 s of quiet (the device plays it in a loop). */
+function burstWav(): Uint8Array {
+  const rate = 16000;
+  const samples = new Int16Array(Math.round(1.5 * rate));
+  const voiced = Math.round(0.3 * rate);
+  for (let i = 0; i < voiced; i++) {
+    const envelope = Math.sin((Math.PI * i) / voiced);
+    samples[i] = Math.round(envelope * 0.5 * Math.sin((2 * Math.PI * 220 * i) / rate) * 32767);
+  }
+  return wav(samples);
+}
+
+const wavPath = join(tmpdir(), `prompt-reopen-${process.pid}.wav`);
+writeFileSync(wavPath, burstWav());
+
+test.use({
+  ...fakeMicrophone(wavPath),
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+});
+
+const BODY = `${TINY_TEXT}。\n今天聊提词器。\n然后试着跟读。\n最后一行文字。`;
+
+test('a prompter opened while the last one is still closing keeps following the voice', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto(`/e2e/harness.html?view=prompt-perf&mode=ai&body=${encodeURIComponent(BODY)}`);
+  await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
+  await page.locator('[data-prompt-fill]').waitFor();
+  await expect
+    .poll(() => page.evaluate(() => window.promptPerf.speech().length), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+
+  // Back, and open again well inside the 350 ms closing transition.
+  const closedAt = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: '返回台本' }).click();
+  await page.evaluate(() => window.promptPerf.open());
+  const reopenedAt = await page.evaluate(() => performance.now());
+  expect(reopenedAt - closedAt).toBeLessThan(300);
+
+  // The old screen has left, and the new one is the only prompter.
+  await expect(page.locator('[data-prompt-moving]')).toHaveCount(1);
+
+  // The old screen's close came before the new screen's prepare and speech start.
+  const methods = (await page.evaluate(() => window.promptPerf.calls())).map((c) => c.method);
+  expect(methods.filter((m) => m.startsWith('capture.') || m === 'speech.start')).toEqual([
+    'capture.prepare',
+    'speech.start',
+    'capture.close',
+    'capture.prepare',
+    'speech.start',
+  ]);
+
+  // The new session hears the voice: speech events keep coming after the old screen left.
+  const leftAt = await page.evaluate(() => performance.now());
+  await expect
+    .poll(
+      () => page.evaluate((t) => window.promptPerf.speech().filter((s) => s.t > t).length, leftAt),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  const recognizer = await page.evaluate(() => window.promptPerf.recognizer());
+  const starts = recognizer.filter((c) => c.method === 'recognizer.start');
+  expect(starts).toHaveLength(2);
+  const current = (starts[1]!.args as { session: string }).session;
+  expect(
+    recognizer.filter(
+      (c) => c.method === 'recognizer.stop' && (c.args as { session: string }).session === current,
+    ),
+  ).toEqual([]);
+
+  // And the new screen greys the heard span and moves its text toward it.
+  await expect
+    .poll(() => page.evaluate(() => window.promptPerf.spoken()))
+    .toEqual([0, TINY_TEXT.length]);
+  await expect.poll(() => page.evaluate(() => window.promptPerf.offset())).toBeLessThan(0);
+});
