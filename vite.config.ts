@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/compress-plugin.ts';
 import { offlineApp } from './scripts/offline-app-plugin.ts';
+import { publicFiles } from './scripts/public-files-plugin.ts';
 import { recognizerAssets } from './scripts/recognizer-plugin.ts';
 
 function pages(mode: string): Record<string, string> {
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     recognizerAssets(mode),
+    publicFiles(),
     mode === 'e2e' ? null : precompress(),
     ...offlineApp(),
   ],
@@ -26,6 +28,8 @@ export default defineConfig(({ mode }) => ({
     // E2E_OUT_DIR lets several browser-test runs build side by side.
     outDir: mode === 'e2e' ? (process.env.E2E_OUT_DIR ?? 'dist-e2e') : 'dist',
     target: 'es2022',
+    // publicFiles() copies public/ instead, without the recognizer model the server sends itself.
+    copyPublicDir: false,
     rollupOptions: { input: pages(mode) },
   },
   server: { host: '127.0.0.1' },

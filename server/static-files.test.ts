@@ -70,6 +70,10 @@ beforeAll(async () => {
   put(publicDir, 'assets/sensevoice/model.int8.onnx', 'onnx');
   put(dist, 'assets/sensevoice/ranged.onnx', '0123456789abcdefghij');
   put(publicDir, 'assets/avatar-abcdefgh.png', 'png');
+  // The build leaves the model out; the server sends it from public/ itself.
+  put(publicDir, 'assets/sensevoice/public-only.onnx', '0123456789abcdefghij');
+  put(publicDir, 'assets/sensevoice/tokens-public.txt', '<unk> 0\n');
+  put(publicDir, 'assets/public-only.png', 'png');
 
   putWithVariants('index.html', page, ['br', 'gzip']);
   putWithVariants('assets/app-Zx9Yw8Vu.js', script, ['br', 'gzip']);
@@ -130,6 +134,7 @@ describe('static files', () => {
     '/%2e%2e/secret.txt',
     '/assets/..%2f..%2fsecret.txt',
     '/..%5csecret.txt',
+    '/assets/sensevoice/..%2f..%2f..%2fsecret.txt',
   ])('never serves a file outside the folder for %s', async (path) => {
     for (const headers of [{}, { 'Accept-Encoding': 'br' }] as Record<string, string>[]) {
       const response = await raw(path, headers);
@@ -405,5 +410,42 @@ describe('byte ranges', () => {
     expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
     expect(parseRange('bytes=-5', 3)).toEqual({ first: 0, last: 2 });
     expect(parseRange('bytes=-', 3)).toBeNull();
+  });
+});
+
+describe('the model in the public folder', () => {
+  const path = '/assets/sensevoice/public-only.onnx';
+
+  it('is sent from public/ with its type, strong tag and 30-day caching', async () => {
+    for (const [file, type] of [
+      [path, 'application/octet-stream'],
+      ['/assets/sensevoice/tokens-public.txt', 'text/plain; charset=utf-8'],
+    ]) {
+      const answer = await raw(file!, { 'Accept-Encoding': 'br, gzip' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(type);
+      expect(answer.headers['cache-control']).toBe('public, max-age=2592000');
+      expect(answer.headers['accept-ranges']).toBe('bytes');
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(String(answer.headers.etag)).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    }
+    expect((await raw(path)).body.toString()).toBe('0123456789abcdefghij');
+  });
+
+  it('resumes with a range of the same version and revalidates', async () => {
+    const first = await raw(path);
+    const etag = String(first.headers.etag);
+    const resumed = await raw(path, { Range: 'bytes=10-', 'If-Range': etag });
+    expect(resumed.status).toBe(206);
+    expect(resumed.headers['content-range']).toBe('bytes 10-19/20');
+    expect(resumed.body.toString()).toBe('abcdefghij');
+    const other = await raw(path, { Range: 'bytes=10-', 'If-Range': '"other"' });
+    expect(other.status).toBe(200);
+    expect((await raw(path, { 'If-None-Match': etag })).status).toBe(304);
+  });
+
+  it('is the only part of public/ the server sends', async () => {
+    expect((await raw('/assets/public-only.png')).status).toBe(404);
+    expect((await raw('/assets/sensevoice/missing.onnx')).status).toBe(404);
   });
 });

@@ -202,8 +202,10 @@ function fileBody(path: string, size: number, start = 0): ReadableStream<Uint8Ar
 const hashedName = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 // The recognizer model placed in public/assets/sensevoice/: hundreds of megabytes that change
-// only when the app's model does, so they are kept long (a reload still revalidates them).
+// only when the app's model does, so they are kept long (a reload still revalidates them). The
+// build leaves them out of its output, so they are sent from public/ itself.
 const modelAssets = `assets${sep}sensevoice${sep}`;
+const modelPath = '/assets/sensevoice/';
 const modelCaching = 'public, max-age=2592000';
 
 type Caching = 'immutable' | 'model' | 'revalidate';
@@ -222,7 +224,7 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
   const root = resolve(rootDir);
   const publicRoot = publicDir ? resolve(publicDir) : null;
 
-  const locate = (pathname: string): string | null => {
+  const locate = (pathname: string, base = root): string | null => {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -232,8 +234,8 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
     const parts = decoded.split('/').filter(Boolean);
     // No parent steps, hidden files, back-slashes or NULs: the path stays inside the root.
     if (parts.some((part) => part.startsWith('.') || /[\\\0]/.test(part))) return null;
-    const file = join(root, ...parts);
-    return file === root || file.startsWith(root + sep) ? file : null;
+    const file = join(base, ...parts);
+    return file === base || file.startsWith(base + sep) ? file : null;
   };
 
   const isFile = (path: string): Stats | null => {
@@ -346,6 +348,11 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
 
   return {
     serve(pathname, headers) {
+      if (publicRoot !== null && pathname.startsWith(modelPath)) {
+        const model = locate(pathname, publicRoot);
+        const stats = model === null ? null : isFile(model);
+        if (model !== null && stats !== null) return respond(model, stats, 'model', headers);
+      }
       const file = locate(pathname);
       if (file) {
         if (isVariantOfServedFile(file)) return null;
