@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PromptSettings } from '../core/settings';
 import { NativeAppStorage } from '../core/storage';
@@ -6,9 +6,7 @@ import { Channels, MethodChannel } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { overrideReducedMotion } from '../platform/motion';
 import { FakeHost, type MemoryStores } from '../testing/fake-host';
-import { registerScreenTestEnvironment } from '../testing/screen-test-support';
-import { useUiContext, type UiContext } from '../ui/navigator';
-import { UiRoot } from '../ui/root';
+import { registerScreenTestEnvironment, renderInUiRoot } from '../testing/screen-test-support';
 import { darkTheme, lightTheme, type ThemeData } from '../ui/theme';
 import { PromptModeControl, showPromptSettings } from './prompt-controls';
 
@@ -30,24 +28,16 @@ function setup(
   );
   settings.updateFromMap(options.settings ?? {});
   settings.addListener(() => events.push(`notify:${settings.promptMode}`));
-  const opener: { context: UiContext | null } = { context: null };
-  function Opener() {
-    opener.context = useUiContext();
-    return null;
-  }
-  render(
-    <UiRoot useHistory={false} theme={options.theme ?? lightTheme}>
-      <PromptModeControl settings={settings} guard={options.guard} />
-      <Opener />
-    </UiRoot>,
-  );
+  const context = renderInUiRoot(<PromptModeControl settings={settings} guard={options.guard} />, {
+    theme: options.theme ?? lightTheme,
+  });
   const settle = (): Promise<void> => env.tick(10);
   const sheet = () => document.querySelector<HTMLElement>('[data-prompt-sheet]');
   const tap = async (label: string): Promise<void> => {
     fireEvent.click(screen.getByRole('button', { name: label }));
     await settle();
   };
-  return { host, stores, settings, settle, sheet, tap, opener };
+  return { host, stores, settings, settle, sheet, tap, context };
 }
 
 describe('PromptModeControl', () => {
@@ -190,7 +180,7 @@ describe('the settings sheet', () => {
   it('"完成" closes the sheet, and then the opener learns it closed', async () => {
     const t = setup();
     let closed = false;
-    void showPromptSettings(t.opener.context!, t.settings).then(() => (closed = true));
+    void showPromptSettings(t.context(), t.settings).then(() => (closed = true));
     await t.settle();
     expect(t.sheet()).not.toBeNull();
     expect(closed).toBe(false);

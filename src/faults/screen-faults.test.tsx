@@ -7,9 +7,9 @@ import type { AppStore } from '../core/app-store';
 import { Script } from '../core/models';
 import { fakeCode } from '../testing/account-service';
 import { ManualTimers } from '../testing/manual-timers';
-import { registerScreenTestEnvironment } from '../testing/screen-test-support';
+import { registerScreenTestEnvironment, renderInUiRoot } from '../testing/screen-test-support';
 import { testScope } from '../testing/store-fixture';
-import { useUiContext, type UiContext } from '../ui/navigator';
+import { type UiContext } from '../ui/navigator';
 import { UiRoot } from '../ui/root';
 import { _LoginSheet } from '../screens/auxiliary/login-sheet';
 import { showAppSheet } from '../screens/auxiliary/app-messages';
@@ -53,17 +53,8 @@ async function mount(signedIn = true): Promise<Mounted> {
   storage.host.install();
   const phone = nextPhone();
   if (signedIn) await store.login(phone, fakeCode);
-  const opener: { context: UiContext | null } = { context: null };
-  function Opener() {
-    opener.context = useUiContext();
-    return null;
-  }
-  render(
-    <UiRoot useHistory={false}>
-      <Opener />
-    </UiRoot>,
-  );
-  return { store, api, storage, phone, context: () => opener.context! };
+  const context = renderInUiRoot();
+  return { store, api, storage, phone, context };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

@@ -1,7 +1,11 @@
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { overrideReducedMotion } from '../platform/motion';
 import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { useUiContext, type UiContext } from '../ui/navigator';
+import { UiRoot } from '../ui/root';
+import type { ThemeData } from '../ui/theme';
 import { TestAccountService } from './account-service';
 import { ManualFrameSource } from './manual-frame-source';
 
@@ -125,5 +129,30 @@ export function registerScreenTestEnvironment(
     async tick(count) {
       for (let i = 0; i < count; i++) await frame(() => Promise.resolve());
     },
+  };
+}
+
+/**
+ * Renders `content` under a `UiRoot` without browser history and answers the root's UI context,
+ * for tests that open pages, sheets and alerts the way screens do.
+ */
+export function renderInUiRoot(
+  content: ReactNode = null,
+  options: { theme?: ThemeData } = {},
+): () => UiContext {
+  const opener: { context: UiContext | null } = { context: null };
+  function Opener() {
+    opener.context = useUiContext();
+    return null;
+  }
+  render(
+    <UiRoot useHistory={false} theme={options.theme}>
+      {content}
+      <Opener />
+    </UiRoot>,
+  );
+  return () => {
+    if (!opener.context) throw new Error('The UI root has not rendered');
+    return opener.context;
   };
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountApi } from '../../core/api';
 import { AppStore } from '../../core/app-store';
@@ -7,10 +7,9 @@ import { Channels, MethodChannel } from '../../platform/channels';
 import { fakeCode, ok } from '../../testing/account-service';
 import { FakeHost } from '../../testing/fake-host';
 import { ManualTimers } from '../../testing/manual-timers';
-import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
+import { registerScreenTestEnvironment, renderInUiRoot } from '../../testing/screen-test-support';
 import { testScope } from '../../testing/store-fixture';
-import { useUiContext, type UiContext } from '../../ui/navigator';
-import { UiRoot } from '../../ui/root';
+import { type UiContext } from '../../ui/navigator';
 import { tutorialURL } from '../../config';
 import { showAppSheet } from './app-messages';
 import { _LoginSheet } from './login-sheet';
@@ -55,18 +54,8 @@ async function mountProfile(): Promise<Mounted> {
   const store = new AppStore(storage, api, { clock });
   host.install();
   await store.initialize();
-  const opener: { context: UiContext | null } = { context: null };
-  function Opener() {
-    opener.context = useUiContext();
-    return null;
-  }
-  render(
-    <UiRoot useHistory={false}>
-      <ProfileScreen store={store} />
-      <Opener />
-    </UiRoot>,
-  );
-  return { store, host, context: () => opener.context! };
+  const context = renderInUiRoot(<ProfileScreen store={store} />);
+  return { store, host, context };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
@@ -6,10 +6,9 @@ import { fakeCode, fail } from '../../testing/account-service';
 import type { HostValue } from '../../platform/host-bridge';
 import type { FakeHost, MemoryStores } from '../../testing/fake-host';
 import { ManualTimers } from '../../testing/manual-timers';
-import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
+import { registerScreenTestEnvironment, renderInUiRoot } from '../../testing/screen-test-support';
 import { storeFor, testScope } from '../../testing/store-fixture';
-import { useUiContext, type UiContext } from '../../ui/navigator';
-import { UiRoot } from '../../ui/root';
+import { type UiContext } from '../../ui/navigator';
 import { EditorScreen, pushEditor } from './editor-screen';
 
 const phone = '13800000021';
@@ -37,17 +36,8 @@ async function mount(options: { signedIn?: boolean } = {}): Promise<Mounted> {
   await store.initialize();
   await store.restoring?.promise;
   if (options.signedIn ?? true) await store.login(phone, fakeCode);
-  const opener: { context: UiContext | null } = { context: null };
-  function Opener() {
-    opener.context = useUiContext();
-    return null;
-  }
-  render(
-    <UiRoot useHistory={false}>
-      <Opener />
-    </UiRoot>,
-  );
-  return { store, host, stores, uid: store.session?.user.uId ?? 0, context: () => opener.context! };
+  const context = renderInUiRoot();
+  return { store, host, stores, uid: store.session?.user.uId ?? 0, context };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { showReferenceSheet } from '../../components/reference-sheet';
 import { accountService } from '../../config';
@@ -10,10 +10,9 @@ import type { HostValue } from '../../platform/host-value';
 import { fakeCode } from '../../testing/account-service';
 import type { FakeHost, MemoryStores } from '../../testing/fake-host';
 import { ManualTimers } from '../../testing/manual-timers';
-import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
+import { registerScreenTestEnvironment, renderInUiRoot } from '../../testing/screen-test-support';
 import { storeFor } from '../../testing/store-fixture';
-import { useUiContext, type UiContext } from '../../ui/navigator';
-import { UiRoot } from '../../ui/root';
+import { type UiContext } from '../../ui/navigator';
 import { HomeScreen } from '../home/home-screen';
 import { SaveVideoSheet } from './save-video-sheet';
 
@@ -50,19 +49,9 @@ async function mountToolbox(
   await store.initialize();
   await store.restoring?.promise;
   if (options.signedIn ?? true) await store.login(phoneA, fakeCode);
-  const opener: { context: UiContext | null } = { context: null };
-  function Opener() {
-    opener.context = useUiContext();
-    return null;
-  }
-  render(
-    <UiRoot useHistory={false}>
-      <HomeScreen store={store} />
-      <Opener />
-    </UiRoot>,
-  );
+  const context = renderInUiRoot(<HomeScreen store={store} />);
   await act(() => fireEvent.click(screen.getByRole('tab', { name: '工具箱' })));
-  return { store, host, stores, context: () => opener.context! };
+  return { store, host, stores, context };
 }
 
 const tile = (name: string) =>

@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../testing/fake-host';
-import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
-import { useUiContext, type UiContext } from '../../ui/navigator';
-import { UiRoot } from '../../ui/root';
+import { registerScreenTestEnvironment, renderInUiRoot } from '../../testing/screen-test-support';
+import { type UiContext } from '../../ui/navigator';
 import { showAppSheet } from '../auxiliary/app-messages';
 import { WebsiteSafetySheet } from './website-safety-sheet';
 import type { WhoisTimeLimits } from './whois-query';
@@ -78,19 +77,10 @@ const now = new Date(2026, 2, 20, 10, 0).getTime();
 const shortLimits: WhoisTimeLimits = { connectMs: 300, responseMs: 300, readMs: 300 };
 
 async function openSheet(limits?: WhoisTimeLimits): Promise<() => UiContext> {
-  const opener: { context: UiContext | null } = { context: null };
-  function Opener() {
-    opener.context = useUiContext();
-    return null;
-  }
-  render(
-    <UiRoot useHistory={false}>
-      <Opener />
-    </UiRoot>,
-  );
+  const context = renderInUiRoot();
   act(() => {
     void showAppSheet(
-      opener.context!,
+      context(),
       <WebsiteSafetySheet
         endpoint={{ apiBaseUri, pageUrl }}
         exampleDomain="example.com"
@@ -100,7 +90,7 @@ async function openSheet(limits?: WhoisTimeLimits): Promise<() => UiContext> {
     );
   });
   await until(() => expect(field()).toBeTruthy());
-  return () => opener.context!;
+  return context;
 }
 
 const field = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: '输入网址' });
