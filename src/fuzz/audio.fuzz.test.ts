@@ -5,7 +5,11 @@ import { SenseVoiceAudioWindow } from '../core/sensevoice-audio';
 import { floatBytes } from '../testing/sensevoice-fixtures';
 import { expectThat, fuzzRun, settle, show } from './harness';
 import { byteLength, hostValue, oddKey, setEntry } from './generators';
-import { recognizerFixture, type RecognizerFixture } from './recognizer-fixture';
+import {
+  recognizerFixture,
+  speakToFreshSession,
+  type RecognizerFixture,
+} from './recognizer-fixture';
 import type { Rng } from './prng';
 
 const run = fuzzRun('audio events');
@@ -341,21 +345,7 @@ describe('audio events into the follow session', () => {
         );
 
       // Still usable: a fresh session hears speech and reports it.
-      const before = f.host.callsOf('recognizer.result').length;
-      await f.host.callProgram(Channels.sensevoice, 'recognizer.start', {
-        session: 'last',
-        revision: 0,
-        text: '大家好，你好世界。',
-      });
-      const bytes = floatBytes(1.2);
-      for (let at = 0; at < bytes.length; at += 6400)
-        f.host.pushEvent(Channels.sensevoiceAudio, {
-          session: 'last',
-          revision: 0,
-          samples: bytes.slice(at, at + 6400),
-        });
-      for (let i = 0; i < 5; i++) await settle();
-      const results = f.host.callsOf('recognizer.result').slice(before);
+      const results = await speakToFreshSession(f);
       expectThat(
         results.some(
           (args) => isHostMap(args) && args.session === 'last' && args.transcript === '你好',

@@ -1,9 +1,11 @@
 import type { FileReadHandle, FileSystem } from '../platform/files';
-import type { HostBridge } from '../platform/host-bridge';
+import type { HostBridge, HostValue } from '../platform/host-bridge';
+import { Channels } from '../platform/channels';
 import { SenseVoiceService, type SenseVoiceServiceWorker } from '../core/sensevoice-service';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
-import { FakeWorker } from '../testing/sensevoice-fixtures';
+import { FakeWorker, floatBytes } from '../testing/sensevoice-fixtures';
+import { settle } from './harness';
 
 /**
  * Files in memory for the recognizer under fuzz: the model copy and the WAV files the host
@@ -96,4 +98,26 @@ export async function recognizerFixture(bridge?: HostBridge): Promise<Recognizer
   });
   await service.initialize();
   return { host, service, files, timers, workers, answer, loads };
+}
+
+/**
+ * Starts a fresh follow session named "last", streams 1.2 s of speech into it in 100 ms events
+ * and answers the result reports the host received meanwhile.
+ */
+export async function speakToFreshSession(f: RecognizerFixture): Promise<HostValue[]> {
+  const before = f.host.callsOf('recognizer.result').length;
+  await f.host.callProgram(Channels.sensevoice, 'recognizer.start', {
+    session: 'last',
+    revision: 0,
+    text: '大家好，你好世界。',
+  });
+  const bytes = floatBytes(1.2);
+  for (let at = 0; at < bytes.length; at += 6400)
+    f.host.pushEvent(Channels.sensevoiceAudio, {
+      session: 'last',
+      revision: 0,
+      samples: bytes.slice(at, at + 6400),
+    });
+  for (let i = 0; i < 5; i++) await settle();
+  return f.host.callsOf('recognizer.result').slice(before);
 }

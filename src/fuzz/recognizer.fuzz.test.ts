@@ -11,7 +11,11 @@ import { registerSupportDirectory, SUPPORT_DIRECTORY } from '../../host/web/supp
 import { WebHost } from '../../host/web/web-host';
 import { expectThat, fuzzRun, settle, show } from './harness';
 import { damageText, hostValue, oddKey, oddString, setEntry } from './generators';
-import { recognizerFixture, type RecognizerFixture } from './recognizer-fixture';
+import {
+  recognizerFixture,
+  speakToFreshSession,
+  type RecognizerFixture,
+} from './recognizer-fixture';
 import type { Rng } from './prng';
 
 const run = fuzzRun('recognizer channel');
@@ -266,21 +270,7 @@ describe('the program side of the recognizer channel under random arguments', ()
       // Still usable: a fresh session follows speech and reports it.
       f.loads.fail = false;
       f.answer.next = () => '你好世界';
-      const before = f.host.callsOf('recognizer.result').length;
-      await f.host.callProgram(Channels.sensevoice, 'recognizer.start', {
-        session: 'last',
-        revision: 0,
-        text: '大家好，你好世界。',
-      });
-      const bytes = floatBytes(1.2);
-      for (let at = 0; at < bytes.length; at += 6400)
-        f.host.pushEvent(Channels.sensevoiceAudio, {
-          session: 'last',
-          revision: 0,
-          samples: bytes.slice(at, at + 6400),
-        });
-      for (let i = 0; i < 5; i++) await settle();
-      const results = f.host.callsOf('recognizer.result').slice(before);
+      const results = await speakToFreshSession(f);
       expectThat(
         results.some(
           (args) =>
