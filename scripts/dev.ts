@@ -47,10 +47,10 @@ const stop = (): void => {
   setTimeout(() => process.exit(0), 2000).unref();
   server.close();
   server.closeAllConnections();
-  void vite.close().then(() => {
-    service.close();
-    process.exit(0);
-  });
+  void vite
+    .close()
+    .then(() => service.close())
+    .finally(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
