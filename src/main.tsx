@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { AccountApi } from './core/api';
 import { AppStore } from './core/app-store';
 import { SenseVoiceService } from './core/sensevoice-service';
 import { NativeAppStorage } from './core/storage';
@@ -25,7 +26,17 @@ const startup = new StartupController<AppStore>({
   connect: async () => {
     const native = WebViewBridge.detect();
     browserHost = !native;
-    return native ?? (await import('../host/web')).createWebHost();
+    if (native) return native;
+    // The browser host finds the session where the store keeps it, under the service's scope.
+    return (await import('../host/web')).createWebHost({
+      accountStorageScope: (address) => {
+        try {
+          return new AccountApi(address).storageScope;
+        } catch {
+          return address;
+        }
+      },
+    });
   },
   // The recognizer answers the host from the start; it loads nothing until voice following begins.
   createRecognizer: () => new SenseVoiceService(),

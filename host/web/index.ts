@@ -30,6 +30,11 @@ export interface WebHostOptions {
   camera?: (microphone: SharedMicrophone) => CameraParts;
   /** The file dialogs, decoder, files and network of the media methods; the browser's own by default. */
   media?: MediaParts;
+  /**
+   * The device key scope of the account service at an address (the program's own rule); the
+   * media methods read the signed-in session under it. The normalized address by default.
+   */
+  accountStorageScope?: (apiBaseURL: string) => string;
 }
 
 /** The parts of the browser host, for the features that build on it. */
@@ -48,7 +53,7 @@ export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
   registerLinks(host);
   registerFloating(host);
   registerSupportDirectory(host);
-  registerMedia(host, options.media);
+  registerMedia(host, options.media, options.accountStorageScope);
   registerLifecycle(host, captureEvents);
   // One microphone stream for voice following and the recording: asked for once, one indicator.
   const microphone = new SharedMicrophone();

@@ -99,6 +99,7 @@ function rig(
     audio?: () => DecodedAudio;
     program?: (path: string, files: MemoryFiles) => Promise<string>;
     parts?: Partial<MediaParts>;
+    scopeOf?: (apiBaseURL: string) => string;
   } = {},
 ): Rig {
   const host = new WebHost();
@@ -137,7 +138,7 @@ function rig(
     if (method === 'media.progress') r.progress.push(args as HostMap);
     return null;
   });
-  r.tools = new MediaTools(host, parts);
+  r.tools = new MediaTools(host, parts, options.scopeOf);
   r.tools.register();
   return r;
 }
@@ -349,9 +350,13 @@ describe('media.saveVideo', () => {
   }
 
   /** A host signed in to `server` (its session in the secure store), saving into `sink`. */
-  function saver(server: TestServer, sessionToken: string | null, sink = new MemorySink()) {
-    const r = rig({ parts: { chooseSaveFile: async () => sink } });
-    const scope = storageScope(server.url);
+  function saver(
+    server: TestServer,
+    sessionToken: string | null,
+    sink = new MemorySink(),
+    scope = storageScope(server.url),
+  ) {
+    const r = rig({ parts: { chooseSaveFile: async () => sink }, scopeOf: () => scope });
     r.host.handle(Channels.native, 'secure.read', (args) =>
       (args as HostMap).key === `session:${scope}` && sessionToken
         ? JSON.stringify({ token: sessionToken, expiresAt: null, user: { u_id: 1 } })
@@ -374,6 +379,13 @@ describe('media.saveVideo', () => {
     const fractions = downloads.map((e) => e.fraction as number);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
     expect(new Set(fractions).size).toBe(fractions.length);
+  });
+
+  it('finds the session under the scope the program keeps it in', async () => {
+    // A deployment that keys its device data by another text than the service's address.
+    const s = saver(service, token, new MemorySink(), 'https://accounts.example');
+    await expect(s.save(`${siteUrl}/watch`)).resolves.toBe(true);
+    expect(s.sink.bytes.equals(VIDEO)).toBe(true);
   });
 
   it('stops a running save on media.cancel, dropping the partial file', async () => {

@@ -85,12 +85,23 @@ export interface MediaParts {
 export class MediaTools {
   private readonly _host: WebHost;
   private readonly _parts: MediaParts;
+  private readonly _scopeOf: (apiBaseURL: string) => string;
   private _picking = false;
   private _saving: AbortController | null = null;
 
-  constructor(host: WebHost, parts: MediaParts = browserMediaParts()) {
+  /**
+   * `scopeOf` gives the device key scope under which the program keeps its session for the
+   * service at an address; the program's own rule when it names its service's addresses under
+   * one scope, the normalized address otherwise.
+   */
+  constructor(
+    host: WebHost,
+    parts: MediaParts = browserMediaParts(),
+    scopeOf: (apiBaseURL: string) => string = storageScope,
+  ) {
     this._host = host;
     this._parts = parts;
+    this._scopeOf = scopeOf;
   }
 
   register(): void {
@@ -251,7 +262,7 @@ export class MediaTools {
   /** The signed-in session's token for the service at `apiBaseURL`, from the secure store. */
   private async _token(apiBaseURL: string): Promise<string> {
     const stored = await this._host.invoke(Channels.native, 'secure.read', {
-      key: `session:${storageScope(apiBaseURL)}`,
+      key: `session:${this._scopeOf(apiBaseURL)}`,
     });
     if (typeof stored === 'string') {
       try {
@@ -527,8 +538,12 @@ export function browserMediaParts(): MediaParts {
 }
 
 /** Registers the media methods on `host`. */
-export function registerMedia(host: WebHost, parts?: MediaParts): MediaTools {
-  const tools = new MediaTools(host, parts);
+export function registerMedia(
+  host: WebHost,
+  parts?: MediaParts,
+  scopeOf?: (apiBaseURL: string) => string,
+): MediaTools {
+  const tools = new MediaTools(host, parts, scopeOf);
   tools.register();
   return tools;
 }
