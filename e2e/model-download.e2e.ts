@@ -115,7 +115,7 @@ test('the prompter shows the copy advancing; 定速 and closing stop nothing; fo
   };
   await expect(progressTitle(page)).toBeVisible();
   await expect(page.locator('[data-model-progress-detail]')).toHaveText(
-    /^已下载 \d+ MB，剩余 \d+ MB$/,
+    /^已下载 \d+(\.\d)? MB，剩余 \d+(\.\d)? MB$/,
   );
   percents.push(await readPercent());
   await expect.poll(readPercent, { timeout: 10_000 }).toBeGreaterThan(percents[0]!);

@@ -439,6 +439,8 @@ describe("the recognizer model's preparation", () => {
     [0, 239_549_735, '正在准备语音识别模型 0%', '已下载 0 MB，剩余 240 MB'],
     [239_549_734, 239_549_735, '正在准备语音识别模型 99%', '已下载 240 MB，剩余 0 MB'],
     [5, 5, '正在准备语音识别模型 100%', '已下载 0 MB，剩余 0 MB'],
+    [300_000, 9_960_000, '正在准备语音识别模型 3%', '已下载 0.3 MB，剩余 9.7 MB'],
+    [9_960_000, 10_000_000, '正在准备语音识别模型 99%', '已下载 10 MB，剩余 0 MB'],
   ])('%d of %d bytes read "%s" over "%s"', (done, total, title, detail) => {
     expect(modelProgressLine(done, total)).toEqual({ title, detail });
   });

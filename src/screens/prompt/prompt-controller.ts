@@ -102,9 +102,13 @@ export interface ModelProgressLine {
   readonly detail: string;
 }
 
-/** Bytes as whole megabytes of 10^6 bytes, the unit storage is sold in. */
-function megabytes(bytes: number): number {
-  return Math.round(Math.max(0, bytes) / 1e6);
+/**
+ * Bytes in megabytes of 10^6 bytes, the unit storage is sold in: whole from 10 MB, below that
+ * with one decimal (without a trailing ".0"), so a small amount never reads as nothing.
+ */
+function megabytes(bytes: number): string {
+  const amount = Math.max(0, bytes) / 1e6;
+  return amount >= 10 ? String(Math.round(amount)) : String(Math.round(amount * 10) / 10);
 }
 
 /** The progress line for `done` of `total` bytes in place; the percent is rounded down. */
