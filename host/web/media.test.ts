@@ -14,6 +14,7 @@ import {
   MediaTools,
   storageScope,
   suggestedName,
+  type MediaLocks,
   type MediaParts,
   type SaveSink,
 } from './media';
@@ -66,6 +67,26 @@ class MemoryFiles implements FileSystem {
       read: async (position, length) => bytes.slice(position, position + length),
       close: async () => undefined,
     };
+  }
+}
+
+/** Locks shared by the tabs of one origin, in memory. */
+class MemoryLocks implements MediaLocks {
+  readonly held = new Set<string>();
+  readonly log: string[] = [];
+  failNames = false;
+  async hold(name: string) {
+    if (this.held.has(name)) throw new Error(`${name} is already held`);
+    this.held.add(name);
+    this.log.push(`hold ${name}`);
+    return () => {
+      this.held.delete(name);
+      this.log.push(`release ${name}`);
+    };
+  }
+  async names() {
+    if (this.failNames) throw new DOMException('gone', 'InvalidStateError');
+    return [...this.held];
   }
 }
 
@@ -263,6 +284,36 @@ describe('media.pickText', () => {
     expect(r.files.files.size).toBe(0);
   });
 
+  it('holds a lock named after the WAV file while the file exists', async () => {
+    const locks = new MemoryLocks();
+    let during: string[] = [];
+    const r = rig({
+      parts: { locks },
+      program: async () => {
+        during = [...locks.held];
+        return '文字';
+      },
+    });
+    await pick(r);
+    const name = r.transcribed[0]!.path.split('/').pop()!;
+    expect(during).toEqual([`teleprompter-media:${name}`]);
+    expect(locks.log).toEqual([
+      `hold teleprompter-media:${name}`,
+      `release teleprompter-media:${name}`,
+    ]);
+    expect(r.files.files.size).toBe(0);
+    // Let go also when the transcription fails, after the file is gone.
+    const failing = rig({
+      parts: { locks },
+      program: async () => {
+        throw new HostError('no_speech', '未识别到语音，请选择人声清晰的视频。');
+      },
+    });
+    await hostError(pick(failing));
+    expect(locks.held.size).toBe(0);
+    expect(failing.files.files.size).toBe(0);
+  });
+
   it('runs one pick at a time', async () => {
     let release!: () => void;
     const r = rig({
@@ -276,6 +327,71 @@ describe('media.pickText', () => {
     expect(await hostError(pick(r))).toMatchObject({ code: 'busy' });
     release();
     await expect(first).resolves.toEqual({ text: '好', a_type: 2 });
+  });
+});
+
+describe('the start-up sweep of leftover WAV files', () => {
+  const wav = new Uint8Array(44);
+
+  /** `names` lists the support directory; by default, what is in it. */
+  function sweeper(
+    locks: MediaLocks | null,
+    names: (files: MemoryFiles) => Promise<string[]> = async (files) =>
+      [...files.files.keys()].map((path) => path.replace('/support/', '')),
+  ) {
+    const files = new MemoryFiles();
+    const tools = new MediaTools(new WebHost(), {
+      pickFile: async () => null,
+      decodeAudio: async () => stereo(16000, 1),
+      files,
+      fetch: (input, init) => fetch(input, init),
+      chooseSaveFile: null,
+      downloadFile: () => {
+        throw new Error('no download in this test');
+      },
+      locks,
+      supportFiles: () => names(files),
+    });
+    return { files, tools };
+  }
+  it('deletes at registration the WAV files whose lock nobody holds, and only those', async () => {
+    const locks = new MemoryLocks();
+    await locks.hold('teleprompter-media:media-busy.wav');
+    const { files, tools } = sweeper(locks);
+    for (const name of ['media-old.wav', 'media-busy.wav', 'model.onnx', 'media-old.wav.txt'])
+      files.files.set(`/support/${name}`, wav);
+    tools.register();
+    await tools.swept;
+    expect([...files.files.keys()].sort()).toEqual([
+      '/support/media-busy.wav',
+      '/support/media-old.wav.txt',
+      '/support/model.onnx',
+    ]);
+  });
+
+  it.each([
+    ['the directory cannot be listed', () => Promise.reject(new Error('listing failed')), false],
+    ['the locks cannot be asked', async () => ['media-old.wav'], true],
+  ])('keeps every file when %s, and does not fail', async (_name, names, failNames) => {
+    const locks = new MemoryLocks();
+    locks.failNames = failNames;
+    const { files, tools } = sweeper(locks, names);
+    files.files.set('/support/media-old.wav', wav);
+    tools.register();
+    await expect(tools.swept).resolves.toBeUndefined();
+    expect(files.files.has('/support/media-old.wav')).toBe(true);
+  });
+
+  it('sweeps nothing where the browser has no locks', async () => {
+    let listed = 0;
+    const { files, tools } = sweeper(null, async () => {
+      listed++;
+      return ['media-old.wav'];
+    });
+    files.files.set('/support/media-old.wav', wav);
+    await tools.sweepLeftovers();
+    expect(files.files.has('/support/media-old.wav')).toBe(true);
+    expect(listed).toBe(0);
   });
 });
 

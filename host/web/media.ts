@@ -67,6 +67,29 @@ export interface MediaParts {
   chooseSaveFile: ((suggestedName: string) => Promise<SaveSink | null>) | null;
   /** A download the browser keeps in its downloads folder, for browsers without the dialog. */
   downloadFile(name: string, type: string): SaveSink;
+  /**
+   * Locks shared by every tab of this origin; a pick holds one while its WAV file exists. Absent
+   * (or null) where the browser has none: nothing is held, and leftovers are never swept.
+   */
+  locks?: MediaLocks | null;
+  /** The names of the files in the support directory, for the start-up sweep of leftovers. */
+  supportFiles?: (() => Promise<string[]>) | null;
+}
+
+/** The part of the Web Locks API the media methods use. */
+export interface MediaLocks {
+  /** Resolves once the exclusive lock `name` is held, with the function that lets it go. */
+  hold(name: string): Promise<() => void>;
+  /** The names of the locks held or asked for right now, by any tab of this origin. */
+  names(): Promise<string[]>;
+}
+
+/** A pick's WAV file in the support directory, by its name. */
+const PICKED_WAV = /^media-[^/]+\.wav$/;
+
+/** The lock a pick holds while its WAV file `name` exists. */
+export function wavLockName(name: string): string {
+  return `teleprompter-media:${name}`;
 }
 
 /**
@@ -75,7 +98,9 @@ export interface MediaParts {
  * Video to text: the user picks a file; its bytes are read and its sound track decoded by the
  * browser, then averaged to mono, resampled to 16 kHz and written as a 16-bit WAV file into the
  * support directory, which the program's recognizer transcribes ("recognizer.transcribeFile").
- * The WAV file is deleted afterwards, whatever happened.
+ * The WAV file is deleted afterwards, whatever happened. A tab closed mid-transcription cannot
+ * delete it, so while the file exists its pick holds a Web Lock named after it, and the host
+ * deletes at start the WAV files whose lock nobody holds (another tab's running pick keeps its).
  *
  * Saving a video: the account service resolves the link ("video_resolve") and streams the media
  * ("/api/video-download"), with the signed-in user's token from the secure store; the bytes go
@@ -88,6 +113,8 @@ export class MediaTools {
   private readonly _scopeOf: (apiBaseURL: string) => string;
   private _picking = false;
   private _saving: AbortController | null = null;
+  /** The start-up sweep of leftover WAV files; it never fails. */
+  swept: Promise<void> = Promise.resolve();
 
   /**
    * `scopeOf` gives the device key scope under which the program keeps its session for the
@@ -118,6 +145,32 @@ export class MediaTools {
       this._saving?.abort();
       return null;
     });
+    // In the background: start-up never waits for it.
+    this.swept = this.sweepLeftovers();
+  }
+
+  /**
+   * Deletes the WAV files of picks that ended without cleaning up (their tab was closed or
+   * reloaded); a file whose lock is held belongs to a pick running now, here or in another tab.
+   * Failures are ignored: a file left is swept at the next start.
+   */
+  async sweepLeftovers(): Promise<void> {
+    const { locks, supportFiles } = this._parts;
+    // Without locks a running pick in another tab cannot be told from a leftover: nothing is swept.
+    if (!locks || !supportFiles) return;
+    try {
+      // Listed before the locks are asked: a pick takes its lock before it creates its file and
+      // lets it go only after deleting it, so a listed file whose lock is free is no pick's.
+      const names = (await supportFiles()).filter((name) => PICKED_WAV.test(name));
+      if (names.length === 0) return;
+      const held = new Set(await locks.names());
+      for (const name of names) {
+        if (held.has(wavLockName(name))) continue;
+        await this._parts.files.delete(`${SUPPORT_DIRECTORY}/${name}`).catch(() => undefined);
+      }
+    } catch {
+      // The directory could not be listed or the locks not asked: swept another time.
+    }
   }
 
   async pickText(): Promise<HostValue> {
@@ -140,7 +193,11 @@ export class MediaTools {
     const bytes = await this._read(file);
     const audio = await this._decode(bytes);
     const session = newSessionId();
-    const path = `${SUPPORT_DIRECTORY}/media-${session}.wav`;
+    const name = `media-${session}.wav`;
+    const path = `${SUPPORT_DIRECTORY}/${name}`;
+    // Held before the file exists and let go after it is deleted, so no sweep takes it meanwhile.
+    // A lock that cannot be had does not stop the pick: its file is only less protected.
+    const release = await this._parts.locks?.hold(wavLockName(name)).catch(() => null);
     try {
       this._progress(MEDIA_MESSAGES.extracting);
       await this._writeWav(path, audio);
@@ -153,6 +210,7 @@ export class MediaTools {
       return typeof text === 'string' ? text : '';
     } finally {
       await this._parts.files.delete(path).catch(() => undefined);
+      release?.();
     }
   }
 
@@ -526,6 +584,46 @@ export function browserDownload(name: string, type: string): SaveSink {
   };
 }
 
+/** The browser's Web Locks; null where it has none. */
+export function browserLocks(): MediaLocks | null {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return null;
+  return {
+    hold: (name) =>
+      new Promise((resolve, reject) => {
+        let release!: () => void;
+        const released = new Promise<void>((done) => (release = done));
+        locks
+          .request(name, () => {
+            resolve(release);
+            return released;
+          })
+          .catch(reject);
+      }),
+    async names() {
+      const { held = [], pending = [] } = await locks.query();
+      return [...held, ...pending].flatMap((lock) => (lock.name ? [lock.name] : []));
+    },
+  };
+}
+
+/** The names of the files in the support directory of the origin-private file system. */
+export async function opfsSupportFiles(): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await root.getDirectoryHandle(SUPPORT_DIRECTORY.slice(1));
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+    throw error;
+  }
+  const names: string[] = [];
+  const entries = dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+  for await (const [name, handle] of entries.entries())
+    if (handle.kind === 'file') names.push(name);
+  return names;
+}
+
 export function browserMediaParts(): MediaParts {
   return {
     pickFile: pickMediaFile,
@@ -534,6 +632,8 @@ export function browserMediaParts(): MediaParts {
     fetch: (input, init) => fetch(input, init),
     chooseSaveFile: browserSaveDialog(),
     downloadFile: browserDownload,
+    locks: browserLocks(),
+    supportFiles: opfsSupportFiles,
   };
 }
 
