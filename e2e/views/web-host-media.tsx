@@ -46,6 +46,8 @@ class MediaHostTest {
   /** The names the save dialog was opened with. */
   readonly suggested: string[] = [];
   lastPick: Outcome | null = null;
+  /** Settles once the started host has swept the support directory's leftover WAV files. */
+  swept: Promise<void> = Promise.resolve();
   private _host: WebHost | null = null;
 
   /** Starts the host; `saveDialog` false leaves the browser without a save dialog. */
@@ -58,8 +60,9 @@ class MediaHostTest {
         return dir.getFileHandle(suggestedName, { create: true });
       };
     } else delete pickerWindow.showSaveFilePicker;
-    const { host } = createWebHostParts();
+    const { host, media } = createWebHostParts();
     this._host = host;
+    this.swept = media.swept;
     await connectTinyRecognizer(host, this.recognizerCalls);
     host.setMethodHandler(Channels.mediaEvents, (method, args) => {
       if (method === 'media.progress') this.progress.push(plain(args));

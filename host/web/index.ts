@@ -5,7 +5,7 @@ import { CaptureEvents } from './capture-events';
 import { registerFloating } from './floating';
 import { registerLifecycle } from './lifecycle';
 import { registerLinks } from './links';
-import { registerMedia, type MediaParts } from './media';
+import { registerMedia, type MediaParts, type MediaTools } from './media';
 import { createMicrophone, type MicrophoneOptions } from './microphone';
 import { browserOrientationInputs, OrientationReport } from './orientation';
 import { SharedMicrophone } from './shared-microphone';
@@ -43,6 +43,7 @@ export interface WebHostParts {
   captureEvents: CaptureEvents;
   speech: SpeechFollower;
   orientation: OrientationReport;
+  media: MediaTools;
 }
 
 /** Builds the browser host with every feature wired in. */
@@ -53,7 +54,7 @@ export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
   registerLinks(host);
   registerFloating(host);
   registerSupportDirectory(host);
-  registerMedia(host, options.media, options.accountStorageScope);
+  const media = registerMedia(host, options.media, options.accountStorageScope);
   registerLifecycle(host, captureEvents);
   // One microphone stream for voice following and the recording: asked for once, one indicator.
   const microphone = new SharedMicrophone();
@@ -70,7 +71,7 @@ export function createWebHostParts(options: WebHostOptions = {}): WebHostParts {
     openCamera: () =>
       new CameraSession(captureEvents, (options.camera ?? browserCameraParts)(microphone)),
   });
-  return { host, captureEvents, speech, orientation };
+  return { host, captureEvents, speech, orientation, media };
 }
 
 /** The host the app runs on in a plain browser, where no native host injected a bridge. */
