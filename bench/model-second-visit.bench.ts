@@ -12,27 +12,15 @@ import { writeFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { burstWav } from '../e2e/fixtures/microphone.ts';
 import { startModelServer } from '../e2e/fixtures/model-server.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { wav } from '../src/testing/sensevoice-fixtures.ts';
 import { TINY_TEXT, writeTinyModel } from '../src/testing/tiny-model.ts';
 import { buildAndServe, ms, quantile, withDeadline } from './fixtures/chromium-page.ts';
 
 const outDir = 'dist-e2e-bench-model';
 const VISITS = 8;
 const NAMES = ['model.int8.onnx', 'tokens.txt'] as const;
-
-/** Mono 16 kHz: a 0.2 s voiced burst, then quiet, `total` seconds in all. */
-function burstWav(total: number): Uint8Array {
-  const rate = 16000;
-  const samples = new Int16Array(Math.round(total * rate));
-  const count = Math.round(0.2 * rate);
-  for (let i = 0; i < count; i++) {
-    const envelope = Math.sin((Math.PI * i) / count);
-    samples[i] = Math.round(envelope * 0.5 * Math.sin((2 * Math.PI * 220 * i) / rate) * 32767);
-  }
-  return wav(samples);
-}
 
 interface Visit {
   start: number;
@@ -68,7 +56,7 @@ async function measure(page: Page): Promise<Visit> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'model-bench-'));
   const wavPath = join(dir, 'burst.wav');
-  writeFileSync(wavPath, burstWav(2));
+  writeFileSync(wavPath, burstWav(0.2, 2));
   writeTinyModel(dir);
   const sizes = NAMES.map((name) => statSync(join(dir, name)).size);
   const models = await startModelServer(dir, NAMES);

@@ -8,28 +8,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wav } from '../src/testing/sensevoice-fixtures';
 import { TINY_TEXT, writeTinyModel } from '../src/testing/tiny-model.ts';
-import { fakeMicrophone } from './fixtures/microphone';
+import { burstWav, fakeMicrophone } from './fixtures/microphone';
 import { startModelServer, type ModelServer } from './fixtures/model-server';
 
 const NAMES = ['model.int8.onnx', 'tokens.txt'] as const;
 
-/** Mono 16 kHz: a 0.3 s voiced burst, then 1.2 s of quiet (the device plays it in a loop). */
-function phraseWav(): Uint8Array {
-  const rate = 16000;
-  const samples = new Int16Array(Math.round(1.5 * rate));
-  const voiced = Math.round(0.3 * rate);
-  for (let i = 0; i < voiced; i++) {
-    const envelope = Math.sin((Math.PI * i) / voiced);
-    samples[i] = Math.round(envelope * 0.5 * Math.sin((2 * Math.PI * 220 * i) / rate) * 32767);
-  }
-  return wav(samples);
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'model-download-'));
 const wavPath = join(dir, 'phrase.wav');
-writeFileSync(wavPath, phraseWav());
+writeFileSync(wavPath, burstWav());
 writeTinyModel(dir);
 const sizes = NAMES.map((name) => statSync(join(dir, name)).size);
 const total = sizes[0]! + sizes[1]!;

@@ -5,21 +5,8 @@ import { expect, test } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wav } from '../src/testing/sensevoice-fixtures';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
-import { fakeMicrophone } from './fixtures/microphone';
-
-/** Mono 16 kHz: a 0.3 s voiced burst, then 1.2 s of quiet (the device plays it in a loop). */
-function burstWav(): Uint8Array {
-  const rate = 16000;
-  const samples = new Int16Array(Math.round(1.5 * rate));
-  const voiced = Math.round(0.3 * rate);
-  for (let i = 0; i < voiced; i++) {
-    const envelope = Math.sin((Math.PI * i) / voiced);
-    samples[i] = Math.round(envelope * 0.5 * Math.sin((2 * Math.PI * 220 * i) / rate) * 32767);
-  }
-  return wav(samples);
-}
+import { burstWav, fakeMicrophone } from './fixtures/microphone';
 
 const wavPath = join(tmpdir(), `prompt-reopen-${process.pid}.wav`);
 writeFileSync(wavPath, burstWav());
