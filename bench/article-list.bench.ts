@@ -1,7 +1,7 @@
 // "article_list" throughput for a user with 10,000 scripts: the service runs in a child
 // process on loopback, this process is the client. Prints requests per second per case.
 import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import { AccountService } from '../server/accounts.ts';
@@ -10,6 +10,7 @@ import { defaultServerConfig } from '../server/config.ts';
 import { ArticleStore } from '../server/articles.ts';
 import { openDatabase } from '../server/database.ts';
 import { tempDir } from '../server/test-support.ts';
+import { postArticleList } from './fixtures/article-list-request.ts';
 
 const scriptCount = 10_000;
 const durationMs = 3000;
@@ -66,38 +67,12 @@ async function measure(port: number, token: string, params: Record<string, strin
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const payload = JSON.stringify(params);
   let total = -1;
-  const once = () =>
-    new Promise<void>((resolveOnce, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/?go=article_list',
-          method: 'POST',
-          agent,
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(payload),
-            Authorization: `Bearer ${token}`,
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
-              ok: boolean;
-              data: { items: unknown[]; total: number };
-            };
-            if (res.statusCode !== 200 || !answer.ok) reject(new Error(`status ${res.statusCode}`));
-            total = answer.data.total;
-            resolveOnce();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+  const once = async (): Promise<void> => {
+    const { status, text } = await postArticleList(agent, port, token, payload);
+    const answer = JSON.parse(text) as { ok: boolean; data: { items: unknown[]; total: number } };
+    if (status !== 200 || !answer.ok) throw new Error(`status ${status}`);
+    total = answer.data.total;
+  };
   let requests = 0;
   const started = performance.now();
   const end = started + ms;

@@ -5,7 +5,7 @@
 // account of 2,000 scripts of 100,000 characters while other users list their first page: the
 // other users' latency (p50, p99) with and without those searches running.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { AccountService } from '../server/accounts.ts';
@@ -13,6 +13,7 @@ import { systemClock } from '../server/clock.ts';
 import { defaultServerConfig } from '../server/config.ts';
 import { openDatabase, type Db, type SqlValue } from '../server/database.ts';
 import { tempDir } from '../server/test-support.ts';
+import { postArticleList } from './fixtures/article-list-request.ts';
 import { startLocalPostgres, type LocalPostgres } from '../scripts/local-postgres.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -179,39 +180,6 @@ interface Measured {
   body: string;
 }
 
-function once(
-  agent: Agent,
-  port: number,
-  token: string,
-  payload: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/?go=article_list',
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(payload),
-          Authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(payload);
-  });
-}
-
 /** Requests on `count` keep-alive connections for `ms`, spread over the ports. */
 async function measure(
   ports: number[],
@@ -233,7 +201,7 @@ async function measure(
       const at = n % ports.length;
       while (performance.now() < end) {
         const sent = performance.now();
-        const answer = await once(
+        const answer = await postArticleList(
           agents[at]!,
           ports[at]!,
           typeof token === 'string' ? token : token(),
@@ -359,7 +327,7 @@ async function benchEngine(target: Target): Promise<void> {
         const agent = new Agent({ keepAlive: true });
         while (!stopped) {
           const sent = performance.now();
-          const answer = await once(
+          const answer = await postArticleList(
             agent,
             ports[searches % ports.length]!,
             heavy.token,
