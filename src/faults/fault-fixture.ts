@@ -220,3 +220,13 @@ export async function addScripts(
 export async function serviceBodies(service: TestAccountService, uId: number): Promise<string[]> {
   return (await service.articles.get(uId)).map((article) => article.content);
 }
+
+/** What the user is told when `operation` fails (its error's message), or null when it succeeds. */
+export async function messageOf(operation: Promise<unknown>): Promise<string | null> {
+  try {
+    await operation;
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

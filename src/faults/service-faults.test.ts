@@ -20,6 +20,7 @@ import {
   serviceUser,
   type FaultyApi,
   type FaultyStorage,
+  messageOf,
 } from './fault-fixture';
 
 let service: TestAccountService;
@@ -68,15 +69,6 @@ interface Step {
   failed(c: Case): void | Promise<void>;
   /** What holds after the retry succeeded. */
   retried(c: Case): void | Promise<void>;
-}
-
-async function messageOf(operation: Promise<unknown>): Promise<string | null> {
-  try {
-    await operation;
-    return null;
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
 }
 
 const bodies = (store: AppStore) => store.scripts.map((script) => script.body);

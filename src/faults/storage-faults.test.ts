@@ -17,6 +17,7 @@ import {
   storageFullMessage,
   type FaultyStorage,
   type WriteMethod,
+  messageOf,
 } from './fault-fixture';
 
 let service: TestAccountService;
@@ -56,15 +57,6 @@ interface StorageStep {
   shows?: string | null;
   failed(c: Case): void | Promise<void>;
   retried(c: Case): void | Promise<void>;
-}
-
-async function messageOf(operation: Promise<unknown>): Promise<string | null> {
-  try {
-    await operation;
-    return null;
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
 }
 
 const startsWith = (prefix: string) => () => (key: string) => key.startsWith(prefix);
