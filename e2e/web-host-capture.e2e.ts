@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fakeMicrophone } from './fixtures/microphone';
+import { call, openHost } from './fixtures/web-host';
 
 // The prompter's capture session on the browser host, on the harness page.
 
@@ -8,19 +9,6 @@ test.use({
   ...fakeMicrophone(),
   permissions: ['microphone', 'accelerometer', 'gyroscope', 'magnetometer'],
 });
-
-async function openHost(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html?view=web-host');
-  await page.waitForSelector('body[data-ready="true"]');
-  await page.evaluate(() => window.webHostTest!.start());
-}
-
-function call(page: Page, method: string, args: unknown = null) {
-  return page.evaluate(([m, a]) => window.webHostTest!.call(m as string, a as never), [
-    method,
-    args,
-  ] as const);
-}
 
 const captureEvents = (page: Page) => page.evaluate(() => window.webHostTest!.captureEvents);
 

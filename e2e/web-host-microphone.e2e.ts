@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { wav } from '../src/testing/sensevoice-fixtures';
 import { fakeMicrophone } from './fixtures/microphone';
+import { call, openHost } from './fixtures/web-host';
 
 // The live voice path of the browser host with Chromium's fake microphone playing a tone.
 
@@ -21,19 +22,6 @@ const wavPath = join(tmpdir(), `web-host-tone-${process.pid}.wav`);
 writeFileSync(wavPath, toneWav(48000, 2));
 
 test.use(fakeMicrophone(wavPath));
-
-async function openHost(page: Page, options: object = {}): Promise<void> {
-  await page.goto('/e2e/harness.html?view=web-host');
-  await page.waitForSelector('body[data-ready="true"]');
-  await page.evaluate((o) => window.webHostTest!.start(o), options);
-}
-
-function call(page: Page, method: string, args: unknown = null, channel?: string) {
-  return page.evaluate(
-    ([m, a, c]) => window.webHostTest!.call(m as string, a as never, c as string | undefined),
-    [method, args, channel] as const,
-  );
-}
 
 const recognizerCalls = (page: Page) => page.evaluate(() => window.webHostTest!.recognizerCalls);
 const audio = (page: Page) => page.evaluate(() => window.webHostTest!.audio);

@@ -1,19 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { call, openHost } from './fixtures/web-host';
 
 // Storage, links and lifecycle of the browser host, on the harness page.
-
-async function openHost(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html?view=web-host');
-  await page.waitForSelector('body[data-ready="true"]');
-  await page.evaluate(() => window.webHostTest!.start());
-}
-
-function call(page: Page, method: string, args: unknown = null) {
-  return page.evaluate(([m, a]) => window.webHostTest!.call(m as string, a as never), [
-    method,
-    args,
-  ] as const);
-}
 
 const SECRET = '令牌-secret-token-8f3a';
 
