@@ -3,6 +3,8 @@
 // Under Node (tests, scripts) there is neither a page nor import.meta.env; the defaults then
 // point at the loopback address.
 
+import { normalizedAddress, withoutTrailingSlash } from './platform/addresses';
+
 type Env = Record<string, string | boolean | undefined>;
 
 const env: Env = (import.meta as { env?: Env }).env ?? {};
@@ -24,19 +26,6 @@ function list(name: string): string[] {
 function pageOrigin(): string {
   const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
   return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : 'http://127.0.0.1';
-}
-
-function withoutTrailingSlash(address: string): string {
-  return address.endsWith('/') ? address.slice(0, -1) : address;
-}
-
-/** The address as the URL parser writes it (lower-case host, default port dropped), no final "/". */
-function normalizedAddress(address: string): string {
-  try {
-    return withoutTrailingSlash(new URL(address).href);
-  } catch {
-    return withoutTrailingSlash(address);
-  }
 }
 
 const origin = pageOrigin();

@@ -1,3 +1,4 @@
+import { normalizedAddress } from '../../src/platform/addresses';
 import { Channels } from '../../src/platform/channels';
 import { OpfsFileSystem, type FileSystem } from '../../src/platform/files';
 import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host-bridge';
@@ -445,13 +446,7 @@ export class MediaTools {
 
 /** The device key scope of the account service at `address`: its normalized address. */
 export function storageScope(address: string): string {
-  let text = address;
-  try {
-    text = new URL(address).href;
-  } catch {
-    // Kept as given.
-  }
-  return text.endsWith('/') ? text.slice(0, -1) : text;
+  return normalizedAddress(address);
 }
 
 /** The service's refusal as a host error with its Chinese message; its data when it agreed. */

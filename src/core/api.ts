@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { accountService, type AccountServiceConfig } from '../config';
 import { Completer } from '../foundation/notifier';
+import { normalizedAddress, withoutTrailingSlash } from '../platform/addresses';
 import { HttpClient, HttpTransportError, type HttpFailureKind } from '../platform/http';
 import { serviceEnvelope } from './service-schemas';
 
@@ -112,18 +113,6 @@ const pathFormActions = new Set(['article-ai']);
 const longActions: Record<string, number> = { 'article-ai': 110_000 };
 const defaultTimeout = 15_000;
 
-function withoutTrailingSlash(address: string): string {
-  return address.endsWith('/') ? address.slice(0, -1) : address;
-}
-
-function normalized(address: string): string | null {
-  try {
-    return withoutTrailingSlash(new URL(address).href);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The client of the account service. Every operation is an action: one POST with a JSON body of
  * text parameters, answered by the envelope {"ok", "data", "message" | "error", "code"}.
@@ -144,7 +133,7 @@ export class AccountApi {
   get storageScope(): string {
     const own = withoutTrailingSlash(this.baseUri.href);
     const known = [this._addresses.baseUri, ...this._addresses.alternativeBaseUris];
-    return known.some((address) => normalized(address) === own)
+    return known.some((address) => normalizedAddress(address) === own)
       ? this._addresses.canonicalScope
       : own;
   }
