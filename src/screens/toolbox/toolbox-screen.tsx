@@ -96,13 +96,11 @@ function Toolbox({ store, onImported }: ToolboxScreenProps) {
   const websiteSafety = (): void => void showAppSheet(context, <WebsiteSafetySheet />);
 
   return (
-    // Its own stacking context: the bar's z-index must not lift it above sheets and alerts.
     <div
       data-toolbox
       style={{
         position: 'absolute',
         inset: 0,
-        isolation: 'isolate',
         background: theme.pageBackground,
       }}
     >
