@@ -9,12 +9,14 @@ import type { WebHost } from './web-host';
  */
 export const SUPPORT_DIRECTORY = '/support';
 
-/** "recognizer.supportDirectory": makes sure the directory exists and answers its path. */
+/**
+ * "recognizer.supportDirectory": makes sure the directory exists and answers its path. Persistent
+ * storage is asked for by the program right before it copies the model in.
+ */
 export function registerSupportDirectory(
   host: WebHost,
   storage: StorageManager | undefined = navigator.storage,
 ): void {
-  let persisted = false;
   host.handle(Channels.sensevoice, 'recognizer.supportDirectory', async () => {
     if (typeof storage?.getDirectory !== 'function')
       throw new HostError('files_unavailable', MESSAGES.filesUnavailable);
@@ -23,11 +25,6 @@ export function registerSupportDirectory(
       await root.getDirectoryHandle(SUPPORT_DIRECTORY.slice(1), { create: true });
     } catch {
       throw new HostError('files_unavailable', MESSAGES.filesUnavailable);
-    }
-    if (!persisted && typeof storage.persist === 'function') {
-      persisted = true;
-      // The model copy is large; ask the browser not to evict it under storage pressure.
-      void storage.persist().catch(() => false);
     }
     return SUPPORT_DIRECTORY;
   });
