@@ -30,12 +30,17 @@ test('a prompter opened while the last one is still closing keeps following the 
     .poll(() => page.evaluate(() => window.promptPerf.speech().length), { timeout: 30_000 })
     .toBeGreaterThan(0);
 
-  // Back, and open again well inside the 350 ms closing transition.
-  const closedAt = await page.evaluate(() => performance.now());
-  await page.getByRole('button', { name: '返回台本' }).click();
-  await page.evaluate(() => window.promptPerf.open());
-  const reopenedAt = await page.evaluate(() => performance.now());
-  expect(reopenedAt - closedAt).toBeLessThan(300);
+  // Back, and open again well inside the 350 ms closing transition: both steps run in the page,
+  // so no round trip to the test runner sits between them, and the old screen is checked to be
+  // still on its way out when the new one is pushed.
+  const oldScreensAtReopen = await page.evaluate(async () => {
+    document.querySelector<HTMLButtonElement>('button[aria-label="返回台本"]')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const present = document.querySelectorAll('[data-prompt-moving]').length;
+    window.promptPerf.open();
+    return present;
+  });
+  expect(oldScreensAtReopen).toBe(1);
 
   // The old screen has left, and the new one is the only prompter.
   await expect(page.locator('[data-prompt-moving]')).toHaveCount(1);
