@@ -2,21 +2,12 @@
 // leaves screenshots in /tmp/kit-*.png for a look by eye. At device scale 1: Chromium's software
 // compositor (no GPU here) blurs backdrops unevenly near their edges at higher scales.
 import { expect, test, type Page } from '@playwright/test';
+import { screens, sheetWidth, touchDevice } from './fixtures/screens';
 import { Touch, frames, openView, settledBox } from './kit-touch';
-
-const screens = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
 
 for (const screen of screens) {
   test.describe(`${screen.name} ${screen.width}×${screen.height}`, () => {
-    test.use({
-      viewport: { width: screen.width, height: screen.height },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 1,
-    });
+    test.use(touchDevice(screen));
     const shot = (page: Page, what: string) =>
       page.screenshot({ path: `/tmp/kit-${what}-${screen.width}.png` });
 
@@ -38,15 +29,14 @@ for (const screen of screens) {
       await page.locator('[data-open="expanding-sheet"]').tap();
       const box = await settledBox(page, '[data-reference-sheet]');
       // Phones: full width less 8-point margins; wide screens: 0.6 of the width, centred.
-      const width = screen.width >= 600 ? screen.width * 0.6 - 16 : screen.width - 16;
-      expect(box.width).toBeCloseTo(width, 0);
+      expect(box.width).toBeCloseTo(sheetWidth(screen), 0);
       expect(box.x + box.width / 2).toBeCloseTo(screen.width / 2, 0);
       expect(box.y + box.height).toBeCloseTo(screen.height - 8, 0);
       await shot(page, 'sheet');
     });
 
     test('sheets in the dark appearance', async ({ page }) => {
-      const width = screen.width >= 600 ? screen.width * 0.6 - 16 : screen.width - 16;
+      const width = sheetWidth(screen);
       await page.goto('/e2e/harness.html?view=sheet&dark=1');
       await page.locator('[data-open="expanding-sheet"]').tap();
       const box = await settledBox(page, '[data-reference-sheet]');

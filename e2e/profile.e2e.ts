@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/service.ts';
 import { testServiceConfig } from './fixtures/app-service.ts';
+import { screens, sheetWidth, touchDevice } from './fixtures/screens';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
 
 const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`;
@@ -15,11 +16,6 @@ test.beforeAll(async () => {
   server = await startServer({ config: testServiceConfig({ corsOrigins: [previewOrigin] }) });
 });
 test.afterAll(() => server.close());
-
-const screens = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
 
 async function open(page: Page, dark: boolean): Promise<void> {
   const api = encodeURIComponent(server.url.replace(/\/$/, ''));
@@ -51,12 +47,7 @@ for (const screen of screens) {
   for (const dark of [false, true]) {
     const suffix = `${screen.width}${dark ? '-dark' : ''}`;
     test.describe(`${screen.name} ${screen.width}×${screen.height}${dark ? ' dark' : ''}`, () => {
-      test.use({
-        viewport: { width: screen.width, height: screen.height },
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 1,
-      });
+      test.use(touchDevice(screen));
       const shot = (page: Page, what: string) =>
         page.screenshot({ path: `/tmp/profile-${what}-${suffix}.png` });
       const wide = screen.width >= 600;
@@ -88,8 +79,7 @@ for (const screen of screens) {
         const phone = freshPhone();
         await signInThroughSheet(page, phone, async () => {
           const sheet = await settled(page, '[data-prompt-sheet]');
-          const width = wide ? screen.width * 0.6 - 16 : screen.width - 16;
-          expect(sheet.width).toBeCloseTo(width, 0);
+          expect(sheet.width).toBeCloseTo(sheetWidth(screen), 0);
           expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
           expect(sheet.height).toBeCloseTo(260, 0);
           await shot(page, 'login');

@@ -2,6 +2,7 @@
 // rule on a short screen, dragging the sheet closed, the level slider's steps, and screenshots in
 // /tmp/prompt-controls-*.png for a look by eye (device scale 1, as the kit's screenshots).
 import { expect, test, type Page } from '@playwright/test';
+import { screens, sheetWidth, touchDevice } from './fixtures/screens';
 import { Touch, frames, openView, settledBox } from './kit-touch';
 
 const sheet = '[data-prompt-sheet]';
@@ -176,19 +177,9 @@ test.describe('phone', () => {
   });
 });
 
-const screens = [
-  { width: 390, height: 844 },
-  { width: 1024, height: 1366 },
-] as const;
-
 for (const screen of screens) {
   test.describe(`screenshots ${screen.width}×${screen.height}`, () => {
-    test.use({
-      viewport: { width: screen.width, height: screen.height },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 1,
-    });
+    test.use(touchDevice(screen));
 
     for (const dark of [false, true]) {
       const theme = dark ? 'dark' : 'light';
@@ -200,8 +191,7 @@ for (const screen of screens) {
         // Fixed mode: the font and speed rows.
         await openSheet(page, dark ? '&dark=1' : '');
         const box = await settledBox(page, sheet);
-        const width = screen.width >= 600 ? screen.width * 0.6 - 16 : screen.width - 16;
-        expect(box.width).toBeCloseTo(width, 0);
+        expect(box.width).toBeCloseTo(sheetWidth(screen), 0);
         expect(box.x + box.width / 2).toBeCloseTo(screen.width / 2, 0);
         expect(box.y + box.height).toBe(screen.height - 8);
         await page.screenshot({ path: `/tmp/prompt-controls-${theme}-${screen.width}.png` });

@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Touch, frames, settledBox } from './kit-touch';
 import { paintedBox } from './fixtures/prompt-page';
+import { screens } from './fixtures/screens';
 import { brightest } from './fixtures/screenshot-pixels';
 
 const LONG = Array.from(
@@ -591,13 +592,10 @@ test.describe('prompter with a recording host', () => {
 
 // Screenshots of the word board for a look by eye: fixed mode, AI mode part-way through, and
 // the settings sheet, on a phone and a tablet, with the system light and dark.
-for (const screen of [
-  { width: 390, height: 844 },
-  { width: 1024, height: 1366 },
-] as const) {
+for (const screen of screens) {
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(`screenshots ${screen.width}×${screen.height} ${scheme}`, () => {
-      test.use({ viewport: screen, colorScheme: scheme });
+      test.use({ viewport: { width: screen.width, height: screen.height }, colorScheme: scheme });
       const shot = (page: Page, what: string) =>
         page.screenshot({ path: `/tmp/prompt-${what}-${scheme}-${screen.width}.png` });
 

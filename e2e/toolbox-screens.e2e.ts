@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../server/service.ts';
 import { staticFiles } from '../server/static-files.ts';
 import { TestSwitch } from '../server/test-switch.ts';
 import { builtAppDir, testServiceConfig } from './fixtures/app-service.ts';
+import { screens, touchDevice } from './fixtures/screens';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
 
 interface Received {
@@ -236,22 +237,11 @@ test.describe('the website check through the forwarder', () => {
   });
 });
 
-const screens = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
-
 for (const screen of screens) {
   for (const dark of [false, true]) {
     const suffix = `${screen.width}${dark ? '-dark' : ''}`;
     test.describe(`${screen.name} ${screen.width}×${screen.height}${dark ? ' dark' : ''}`, () => {
-      test.use({
-        viewport: { width: screen.width, height: screen.height },
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 1,
-        colorScheme: dark ? 'dark' : 'light',
-      });
+      test.use({ ...touchDevice(screen), colorScheme: dark ? 'dark' : 'light' });
       const shot = (page: Page, what: string) =>
         page.screenshot({ path: resolve(shotDir, `${what}-${suffix}.png`) });
 
