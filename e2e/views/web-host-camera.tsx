@@ -8,6 +8,7 @@ import type { HostBridge, HostMap, HostValue } from '../../src/platform/host-bri
 import { hostTextures, type HostTextureSource } from '../../src/platform/host-textures';
 import { createWebHostParts, WebGlCameraPipeline } from '../../host/web';
 import { connectTinyRecognizer, plain, type Plain } from './web-host-tiny-recognizer';
+import { recordUserMedia } from './user-media';
 
 function failure(error: unknown): Plain {
   if (error instanceof HostError)
@@ -103,23 +104,13 @@ export function parseWebm(bytes: Uint8Array): {
 class CameraHostTest {
   readonly captureEvents: Plain[] = [];
   readonly recognizerCalls: { method: string; args: Plain }[] = [];
-  private readonly _streams: MediaStream[] = [];
+  private readonly _streams = recordUserMedia();
   private _host: HostBridge | null = null;
   private _preview: HTMLVideoElement | null = null;
   private _presented = 0;
   private _registered: HostTextureSource | null = null;
   private readonly _state: Record<string, Plain> = {};
   private _thumbnail: Uint8Array | null = null;
-
-  constructor() {
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      this._streams.push(stream);
-      return stream;
-    };
-  }
 
   async start(options: { recognizer?: boolean } = {}): Promise<void> {
     const { host } = createWebHostParts();

@@ -4,24 +4,15 @@ import { Channels } from '../../src/platform/channels';
 import type { HostBridge, HostMap, HostValue } from '../../src/platform/host-bridge';
 import { createWebHostParts } from '../../host/web';
 import { connectTinyRecognizer, plain, type Plain } from './web-host-tiny-recognizer';
+import { recordUserMedia } from './user-media';
 
 class LiveHostTest {
   /** Every call between the host and the recognizer service, in order, both ways. */
   readonly recognizerCalls: { method: string; args: Plain }[] = [];
   readonly captureEvents: Plain[] = [];
   readonly audio: { session: string; revision: number }[] = [];
-  private readonly _streams: MediaStream[] = [];
+  private readonly _streams = recordUserMedia();
   private _host: HostBridge | null = null;
-
-  constructor() {
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      this._streams.push(stream);
-      return stream;
-    };
-  }
 
   async start(): Promise<void> {
     const { host } = createWebHostParts();

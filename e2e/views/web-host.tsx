@@ -6,6 +6,7 @@ import { HostError, MissingHostMethodError } from '../../src/platform/host-error
 import type { HostMap, HostValue } from '../../src/platform/host-bridge';
 import { createWebHostParts, type WebHostOptions, type WebHostParts } from '../../host/web';
 import { plain, type Plain } from './plain';
+import { recordUserMedia } from './user-media';
 
 /** Codec values as plain JSON for the test: byte arrays become their length. */
 function failure(error: unknown): Plain {
@@ -28,19 +29,7 @@ class HostTest {
   readonly captureEvents: Plain[] = [];
   private _samples: number[] = [];
 
-  private readonly _streams: MediaStream[] = [];
-
-  constructor() {
-    const devices = navigator.mediaDevices;
-    if (devices?.getUserMedia) {
-      const original = devices.getUserMedia.bind(devices);
-      devices.getUserMedia = async (constraints) => {
-        const stream = await original(constraints);
-        this._streams.push(stream);
-        return stream;
-      };
-    }
-  }
+  private readonly _streams = recordUserMedia();
 
   start(options: WebHostOptions & { recognizer?: 'recorder' | 'none' } = {}): void {
     const parts = createWebHostParts(options);
