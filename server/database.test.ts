@@ -104,15 +104,21 @@ describe.each(testEngines)('the schema on %s', (engine) => {
   });
 
   it('opens a second time without applying anything again', async () => {
-    const database = await createTestDatabase(engine);
-    databases.push(database);
-    const target = { url: database.databaseUrl, path: database.databasePath };
-    // Two services starting together on one database take turns with the migrations.
-    const both = await Promise.all([openDatabase(target), openDatabase(target)]);
-    open.push(...both);
-    const again = await openDatabase(target);
-    open.push(again);
-    expect(await again.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    // Services starting together on a new database take turns creating and migrating it. A
+    // collision is a matter of timing, so a few new databases are each opened four times at once.
+    for (let round = 0; round < 5; round++) {
+      const database = await createTestDatabase(engine);
+      databases.push(database);
+      const target = { url: database.databaseUrl, path: database.databasePath };
+      const together = await Promise.allSettled(
+        Array.from({ length: 4 }, () => openDatabase(target)),
+      );
+      for (const opened of together) if (opened.status === 'fulfilled') open.push(opened.value);
+      expect(together.map((opened) => opened.status)).toEqual(Array(4).fill('fulfilled'));
+      const again = await openDatabase(target);
+      open.push(again);
+      expect(await again.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    }
   });
 
   it('rolls a failed transaction back and runs parallel ones one after the other', async () => {

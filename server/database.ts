@@ -522,8 +522,7 @@ async function openPostgres(url: string): Promise<Db> {
   pool.on('error', () => undefined);
   const db = new PostgresDb(pool);
   try {
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await migratePostgres(db);
+    await migratePostgres(db, schema);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;
@@ -531,14 +530,17 @@ async function openPostgres(url: string): Promise<Db> {
   return db;
 }
 
-// Processes starting together on one database take turns: the lock is held for the migration.
+// Processes starting together on one database take turns: the lock is held while the schema is
+// created and migrated. CREATE SCHEMA IF NOT EXISTS is not safe on its own: two sessions running
+// it at once can both find no schema, and the second then fails on the catalog's unique index.
 const migrationLock = 7_355_608;
 
-async function migratePostgres(db: PostgresDb): Promise<void> {
+async function migratePostgres(db: PostgresDb, schema: string | null): Promise<void> {
   const client = await db.pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
     try {
+      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await client.query('CREATE TABLE IF NOT EXISTS service_schema (version INTEGER NOT NULL)');
       const row = (await client.query<{ version: number }>('SELECT version FROM service_schema'))
         .rows[0];
