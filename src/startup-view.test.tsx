@@ -8,6 +8,7 @@ import { StartupController, StartupMessages, startupIndicatorDelay } from './sta
 import { StartupRoot } from './startup-view';
 import { FakeHost } from './testing/fake-host';
 import { ManualTimers } from './testing/manual-timers';
+import { stubResizeObserver } from './testing/resize-observer';
 
 function setup() {
   const timers = new ManualTimers();
@@ -33,13 +34,7 @@ function setup() {
 describe('StartupRoot', () => {
   // The app behind start-up lays out its home screen, which observes element sizes.
   beforeEach(() => {
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        observe(): void {}
-        disconnect(): void {}
-      },
-    );
+    stubResizeObserver();
   });
   afterEach(() => {
     cleanup();

@@ -1,16 +1,10 @@
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReferenceGlassSurface } from './reference-design';
+import { stubResizeObserver } from '../testing/resize-observer';
 
 beforeEach(() => {
-  // jsdom has no layout; the surface only needs the observer to exist.
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
+  stubResizeObserver();
 });
 
 afterEach(() => vi.unstubAllGlobals());

@@ -13,6 +13,7 @@ import {
   tabBarHostHeight,
   type TabBarCallbacks,
 } from './reference-tab-bar';
+import { stubResizeObserver } from '../testing/resize-observer';
 
 describe('bookCountLabel', () => {
   it.each([
@@ -232,13 +233,7 @@ describe('the tab bar motion', () => {
 
 describe('GlassTabBar', () => {
   beforeEach(() => {
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        observe(): void {}
-        disconnect(): void {}
-      },
-    );
+    stubResizeObserver();
     setDefaultFrameSource(new ManualFrameSource());
     overrideReducedMotion(true);
   });

@@ -8,6 +8,7 @@ import { UiRoot } from '../ui/root';
 import type { ThemeData } from '../ui/theme';
 import { TestAccountService } from './account-service';
 import { ManualFrameSource } from './manual-frame-source';
+import { stubResizeObserver } from './resize-observer';
 
 export interface ScreenTestOptions {
   /** Records each `navigator.vibrate` call as `'haptic'` in `events`. */
@@ -57,13 +58,7 @@ export function registerScreenTestEnvironment(
   }
 
   beforeEach(() => {
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        observe(): void {}
-        disconnect(): void {}
-      },
-    );
+    stubResizeObserver();
     events.length = 0;
     if (options.haptics) {
       Object.defineProperty(navigator, 'vibrate', {

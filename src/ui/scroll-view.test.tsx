@@ -2,16 +2,10 @@ import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BouncingScrollView } from './scroll-view';
 import { ThemeProvider, darkTheme, lightTheme, type ThemeData } from './theme';
+import { stubResizeObserver } from '../testing/resize-observer';
 
 beforeEach(() => {
-  // jsdom has no layout; the view only needs the observer to exist.
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
+  stubResizeObserver();
 });
 
 afterEach(() => vi.unstubAllGlobals());
