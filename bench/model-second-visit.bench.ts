@@ -12,9 +12,8 @@ import { writeFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { burstWav } from '../e2e/fixtures/microphone.ts';
+import { burstWav, fakeMicrophone } from '../e2e/fixtures/microphone.ts';
 import { startModelServer } from '../e2e/fixtures/model-server.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { TINY_TEXT, writeTinyModel } from '../src/testing/tiny-model.ts';
 import { buildAndServe, ms, quantile, withDeadline } from './fixtures/chromium-page.ts';
 
@@ -61,16 +60,7 @@ async function main(): Promise<void> {
   const sizes = NAMES.map((name) => statSync(join(dir, name)).size);
   const models = await startModelServer(dir, NAMES);
   const { server, url } = await buildAndServe(outDir);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-    ],
-  });
+  const browser = await chromium.launch(fakeMicrophone(wavPath).launchOptions);
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -20,6 +20,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { burstWav, fakeMicrophone } from '../e2e/fixtures/microphone.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { wav } from '../src/testing/sensevoice-fixtures.ts';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
@@ -41,31 +42,8 @@ const PHRASES = 10;
 
 // ---- Helpers --------------------------------------------------------------------------------
 
-/** Mono 16 kHz audio for the fake microphone: `voiced` seconds of a burst, then quiet. */
-function burstWav(voiced: number, total: number): Uint8Array {
-  const rate = 16000;
-  const samples = new Int16Array(Math.round(total * rate));
-  const count = Math.round(voiced * rate);
-  for (let i = 0; i < count; i++) {
-    const t = i / rate;
-    const envelope = Math.sin((Math.PI * i) / count);
-    const wave = 0.5 * Math.sin(2 * Math.PI * 220 * t) + 0.25 * Math.sin(2 * Math.PI * 660 * t);
-    samples[i] = Math.round(envelope * wave * 32767);
-  }
-  return wav(samples);
-}
-
 function launch(wavPath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-    ],
-  });
+  return chromium.launch(fakeMicrophone(wavPath).launchOptions);
 }
 
 async function openPrompter(browser: Browser, url: string, query: string): Promise<Page> {
@@ -179,7 +157,7 @@ async function voiceMatches(browser: Browser, url: string): Promise<void> {
 
 async function livePath(url: string): Promise<void> {
   const wavPath = join(tmpdir(), `prompt-bench-bursts-${process.pid}.wav`);
-  writeFileSync(wavPath, burstWav(0.3, 3));
+  writeFileSync(wavPath, burstWav(0.3, 3, true));
   const browser = await launch(wavPath);
   try {
     const page = await openPrompter(browser, url, 'mode=ai');

@@ -8,28 +8,14 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PHRASE } from '../bench/fixtures/prompt/scripts';
-import { wav } from '../src/testing/sensevoice-fixtures';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
-import { fakeMicrophone } from './fixtures/microphone';
+import { burstWav, fakeMicrophone } from './fixtures/microphone';
 import { paintedBox } from './fixtures/prompt-page';
 import { brightest } from './fixtures/screenshot-pixels';
 
-/** Mono 16 kHz: a 0.3 s voiced burst, then 1.2 s of quiet (the device plays it in a loop). */
-function phraseWav(): Uint8Array {
-  const rate = 16000;
-  const samples = new Int16Array(Math.round(1.5 * rate));
-  const voiced = Math.round(0.3 * rate);
-  for (let i = 0; i < voiced; i++) {
-    const t = i / rate;
-    const envelope = Math.sin((Math.PI * i) / voiced);
-    const wave = 0.5 * Math.sin(2 * Math.PI * 220 * t) + 0.25 * Math.sin(2 * Math.PI * 660 * t);
-    samples[i] = Math.round(envelope * wave * 32767);
-  }
-  return wav(samples);
-}
-
 const wavPath = join(tmpdir(), `prompt-live-${process.pid}.wav`);
-writeFileSync(wavPath, phraseWav());
+// A 0.3 s voiced burst, then 1.2 s of quiet.
+writeFileSync(wavPath, burstWav(0.3, 1.5, true));
 
 test.use({
   ...fakeMicrophone(wavPath),
