@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeTinyModel } from '../src/testing/tiny-model.ts';
-import { SenseVoiceWorker } from '../src/core/sensevoice-worker.ts';
+import { SenseVoiceWorker } from '../src/core/recognizer/sensevoice-worker.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'sensevoice-bench-'));
 const { model, tokens } = writeTinyModel(dir);

@@ -1,8 +1,8 @@
 // Throughput of the audio window as a multiple of real time: a minute of speech-like audio
 // (bursts of noise between pauses) in 100 ms chunks, every cut window taken. Also the whole
 // path a host chunk takes through the follow session: bytes to floats, windowing, queuing.
-import { SenseVoiceAudioWindow, sampleRate } from '../src/core/sensevoice-audio.ts';
-import { SenseVoiceFollowSession } from '../src/core/sensevoice-session.ts';
+import { SenseVoiceAudioWindow, sampleRate } from '../src/core/recognizer/sensevoice-audio.ts';
+import { SenseVoiceFollowSession } from '../src/core/recognizer/sensevoice-session.ts';
 
 const rounds = 7;
 const seconds = 60;

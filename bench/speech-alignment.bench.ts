@@ -2,7 +2,7 @@
 // against the full 220-unit search window (80 behind, 140 ahead of the cursor). Prints calls per
 // second and microseconds per call, for a tail that matches and one that does not, as the median
 // and the best of several rounds (the machine may be shared).
-import { SpeechAlignment, SpeechMatch } from '../src/core/speech-alignment.ts';
+import { SpeechAlignment, SpeechMatch } from '../src/core/recognizer/speech-alignment.ts';
 
 const rounds = 9;
 const roundMs = 300;

@@ -9,9 +9,9 @@
 //   npx tsx bench/voice-following.bench.ts [--seed=N] [--runs=N] [--verbose=1|2]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sampleRate } from '../src/core/sensevoice-audio.ts';
-import { SenseVoiceFollowSession, type SenseVoiceDecoder } from '../src/core/sensevoice-session.ts';
-import { SpeechAlignment } from '../src/core/speech-alignment.ts';
+import { sampleRate } from '../src/core/recognizer/sensevoice-audio.ts';
+import { SenseVoiceFollowSession, type SenseVoiceDecoder } from '../src/core/recognizer/sensevoice-session.ts';
+import { SpeechAlignment } from '../src/core/recognizer/speech-alignment.ts';
 import {
   chineseNumberToDigits,
   defaultRates,

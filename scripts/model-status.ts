@@ -2,7 +2,7 @@
 // placed in public/assets/sensevoice/ at their exact sizes.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { senseVoiceModelFiles } from '../src/core/sensevoice-service.ts';
+import { senseVoiceModelFiles } from '../src/core/recognizer/sensevoice-service.ts';
 
 /** One line for the start-up log: the model is in place, or what is missing and how to place it. */
 export function modelStatus(

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AccountApi } from './core/api';
 import { AppStore } from './core/app-store';
-import { SenseVoiceService } from './core/sensevoice-service';
+import { SenseVoiceService } from './core/recognizer/sensevoice-service';
 import { NativeAppStorage } from './core/storage';
 import { appUpdate, registerServiceWorker } from './platform/app-update';
 import { Channels, MethodChannel } from './platform/channels';

@@ -8,8 +8,8 @@
 import { useEffect } from 'react';
 import { AppStore } from '../../src/core/app-store';
 import { Script } from '../../src/core/models';
-import { senseVoicePreparation } from '../../src/core/sensevoice-download';
-import { SenseVoiceService } from '../../src/core/sensevoice-service';
+import { senseVoicePreparation } from '../../src/core/recognizer/sensevoice-download';
+import { SenseVoiceService } from '../../src/core/recognizer/sensevoice-service';
 import { NativeAppStorage } from '../../src/core/storage';
 import { Channels, MethodChannel } from '../../src/platform/channels';
 import { FetchAssetBundle } from '../../src/platform/files';

@@ -2,7 +2,7 @@
 // serves; every call on the recognizer channel is recorded both ways.
 import modelUrl from '../../src/generated/tiny-sensevoice/model.int8.onnx?url';
 import tokensUrl from '../../src/generated/tiny-sensevoice/tokens.txt?url';
-import { SenseVoiceService } from '../../src/core/sensevoice-service';
+import { SenseVoiceService } from '../../src/core/recognizer/sensevoice-service';
 import { Channels } from '../../src/platform/channels';
 import type { Asset, AssetBundle } from '../../src/platform/files';
 import type { HostBridge } from '../../src/platform/host-bridge';

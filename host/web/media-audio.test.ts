@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { transcribeVideoAudio } from '../../src/core/sensevoice-file';
+import { transcribeVideoAudio } from '../../src/core/recognizer/sensevoice-file';
 import { FakeWorker } from '../../src/testing/sensevoice-fixtures';
 import {
   WAV_HEADER_BYTES,

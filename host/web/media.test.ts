@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { transcribeVideoAudio } from '../../src/core/sensevoice-file';
+import { transcribeVideoAudio } from '../../src/core/recognizer/sensevoice-file';
 import { Channels } from '../../src/platform/channels';
 import type { FileAppendHandle, FileReadHandle, FileSystem } from '../../src/platform/files';
 import type { HostMap, HostValue } from '../../src/platform/host-bridge';

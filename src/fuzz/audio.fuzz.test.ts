@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Channels } from '../platform/channels';
 import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
-import { SenseVoiceAudioWindow } from '../core/sensevoice-audio';
+import { SenseVoiceAudioWindow } from '../core/recognizer/sensevoice-audio';
 import { floatBytes } from '../testing/sensevoice-fixtures';
 import { expectThat, fuzzRun, settle, show } from './harness';
 import { byteLength, hostValue, oddKey, setEntry } from './generators';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Channels, HostError, MissingHostMethodError } from '../platform/channels';
 import { isHostMap, WebViewBridge, type HostMap, type HostValue } from '../platform/host-bridge';
 import { encodeHostValue } from '../platform/host-codec';
-import { SenseVoiceMessages } from '../core/sensevoice-service';
+import { SenseVoiceMessages } from '../core/recognizer/sensevoice-service';
 import { floatBytes, pcm, wav } from '../testing/sensevoice-fixtures';
 import { CaptureEvents } from '../../host/web/capture-events';
 import type { MicrophoneCapture, OpenMicrophone } from '../../host/web/microphone';

@@ -1,4 +1,4 @@
-import type { SenseVoicePreparation } from '../core/sensevoice-download';
+import type { SenseVoicePreparation } from '../core/recognizer/sensevoice-download';
 import { PromptSettings } from '../core/settings';
 import { NativeAppStorage } from '../core/storage';
 import { Completer } from '../foundation/notifier';

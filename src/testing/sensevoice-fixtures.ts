@@ -1,5 +1,5 @@
 // Fixtures shared by the recognizer's tests: WAV files, audio bytes and fake workers.
-import type { SenseVoiceServiceWorker } from '../core/sensevoice-service.ts';
+import type { SenseVoiceServiceWorker } from '../core/recognizer/sensevoice-service.ts';
 
 export const rate = 16000;
 

@@ -3,7 +3,7 @@ import { Completer } from '../../foundation/notifier';
 import { Channels, HostError } from '../../platform/channels';
 import type { HostMap, HostValue } from '../../platform/host-bridge';
 import { promptHarness, settle, type PromptHarness } from '../../testing/prompt-fixtures';
-import { SenseVoicePreparation } from '../../core/sensevoice-download';
+import { SenseVoicePreparation } from '../../core/recognizer/sensevoice-download';
 import {
   errorMessage,
   formatElapsed,

@@ -1,13 +1,13 @@
 // The recognition worker's thread: owns one sherpa-onnx offline recognizer and answers one
 // transcription request at a time. Spawned by SenseVoiceWorker; everything travels over ports.
-import { defaultFileSystem } from '../platform/files';
+import { defaultFileSystem } from '../../platform/files';
 import {
   describeSherpaError,
   loadSherpaModule,
   withRecognizerConfig,
   type SherpaModule,
-} from '../platform/recognizer-runtime';
-import { isWorkerThread, workerParent } from '../platform/worker';
+} from '../../platform/recognizer-runtime';
+import { isWorkerThread, workerParent } from '../../platform/worker';
 
 export const failurePrefix = 'SenseVoice model initialization or decoding failed: ';
 

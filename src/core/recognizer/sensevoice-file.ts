@@ -1,4 +1,4 @@
-import type { FileReadHandle } from '../platform/files';
+import type { FileReadHandle } from '../../platform/files';
 import type { SenseVoiceDecoder } from './sensevoice-session.ts';
 
 /** A file that can be opened for chunked reading. */

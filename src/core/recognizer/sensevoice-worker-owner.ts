@@ -1,4 +1,4 @@
-import type { Timer, Timers } from '../foundation/timers';
+import type { Timer, Timers } from '../../foundation/timers';
 import type { SenseVoiceDecoder } from './sensevoice-session.ts';
 
 /** What the owner needs of a recognition worker. */

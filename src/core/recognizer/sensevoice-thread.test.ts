@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSherpaModule, withRecognizerConfig } from '../platform/recognizer-runtime';
+import { loadSherpaModule, withRecognizerConfig } from '../../platform/recognizer-runtime';
 import { recognizerConfig } from './sensevoice-thread.ts';
 
 describe('the recognizer configuration', () => {

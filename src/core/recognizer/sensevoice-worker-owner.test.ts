@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Completer } from '../foundation/notifier.ts';
-import { FakeWorker } from '../testing/sensevoice-fixtures.ts';
-import { ManualTimers } from '../testing/manual-timers';
+import { Completer } from '../../foundation/notifier.ts';
+import { FakeWorker } from '../../testing/sensevoice-fixtures.ts';
+import { ManualTimers } from '../../testing/manual-timers';
 import { SenseVoiceWorkerOwner, idleRelease } from './sensevoice-worker-owner.ts';
 
 const samples = () => new Float32Array(8000);

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channels, HostError } from '../platform/channels';
-import { FakeHost } from '../testing/fake-host';
-import { DirectoryAssetBundle, NodeFileSystem } from '../platform/files';
+import { Channels, HostError } from '../../platform/channels';
+import { FakeHost } from '../../testing/fake-host';
+import { DirectoryAssetBundle, NodeFileSystem } from '../../platform/files';
 import { transcribeVideoAudio } from './sensevoice-file.ts';
 import { SenseVoiceService } from './sensevoice-service.ts';
-import { FakeWorker, pcm, wav, type WavFields } from '../testing/sensevoice-fixtures.ts';
-import { ManualTimers } from '../testing/manual-timers';
+import { FakeWorker, pcm, wav, type WavFields } from '../../testing/sensevoice-fixtures.ts';
+import { ManualTimers } from '../../testing/manual-timers';
 
 let dir: string;
 

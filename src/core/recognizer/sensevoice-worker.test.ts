@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TINY_TEXT, writeTinyModel } from '../testing/tiny-model.ts';
+import { TINY_TEXT, writeTinyModel } from '../../testing/tiny-model.ts';
 import { SenseVoiceWorker } from './sensevoice-worker.ts';
 
 let dir: string;

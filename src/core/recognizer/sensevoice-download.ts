@@ -1,11 +1,11 @@
-import { ChangeNotifier } from '../foundation/notifier';
+import { ChangeNotifier } from '../../foundation/notifier';
 import {
   AssetRangeError,
   type Asset,
   type AssetBundle,
   type FileAppendHandle,
   type FileSystem,
-} from '../platform/files';
+} from '../../platform/files';
 import { SenseVoiceStateError } from './sensevoice-worker.ts';
 
 /**

@@ -1,6 +1,6 @@
-import { Completer, Disposer } from '../foundation/notifier';
-import { systemTimers, withTimeout, type Timers } from '../foundation/timers';
-import { Worker } from '../platform/worker';
+import { Completer, Disposer } from '../../foundation/notifier';
+import { systemTimers, withTimeout, type Timers } from '../../foundation/timers';
+import { Worker } from '../../platform/worker';
 import type { SenseVoiceDecoder } from './sensevoice-session.ts';
 
 /** A failure of the recognition worker; the texts are internal, the service words them for users. */

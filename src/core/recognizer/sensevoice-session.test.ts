@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Completer } from '../foundation/notifier.ts';
+import { Completer } from '../../foundation/notifier.ts';
 import {
   SenseVoiceDecoder,
   SenseVoiceFollowResult,

@@ -10,19 +10,19 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TINY_TEXT, writeTinyModel } from '../testing/tiny-model.ts';
-import { Channels, HostError, MethodChannel, MissingHostMethodError } from '../platform/channels';
-import { FakeHost } from '../testing/fake-host';
+import { TINY_TEXT, writeTinyModel } from '../../testing/tiny-model.ts';
+import { Channels, HostError, MethodChannel, MissingHostMethodError } from '../../platform/channels';
+import { FakeHost } from '../../testing/fake-host';
 import {
   DirectoryAssetBundle,
   NodeFileSystem,
   type Asset,
   type AssetBundle,
-} from '../platform/files';
-import type { HostValue } from '../platform/host-bridge';
+} from '../../platform/files';
+import type { HostValue } from '../../platform/host-bridge';
 import { SenseVoiceService, senseVoiceModelDirectory } from './sensevoice-service.ts';
-import { FakeWorker, floatBytes, pcm, wav } from '../testing/sensevoice-fixtures.ts';
-import { ManualTimers } from '../testing/manual-timers';
+import { FakeWorker, floatBytes, pcm, wav } from '../../testing/sensevoice-fixtures.ts';
+import { ManualTimers } from '../../testing/manual-timers';
 
 let dir: string;
 let support: string;

@@ -4,7 +4,7 @@ import {
   HostError,
   MethodChannel,
   MissingHostMethodError,
-} from '../platform/channels';
+} from '../../platform/channels';
 import {
   defaultAssetBundle,
   defaultFileSystem,
@@ -12,9 +12,9 @@ import {
   type AssetBundle,
   type FileSystem,
   type StorageSpace,
-} from '../platform/files';
-import { isHostMap, type HostBridge, type HostMap, type HostValue } from '../platform/host-bridge';
-import { systemTimers, type Timers } from '../foundation/timers';
+} from '../../platform/files';
+import { isHostMap, type HostBridge, type HostMap, type HostValue } from '../../platform/host-bridge';
+import { systemTimers, type Timers } from '../../foundation/timers';
 import {
   ModelTransferError,
   copyModelFile,

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channels, HostError, MethodChannel } from '../platform/channels';
+import { Channels, HostError, MethodChannel } from '../../platform/channels';
 import {
   AssetRangeError,
   NodeFileSystem,
@@ -10,9 +10,9 @@ import {
   type AssetBundle,
   type AssetReadOptions,
   type StorageSpace,
-} from '../platform/files';
-import { FakeHost } from '../testing/fake-host';
-import { FakeWorker } from '../testing/sensevoice-fixtures';
+} from '../../platform/files';
+import { FakeHost } from '../../testing/fake-host';
+import { FakeWorker } from '../../testing/sensevoice-fixtures';
 import {
   ModelTransferError,
   SenseVoicePreparation,
