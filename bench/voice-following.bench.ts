@@ -10,7 +10,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sampleRate } from '../src/core/recognizer/sensevoice-audio.ts';
-import { SenseVoiceFollowSession, type SenseVoiceDecoder } from '../src/core/recognizer/sensevoice-session.ts';
+import {
+  SenseVoiceFollowSession,
+  type SenseVoiceDecoder,
+} from '../src/core/recognizer/sensevoice-session.ts';
 import { SpeechAlignment } from '../src/core/recognizer/speech-alignment.ts';
 import {
   chineseNumberToDigits,

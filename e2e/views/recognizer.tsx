@@ -4,7 +4,10 @@ import { useEffect, useState } from 'react';
 import modelUrl from '../../src/generated/tiny-sensevoice/model.int8.onnx?url';
 import tokensUrl from '../../src/generated/tiny-sensevoice/tokens.txt?url';
 import { SenseVoiceWorker } from '../../src/core/recognizer/sensevoice-worker';
-import { SenseVoiceService, senseVoiceModelDirectory } from '../../src/core/recognizer/sensevoice-service';
+import {
+  SenseVoiceService,
+  senseVoiceModelDirectory,
+} from '../../src/core/recognizer/sensevoice-service';
 import { Channels } from '../../src/platform/channels';
 import { FakeHost } from '../../src/testing/fake-host';
 import { OpfsFileSystem, type AssetBundle } from '../../src/platform/files';

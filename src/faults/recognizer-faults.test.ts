@@ -5,7 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SenseVoiceService, type SenseVoiceServiceWorker } from '../core/recognizer/sensevoice-service';
+import {
+  SenseVoiceService,
+  type SenseVoiceServiceWorker,
+} from '../core/recognizer/sensevoice-service';
 import { SenseVoiceWorker } from '../core/recognizer/sensevoice-worker';
 import { Channels, HostError } from '../platform/channels';
 import { DirectoryAssetBundle, NodeFileSystem } from '../platform/files';

@@ -1,7 +1,10 @@
 import type { FileReadHandle, FileSystem } from '../platform/files';
 import type { HostBridge, HostValue } from '../platform/host-bridge';
 import { Channels } from '../platform/channels';
-import { SenseVoiceService, type SenseVoiceServiceWorker } from '../core/recognizer/sensevoice-service';
+import {
+  SenseVoiceService,
+  type SenseVoiceServiceWorker,
+} from '../core/recognizer/sensevoice-service';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
 import { FakeWorker, floatBytes } from '../testing/sensevoice-fixtures';

@@ -11,7 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TINY_TEXT, writeTinyModel } from '../../testing/tiny-model.ts';
-import { Channels, HostError, MethodChannel, MissingHostMethodError } from '../../platform/channels';
+import {
+  Channels,
+  HostError,
+  MethodChannel,
+  MissingHostMethodError,
+} from '../../platform/channels';
 import { FakeHost } from '../../testing/fake-host';
 import {
   DirectoryAssetBundle,

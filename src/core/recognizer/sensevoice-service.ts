@@ -13,7 +13,12 @@ import {
   type FileSystem,
   type StorageSpace,
 } from '../../platform/files';
-import { isHostMap, type HostBridge, type HostMap, type HostValue } from '../../platform/host-bridge';
+import {
+  isHostMap,
+  type HostBridge,
+  type HostMap,
+  type HostValue,
+} from '../../platform/host-bridge';
 import { systemTimers, type Timers } from '../../foundation/timers';
 import {
   ModelTransferError,

@@ -17,7 +17,10 @@ import {
   type HostMap,
   type HostValue,
 } from '../../platform/host-bridge';
-import { senseVoicePreparation, type SenseVoicePreparation } from '../../core/recognizer/sensevoice-download';
+import {
+  senseVoicePreparation,
+  type SenseVoicePreparation,
+} from '../../core/recognizer/sensevoice-download';
 import { Ticker } from '../../ui/animation/ticker';
 import { PromptEngine, type PromptEngineOptions } from './prompt-engine';
 
