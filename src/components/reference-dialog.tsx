@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { HostError } from '../platform/host-errors';
+import { _message } from '../platform/error-message';
 import { AnimationController } from '../ui/animation/controller';
 import { Curves } from '../ui/animation/curves';
 import { useAnimationController, useAnimationEffect } from '../ui/hooks';
@@ -280,14 +280,6 @@ function AlertArea({ children }: { children: React.ReactNode }) {
   );
 }
 
-/** The text an error shows: a host error's message (or its code), else the error's own text. */
-export function errorText(error: unknown): string {
-  if (error instanceof HostError) return error.hostMessage ? error.hostMessage : error.code;
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
-
 /** The app's standard error presentation: an alert with the title and one button "好". */
 export async function showError(
   context: UiContext,
@@ -299,7 +291,7 @@ export async function showError(
     [{ label: '好', isDefault: true }],
     options.title ?? '操作失败',
     {
-      message: errorText(error),
+      message: _message(error),
     },
   );
 }

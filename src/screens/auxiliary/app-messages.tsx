@@ -5,7 +5,7 @@ import { showReferenceAlert } from '../../components/reference-dialog';
 import { showReferenceSheet } from '../../components/reference-sheet';
 import { Channels, MethodChannel } from '../../platform/channels';
 import type { UiContext } from '../../ui/navigator';
-import { _message } from './profile-logic';
+import { _message } from '../../platform/error-message';
 
 /** Opens `content` in the app's sheet; answers what the sheet closes with. */
 export function showAppSheet<T = unknown>(

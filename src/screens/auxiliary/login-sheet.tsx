@@ -12,7 +12,8 @@ import { usePopGuard, useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import { AppStoreProvider, useStore } from '../store';
 import { showAppMessage } from './app-messages';
-import { _message, digitsOnly, sendCodeLabel, validPhone } from './profile-logic';
+import { digitsOnly, sendCodeLabel, validPhone } from './profile-logic';
+import { _message } from '../../platform/error-message';
 
 export interface LoginSheetProps {
   store: AppStore;

@@ -1,7 +1,6 @@
 // The profile tab's pure rules: the texts it shows for errors, versions and the code countdown,
 // and the phone number check of the sign-in sheet.
 import { appVersion } from '../../core/models';
-import { HostError, MissingHostMethodError } from '../../platform/host-errors';
 
 /** What the profile tab offers, in the order of its rows and buttons. */
 export const ProfileAction = {
@@ -13,7 +12,6 @@ export const ProfileAction = {
 export type ProfileAction = (typeof ProfileAction)[keyof typeof ProfileAction];
 
 const phonePattern = /^1\d{10}$/;
-const exceptionPrefix = /^(Exception|ApiException):\s*/;
 
 /** An 11-digit mainland mobile number starting with 1. */
 export function validPhone(phone: string): boolean {
@@ -34,15 +32,4 @@ export function sendCodeLabel(retrySeconds: number): string {
 export function _profileVersion(version: string = appVersion): string {
   const match = /^(\d+\.\d+)\.0$/.exec(version);
   return match ? match[1]! : version;
-}
-
-/** The text a failure shows to the user. */
-export function _message(error: unknown): string {
-  if (error instanceof HostError) return error.hostMessage ? error.hostMessage : '操作失败，请重试';
-  // The English text of a missing method would reach the user otherwise.
-  if (error instanceof MissingHostMethodError) return '当前设备不支持此功能';
-  const text =
-    error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-  const stripped = text.replace(exceptionPrefix, '');
-  return stripped === '' ? '操作失败，请重试' : stripped;
 }

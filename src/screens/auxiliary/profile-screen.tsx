@@ -19,7 +19,8 @@ import {
   glassButtonStyle,
 } from './auxiliary-layout';
 import { ChevronRightIcon, ExitIcon, QuestionIcon, VideoIcon } from './icons';
-import { ProfileAction, _message, _profileVersion } from './profile-logic';
+import { ProfileAction, _profileVersion } from './profile-logic';
+import { _message } from '../../platform/error-message';
 import { showLogin } from './sign-in';
 import { SupportSheet } from './support-sheet';
 

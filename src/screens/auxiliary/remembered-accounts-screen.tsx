@@ -19,7 +19,7 @@ import {
 } from './auxiliary-layout';
 import { ChevronLeftIcon, ChevronRightIcon, PlusIcon, TrashIcon } from './icons';
 import { _LoginSheet } from './login-sheet';
-import { _message } from './profile-logic';
+import { _message } from '../../platform/error-message';
 
 export interface RememberedAccountsScreenProps {
   store: AppStore;

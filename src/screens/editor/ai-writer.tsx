@@ -8,7 +8,7 @@ import type { AppStore } from '../../core/app-store';
 import { useLatest, useMounted } from '../../ui/hooks';
 import { useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
-import { _message } from '../auxiliary/profile-logic';
+import { _message } from '../../platform/error-message';
 import { _checkArticleAccess } from './article-access';
 
 export interface AIWriterProps {

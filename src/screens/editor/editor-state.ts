@@ -5,7 +5,7 @@ import { ApiException } from '../../core/api';
 import type { AppStore } from '../../core/app-store';
 import type { Script } from '../../core/models';
 import type { Timer, Timers } from '../../foundation/timers';
-import { _message } from '../auxiliary/profile-logic';
+import { _message } from '../../platform/error-message';
 
 /** What the state needs from the page that shows it. */
 export interface EditorPageHost {

@@ -5,9 +5,7 @@ import type { HostMap, HostValue } from '../../platform/host-bridge';
 import { promptHarness, settle, type PromptHarness } from '../../testing/prompt-fixtures';
 import { SenseVoicePreparation } from '../../core/recognizer/sensevoice-download';
 import {
-  errorMessage,
   formatElapsed,
-  missingFeatureMessage,
   modelProgressLine,
   orientationDelta,
   promptBoxFrame,
@@ -346,20 +344,6 @@ describe('errors', () => {
     const h = await promptHarness();
     h.host.pushError(Channels.captureEvents, new HostError('stream', '事件流中断'));
     expect(h.view.errors.map((e) => e.message)).toEqual(['事件流中断']);
-  });
-
-  it.each<[string, unknown, string]>([
-    ['a host error shows its message', new HostError('c', '相机忙'), '相机忙'],
-    ['a host error without a message shows its code', new HostError('camera_busy'), 'camera_busy'],
-    [
-      'a missing host method is explained',
-      new MissingHostMethodError('n', 'capture.flip'),
-      missingFeatureMessage,
-    ],
-    ['any other error shows its text', new Error('出错了'), '出错了'],
-    ['a value that is not an error shows as text', '坏了', '坏了'],
-  ])('%s', (_, error, message) => {
-    expect(errorMessage(error)).toBe(message);
   });
 });
 

@@ -21,6 +21,7 @@ import {
   senseVoicePreparation,
   type SenseVoicePreparation,
 } from '../../core/recognizer/sensevoice-download';
+import { _message } from '../../platform/error-message';
 import { Ticker } from '../../ui/animation/ticker';
 import { PromptEngine, type PromptEngineOptions } from './prompt-engine';
 
@@ -48,7 +49,6 @@ export const beautyLabels: Readonly<Record<BeautyKey, string>> = {
 /** The title of every error dialog of the prompter. */
 export const promptErrorTitle = '拍摄提示';
 /** Shown for a host that lacks a method the prompter called. */
-export const missingFeatureMessage = '当前设备不支持此功能';
 
 export interface PreviewSize {
   readonly width: number;
@@ -85,16 +85,6 @@ export function orientationDelta(current: number, next: number): number {
   const turned = ((((next % 360) - (current % 360) + 540) % 360) + 360) % 360;
   const delta = turned - 180;
   return delta === -180 ? 180 : delta;
-}
-
-/** The user-facing text of a failure: a host error's message (or code), else the error's text. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof HostError) {
-    return error.hostMessage !== null && error.hostMessage !== '' ? error.hostMessage : error.code;
-  }
-  if (error instanceof MissingHostMethodError) return missingFeatureMessage;
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  return String(error);
 }
 
 /** The two lines the prompt box shows while the recognizer's model is being copied. */
@@ -459,7 +449,7 @@ export class PromptController extends PromptEngine {
 
   /** Shows a failure once: the same message again while its dialog is open shows nothing. */
   _error(error: unknown): void {
-    const message = errorMessage(error);
+    const message = _message(error);
     if (message === this._shownError) return;
     this._shownError = message;
     const closed = (): void => {

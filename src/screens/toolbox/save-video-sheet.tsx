@@ -13,7 +13,7 @@ import { hideKeyboard } from '../../ui/media';
 import { useNavigator, usePopGuard, useRoute, useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import { showAppMessage } from '../auxiliary/app-messages';
-import { _message } from '../auxiliary/profile-logic';
+import { _message } from '../../platform/error-message';
 import { _MediaProgress } from './media-progress';
 import {
   ToolboxTexts,

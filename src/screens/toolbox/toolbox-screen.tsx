@@ -12,7 +12,7 @@ import { useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import { showAppMessage, showAppSheet } from '../auxiliary/app-messages';
 import { AuxiliaryNavigationBar, AuxiliaryScrollBody } from '../auxiliary/auxiliary-layout';
-import { _message } from '../auxiliary/profile-logic';
+import { _message } from '../../platform/error-message';
 import { requireLogin } from '../auxiliary/sign-in';
 import { AppStoreProvider } from '../store';
 import { _MediaProgress } from './media-progress';

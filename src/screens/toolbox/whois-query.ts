@@ -1,7 +1,7 @@
 // The website check's one request: the provider's WHOIS console query for a domain, and how its
 // answer becomes either the "WhoisInfo" object or a message for the user.
 import { HttpTransportError, type HttpClient, type HttpResponse } from '../../platform/http';
-import { _message } from '../auxiliary/profile-logic';
+import { _message } from '../../platform/error-message';
 import { ToolboxTexts, type WhoisInfo } from './toolbox-logic';
 
 /** Where the query goes and whose page it names as "Origin" and "Referer". */
