@@ -10,7 +10,6 @@ import {
   orientationDelta,
   promptBoxFrame,
 } from './prompt-controller';
-import { MissingHostMethodError } from '../../platform/channels';
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `line ${i}`).join('\n');
 

@@ -4,13 +4,7 @@ import type {
   FrameSubscriber,
 } from '../../foundation/frame-scheduler';
 import { defaultFrameScheduler, schedulerFor } from '../../foundation/frame-scheduler';
-import {
-  Channels,
-  EventChannel,
-  HostError,
-  MethodChannel,
-  MissingHostMethodError,
-} from '../../platform/channels';
+import { Channels, EventChannel, MethodChannel } from '../../platform/channels';
 import {
   isHostMap,
   type HostBridge,
