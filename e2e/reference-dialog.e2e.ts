@@ -80,10 +80,13 @@ test.describe('ReferenceAlertDialog', () => {
     expect(await log(page)).toEqual(['two:0']);
   });
 
-  test('showError shows a host error code under "操作失败" with one "好"', async ({ page }) => {
+  test('showError shows a host error without a message as "操作失败，请重试", never its code', async ({
+    page,
+  }) => {
     await open(page, 'host-error');
     await expect(page.locator('[data-alert-title]')).toHaveText('操作失败');
-    await expect(page.locator('[data-alert]')).toContainText('camera_unavailable');
+    await expect(page.locator('[data-alert]')).toContainText('操作失败，请重试');
+    await expect(page.locator('[data-alert]')).not.toContainText('camera_unavailable');
     await expect(page.locator('[data-alert-actions] button')).toHaveText(['好']);
     await page.getByRole('button', { name: '好' }).tap();
     await expect.poll(() => log(page)).toEqual(['host-error:undefined']);
