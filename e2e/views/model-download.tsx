@@ -12,7 +12,7 @@ import { senseVoicePreparation } from '../../src/core/recognizer/sensevoice-down
 import { SenseVoiceService } from '../../src/core/recognizer/sensevoice-service';
 import { NativeAppStorage } from '../../src/core/storage';
 import { Channels, MethodChannel } from '../../src/platform/channels';
-import { FetchAssetBundle } from '../../src/platform/files';
+import { FetchAssetBundle } from '../../src/platform/web-assets';
 import { installHostBridge, isHostMap, type HostBridge } from '../../src/platform/host-bridge';
 import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
 import { NavigatorState } from '../../src/ui/navigator';

@@ -10,7 +10,8 @@ import {
 } from '../../src/core/recognizer/sensevoice-service';
 import { Channels } from '../../src/platform/channels';
 import { FakeHost } from '../../src/testing/fake-host';
-import { OpfsFileSystem, type AssetBundle } from '../../src/platform/files';
+import type { AssetBundle } from '../../src/platform/files';
+import { OpfsFileSystem } from '../../src/platform/opfs-files';
 
 const dir = '/e2e-sensevoice';
 

@@ -1,6 +1,7 @@
 import { normalizedAddress } from '../../src/platform/addresses';
 import { Channels } from '../../src/platform/channels';
-import { OpfsFileSystem, type FileSystem } from '../../src/platform/files';
+import type { FileSystem } from '../../src/platform/files';
+import { OpfsFileSystem } from '../../src/platform/opfs-files';
 import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host-bridge';
 import { HostError } from '../../src/platform/host-errors';
 import {

@@ -11,7 +11,8 @@ import {
 } from '../core/recognizer/sensevoice-service';
 import { SenseVoiceWorker } from '../core/recognizer/sensevoice-worker';
 import { Channels, HostError } from '../platform/channels';
-import { DirectoryAssetBundle, NodeFileSystem } from '../platform/files';
+import { DirectoryAssetBundle } from '../platform/node-assets';
+import { NodeFileSystem } from '../platform/node-files';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
 import { floatBytes, pcm, wav } from '../testing/sensevoice-fixtures';

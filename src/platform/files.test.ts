@@ -4,14 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  AssetRangeError,
-  DirectoryAssetBundle,
-  FetchAssetBundle,
-  NodeFileSystem,
-  parseContentRange,
-  type Asset,
-} from './files';
+import { DirectoryAssetBundle } from './node-assets';
+import { FetchAssetBundle, parseContentRange } from './web-assets';
+import { AssetRangeError, type Asset } from './files';
+import { NodeFileSystem } from './node-files';
 
 const BODY = Buffer.from('0123456789abcdefghij');
 

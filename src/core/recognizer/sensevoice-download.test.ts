@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels, HostError, MethodChannel } from '../../platform/channels';
+import { NodeFileSystem } from '../../platform/node-files';
 import {
   AssetRangeError,
-  NodeFileSystem,
   type Asset,
   type AssetBundle,
   type AssetReadOptions,

@@ -18,12 +18,9 @@ import {
   MissingHostMethodError,
 } from '../../platform/channels';
 import { FakeHost } from '../../testing/fake-host';
-import {
-  DirectoryAssetBundle,
-  NodeFileSystem,
-  type Asset,
-  type AssetBundle,
-} from '../../platform/files';
+import { DirectoryAssetBundle } from '../../platform/node-assets';
+import type { Asset, AssetBundle } from '../../platform/files';
+import { NodeFileSystem } from '../../platform/node-files';
 import type { HostValue } from '../../platform/host-bridge';
 import { SenseVoiceService, senseVoiceModelDirectory } from './sensevoice-service.ts';
 import { FakeWorker, floatBytes, pcm, wav } from '../../testing/sensevoice-fixtures.ts';
