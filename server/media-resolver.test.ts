@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { defaultServerConfig, loadServerConfig } from './config.ts';
 import { ServiceError } from './envelope.ts';
-import { MediaResolver, isPublicAddress, pageVideoCandidates } from './media-resolver.ts';
+import { isPublicAddress } from './address-policy.ts';
+import { MediaResolver } from './media-resolver.ts';
 import { post, startTestServer, type TestServer } from './test-support.ts';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -86,87 +87,6 @@ async function refusal(
   }
   throw new Error('expected a refusal');
 }
-
-describe('isPublicAddress', () => {
-  it.each([
-    '8.8.8.8',
-    '1.1.1.1',
-    '11.0.0.1',
-    '172.15.255.255',
-    '172.32.0.1',
-    '100.63.255.255',
-    '100.128.0.1',
-    '192.169.0.1',
-    '223.255.255.255',
-    '2606:4700:4700::1111',
-    '2001:4860:4860::8888',
-    '::ffff:8.8.8.8',
-    '64:ff9b::808:808',
-    '2002:808:808::1',
-  ])('lets %s through', (address) => {
-    expect(isPublicAddress(address)).toBe(true);
-  });
-
-  it.each([
-    ['127.0.0.1', 'loopback'],
-    ['127.255.255.254', 'loopback'],
-    ['10.1.2.3', 'private'],
-    ['172.16.0.1', 'private'],
-    ['172.31.255.255', 'private'],
-    ['192.168.1.1', 'private'],
-    ['100.64.0.1', 'shared'],
-    ['100.127.255.255', 'shared'],
-    ['169.254.169.254', 'link-local (cloud metadata)'],
-    ['0.0.0.0', 'unspecified'],
-    ['0.1.2.3', 'this network'],
-    ['224.0.0.1', 'multicast'],
-    ['239.255.255.250', 'multicast'],
-    ['240.0.0.1', 'reserved'],
-    ['255.255.255.255', 'broadcast'],
-    ['::', 'unspecified'],
-    ['::1', 'loopback'],
-    ['fc00::1', 'unique local'],
-    ['fd12:3456:789a::1', 'unique local'],
-    ['fe80::1', 'link-local'],
-    ['fe80::1%eth0', 'link-local with a zone'],
-    ['febf:ffff::1', 'link-local'],
-    ['ff02::1', 'multicast'],
-    ['::ffff:127.0.0.1', 'mapped loopback'],
-    ['::ffff:7f00:1', 'mapped loopback, hex'],
-    ['::ffff:10.0.0.1', 'mapped private'],
-    ['::ffff:a9fe:a9fe', 'mapped link-local'],
-    ['0:0:0:0:0:ffff:c0a8:0101', 'mapped private, long form'],
-    ['::127.0.0.1', 'compatible loopback'],
-    ['64:ff9b::a00:1', 'NAT64 of a private address'],
-    ['2002:c0a8:101::1', '6to4 of a private address'],
-    ['2001:0:4136:e378::1', 'Teredo'],
-    ['localhost', 'a name, not an address'],
-    ['', 'nothing'],
-  ])('refuses %s (%s)', (address) => {
-    expect(isPublicAddress(address)).toBe(false);
-  });
-});
-
-describe('pageVideoCandidates', () => {
-  it('reads Open Graph videos best first, then video sources, against the page address', () => {
-    const page = `<!doctype html><html><head>
-      <!-- <meta property="og:video" content="https://commented.example/x.mp4"> -->
-      <meta property="og:video" content="/plain.mp4">
-      <meta content='https://cdn.example/secure.mp4?a=1&amp;b=2' property='og:video:secure_url'>
-      <meta name="og:video:url" content="http://cdn.example/url.mp4">
-      <meta property="og:video" content="javascript:alert(1)">
-      </head><body><video src="clip.webm"></video>
-      <video><source src="/a.mp4#t=1" type="video/mp4"><source src=https://cdn.example/secure.mp4?a=1&b=2></video>
-      </body></html>`;
-    expect(pageVideoCandidates(page, new URL('https://site.example/watch/1'))).toEqual([
-      'https://cdn.example/secure.mp4?a=1&b=2',
-      'http://cdn.example/url.mp4',
-      'https://site.example/plain.mp4',
-      'https://site.example/watch/clip.webm',
-      'https://site.example/a.mp4',
-    ]);
-  });
-});
 
 describe('MediaResolver', () => {
   // 127.0.0.1 plays the public internet; every other address keeps the standard rules.

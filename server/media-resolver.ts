@@ -13,8 +13,11 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import { isPublicAddress } from './address-policy.ts';
 import { BodyTooLargeError, MalformedTextError, readBody } from './body.ts';
 import { ServiceError, badRequest, errorEnvelope } from './envelope.ts';
+import { charsetOf, pageVideoCandidates } from './media-page.ts';
+import { declaredSize, fileName, isHtml, mediaTypeOf } from './media-types.ts';
 import { malformedTextMessage, readParams, type Params } from './params.ts';
 
 export const mediaDownloadPath = '/api/video-download';
@@ -92,119 +95,6 @@ const messages = {
 
 const upstream = (message: string) => new ServiceError(502, message, 'UPSTREAM');
 
-// ---------------------------------------------------------------------------------------------
-// Addresses
-
-function parseIPv4(text: string): number[] | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  const octets = parts.map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : NaN));
-  return octets.every((octet) => octet <= 255) ? octets : null;
-}
-
-/** The eight 16-bit groups of an IPv6 address (a zone and an embedded dotted quad allowed). */
-function parseIPv6(text: string): number[] | null {
-  let rest = text.toLowerCase().split('%')[0]!;
-  let tail: number[] = [];
-  const quad = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(rest);
-  if (quad) {
-    const octets = parseIPv4(quad[2]!);
-    if (!octets) return null;
-    tail = [(octets[0]! << 8) | octets[1]!, (octets[2]! << 8) | octets[3]!];
-    rest = quad[1]!.endsWith('::') ? quad[1]! : quad[1]!.slice(0, -1);
-  }
-  const halves = rest.split('::');
-  if (halves.length > 2) return null;
-  const groups = (part: string) =>
-    part === ''
-      ? []
-      : part.split(':').map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN));
-  const head = groups(halves[0]!);
-  const back = [...(halves.length === 2 ? groups(halves[1]!) : []), ...tail];
-  const missing = 8 - head.length - back.length;
-  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
-  const all = [...head, ...new Array<number>(missing).fill(0), ...back];
-  return all.every((group) => Number.isInteger(group)) ? all : null;
-}
-
-/** A network: its first address's four octets and its prefix length. */
-type Network = readonly [a: number, b: number, c: number, d: number, bits: number];
-
-// Loopback, private, shared (carrier NAT), link-local, unspecified ("this network"), multicast,
-// reserved, benchmarking and documentation networks: nothing a public video link needs to reach.
-const refusedIPv4: readonly Network[] = [
-  [0, 0, 0, 0, 8],
-  [10, 0, 0, 0, 8],
-  [100, 64, 0, 0, 10],
-  [127, 0, 0, 0, 8],
-  [169, 254, 0, 0, 16],
-  [172, 16, 0, 0, 12],
-  [192, 0, 0, 0, 24],
-  [192, 0, 2, 0, 24],
-  [192, 168, 0, 0, 16],
-  [198, 18, 0, 0, 15],
-  [198, 51, 100, 0, 24],
-  [203, 0, 113, 0, 24],
-  [224, 0, 0, 0, 4],
-  [240, 0, 0, 0, 4],
-];
-
-const ipv4Value = (o: readonly number[]) =>
-  ((o[0]! << 24) | (o[1]! << 16) | (o[2]! << 8) | o[3]!) >>> 0;
-
-function refusedV4(octets: number[]): boolean {
-  const value = ipv4Value(octets);
-  return refusedIPv4.some((network) => {
-    const mask = (0xffffffff << (32 - network[4])) >>> 0;
-    return (value & mask) >>> 0 === (ipv4Value(network) & mask) >>> 0;
-  });
-}
-
-function embeddedV4(groups: number[], at: number): number[] {
-  return [groups[at]! >> 8, groups[at]! & 0xff, groups[at + 1]! >> 8, groups[at + 1]! & 0xff];
-}
-
-function refusedV6(g: number[]): boolean {
-  const zeroPrefix = (count: number) => g.slice(0, count).every((group) => group === 0);
-  // ::/96 (unspecified, loopback, the old compatible form) and ::ffff:0:0/96 (IPv4-mapped) carry
-  // an IPv4 address in their last 32 bits; so do NAT64 (64:ff9b::/96) and 6to4 (2002::/16).
-  if (zeroPrefix(6)) return refusedV4(embeddedV4(g, 6));
-  if (zeroPrefix(5) && g[5] === 0xffff) return refusedV4(embeddedV4(g, 6));
-  if (zeroPrefix(4) && g[4] === 0xffff && g[5] === 0) return true; // ::ffff:0:a.b.c.d, translated
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0))
-    return refusedV4(embeddedV4(g, 6));
-  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true; // local-use NAT64
-  if (g[0] === 0x2002) return refusedV4(embeddedV4(g, 1));
-  if (g[0] === 0x2001 && g[1] === 0) return true; // Teredo hides an IPv4 address
-  if (g[0] === 0x2001 && g[1] === 0xdb8) return true; // documentation
-  if (g[0] === 0x100 && g.slice(1, 4).every((x) => x === 0)) return true; // discard-only
-  const first = g[0]!;
-  if ((first & 0xfe00) === 0xfc00) return true; // unique local fc00::/7
-  if ((first & 0xffc0) === 0xfe80) return true; // link-local fe80::/10
-  if ((first & 0xffc0) === 0xfec0) return true; // old site-local fec0::/10
-  if ((first & 0xff00) === 0xff00) return true; // multicast
-  return false;
-}
-
-/**
- * Whether the service may connect to this IP address: a public unicast address, in either
- * family, IPv4 addresses written in IPv6 forms judged as the IPv4 address they carry. Anything
- * that is not an IP address is refused.
- */
-export function isPublicAddress(address: string): boolean {
-  const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
-  const family = isIP(bare.split('%')[0]!);
-  if (family === 4) {
-    const octets = parseIPv4(bare);
-    return octets !== null && !refusedV4(octets);
-  }
-  if (family === 6) {
-    const groups = parseIPv6(bare);
-    return groups !== null && !refusedV6(groups);
-  }
-  return false;
-}
-
 async function systemLookup(hostname: string): Promise<ResolvedAddress[]> {
   const answers = await dnsLookup(hostname, { all: true, verbatim: true });
   return answers.map((answer) => ({
@@ -218,92 +108,8 @@ async function systemLookup(hostname: string): Promise<ResolvedAddress[]> {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-const mediaExtensions: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  mkv: 'video/x-matroska',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  oga: 'audio/ogg',
-  opus: 'audio/ogg',
-  flac: 'audio/flac',
-};
-
-const mediaTypeExtensions: Record<string, string> = {
-  'video/mp4': 'mp4',
-  'video/quicktime': 'mov',
-  'video/webm': 'webm',
-  'video/x-matroska': 'mkv',
-  'video/ogg': 'ogv',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'aac',
-  'audio/wav': 'wav',
-  'audio/x-wav': 'wav',
-  'audio/ogg': 'ogg',
-  'audio/webm': 'weba',
-  'audio/flac': 'flac',
-};
-
 const userAgent =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-
-function mimeType(response: IncomingMessage): string {
-  return (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-function extensionOf(url: URL): string {
-  const name = url.pathname.split('/').pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-}
-
-/** The media type of a response, or null when it is not video or audio. */
-function mediaTypeOf(response: IncomingMessage, url: URL): string | null {
-  const type = mimeType(response);
-  if (/^(video|audio)\/[a-z0-9.+-]+$/.test(type)) return type;
-  // Many file hosts send video files as plain bytes; their name still says what they are.
-  if (type === '' || type === 'application/octet-stream' || type === 'binary/octet-stream')
-    return mediaExtensions[extensionOf(url)] ?? null;
-  return null;
-}
-
-function isHtml(response: IncomingMessage): boolean {
-  const type = mimeType(response);
-  return type === 'text/html' || type === 'application/xhtml+xml';
-}
-
-function declaredSize(response: IncomingMessage): number | null {
-  if (response.headers['content-encoding'] && response.headers['content-encoding'] !== 'identity')
-    return null;
-  const raw = response.headers['content-length'];
-  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : null;
-}
-
-/** A file name for the saved copy: the address's own name, or 视频 with the type's extension. */
-function fileName(url: URL, type: string): string {
-  let name = '';
-  try {
-    name = decodeURIComponent(url.pathname.split('/').pop() ?? '');
-  } catch {
-    name = '';
-  }
-  // Keep the name to characters every file system takes.
-  name = Array.from(name)
-    .filter((char) => char > '\u001f' && char !== '\u007f' && !'\\/:*?"<>|'.includes(char))
-    .join('')
-    .trim()
-    .slice(0, 120);
-  const extension =
-    mediaTypeExtensions[type] ?? type.split('/')[1]?.replace(/[^a-z0-9]/g, '') ?? '';
-  if (!name || name.startsWith('.')) return extension ? `视频.${extension}` : '视频';
-  return name.includes('.') || !extension ? name : `${name}.${extension}`;
-}
 
 function parseUrl(text: string): URL {
   let url: URL;
@@ -326,83 +132,6 @@ function stopReason(signal: AbortSignal, timeout: AbortSignal): ServiceError {
   return timeout.aborted && !signal.aborted
     ? new ServiceError(504, messages.timeout, 'TIMEOUT')
     : new ServiceError(400, messages.cancelled, 'CANCELLED');
-}
-
-// ---------------------------------------------------------------------------------------------
-// HTML
-
-const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return entities[name.toLowerCase()] ?? whole;
-  });
-}
-
-function attributes(tag: string): Map<string, string> {
-  const found = new Map<string, string>();
-  const pattern = /([^\s=/>"']+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
-  // Skip the element's own name.
-  const body = tag.replace(/^<\s*[a-z0-9]+/i, '');
-  for (const match of body.matchAll(pattern)) {
-    const name = match[1]!.toLowerCase();
-    if (!found.has(name)) found.set(name, decodeEntities(match[2] ?? match[3] ?? match[4] ?? ''));
-  }
-  return found;
-}
-
-const ogVideoKeys = ['og:video:secure_url', 'og:video:url', 'og:video'];
-
-/**
- * The video addresses an HTML page declares, best first: its Open Graph video (secure address,
- * then address, then the plain property), then the sources of its <video> elements. Relative
- * addresses are taken against the page's address; anything but http and https is dropped.
- */
-export function pageVideoCandidates(html: string, pageUrl: URL): string[] {
-  const text = html.replace(/<!--[\s\S]*?-->/g, '');
-  const og = new Map<string, string[]>();
-  for (const match of text.matchAll(/<meta\b[^>]*>/gi)) {
-    const attrs = attributes(match[0]);
-    const key = (attrs.get('property') ?? attrs.get('name') ?? '').trim().toLowerCase();
-    const value = attrs.get('content')?.trim();
-    if (!value || !ogVideoKeys.includes(key)) continue;
-    og.set(key, [...(og.get(key) ?? []), value]);
-  }
-  const raw = ogVideoKeys.flatMap((key) => og.get(key) ?? []);
-  for (const match of text.matchAll(/<(video|source)\b[^>]*>/gi)) {
-    const src = attributes(match[0]).get('src')?.trim();
-    if (src) raw.push(src);
-  }
-  const candidates: string[] = [];
-  for (const item of raw) {
-    let url: URL;
-    try {
-      url = new URL(item, pageUrl);
-    } catch {
-      continue;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') continue;
-    url.hash = '';
-    if (!candidates.includes(url.href)) candidates.push(url.href);
-  }
-  return candidates;
-}
-
-function charsetOf(response: IncomingMessage, head: Buffer): string {
-  const declared =
-    /charset\s*=\s*"?([\w-]+)/i.exec(response.headers['content-type'] ?? '')?.[1] ??
-    /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(head.subarray(0, 2048).toString('latin1'))?.[1];
-  if (!declared) return 'utf-8';
-  try {
-    return new TextDecoder(declared).encoding;
-  } catch {
-    return 'utf-8';
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
