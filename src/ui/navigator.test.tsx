@@ -20,7 +20,7 @@ beforeEach(() => {
   history.pushState(null, '');
   homeLength = history.length;
   navigator = new NavigatorState();
-  detach = navigator._attachHistory();
+  detach = navigator.attachHistory();
 });
 afterEach(() => {
   detach();
