@@ -123,18 +123,3 @@ export function stadiumPath(rect: LensRect): string {
     `L${x + r} ${y + h}A${r} ${r} 0 0 1 ${x + r} ${y}Z`
   );
 }
-
-/**
- * The clip of the tab bar's selection lens: the stadium alone, or (inverted) everything of the
- * `width` × `height` area outside it, as a CSS clip-path with the even-odd rule.
- */
-export function _LensClipper(
-  rect: LensRect,
-  inverted: boolean,
-  width: number,
-  height: number,
-): string {
-  const lens = stadiumPath(rect);
-  if (!inverted) return `path(evenodd, '${lens}')`;
-  return `path(evenodd, 'M0 0L${width} 0L${width} ${height}L0 ${height}Z${lens}')`;
-}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   SliderScale,
-  _LensClipper,
   lensGradientColors,
   lensRimStops,
   lensSize,
@@ -68,15 +67,5 @@ describe('lens', () => {
     expect(lensGradientColors(0.5, true)[3]).toBe('rgba(255, 255, 255, 0.57)');
     expect(lensRimStops(0).every((s) => s.opacity === 0)).toBe(true);
     expect(lensRimStops(1).map((s) => s.opacity)).toEqual([0.75, 0.72, 0.65, 0.85]);
-  });
-
-  it('clips inside or outside the stadium with the even-odd rule', () => {
-    const rect = { left: 10, top: 4, width: 94, height: 54 };
-    expect(_LensClipper(rect, false, 274, 62)).toBe(
-      "path(evenodd, 'M37 4L77 4A27 27 0 0 1 77 58L37 58A27 27 0 0 1 37 4Z')",
-    );
-    expect(_LensClipper(rect, true, 274, 62)).toBe(
-      "path(evenodd, 'M0 0L274 0L274 62L0 62ZM37 4L77 4A27 27 0 0 1 77 58L37 58A27 27 0 0 1 37 4Z')",
-    );
   });
 });

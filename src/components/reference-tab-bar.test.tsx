@@ -3,16 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideReducedMotion } from '../platform/motion';
 import { ManualFrameSource } from '../testing/manual-frame-source';
 import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { GlassTabBar, _LensClipper } from './reference-tab-bar';
 import {
-  GlassTabBar,
-  GlassTabBarMotion,
   bookCountLabel,
   indexAt,
   releaseOnBar,
   tabBarFrame,
   tabBarHostHeight,
-  type TabBarCallbacks,
-} from './reference-tab-bar';
+} from './reference-tab-bar-geometry';
+import { GlassTabBarMotion, type TabBarCallbacks } from './reference-tab-bar-motion';
 import { stubResizeObserver } from '../testing/resize-observer';
 
 describe('bookCountLabel', () => {
@@ -281,5 +280,17 @@ describe('GlassTabBar', () => {
     // The pill stands on the new selection at once.
     const pill = document.querySelector<HTMLElement>('[data-tab-pill]')!;
     expect(pill.style.left).toBe(`${51 + 172 - 47}px`);
+  });
+});
+
+describe('_LensClipper', () => {
+  it('clips inside or outside the stadium with the even-odd rule', () => {
+    const rect = { left: 10, top: 4, width: 94, height: 54 };
+    expect(_LensClipper(rect, false, 274, 62)).toBe(
+      "path(evenodd, 'M37 4L77 4A27 27 0 0 1 77 58L37 58A27 27 0 0 1 37 4Z')",
+    );
+    expect(_LensClipper(rect, true, 274, 62)).toBe(
+      "path(evenodd, 'M0 0L274 0L274 62L0 62ZM37 4L77 4A27 27 0 0 1 77 58L37 58A27 27 0 0 1 37 4Z')",
+    );
   });
 });

@@ -4,7 +4,7 @@ import { useMedia } from '../ui/media';
 import { useCoveredByPage } from '../ui/navigator';
 import { useTheme } from '../ui/theme';
 import { ReferenceGlassSurface, ReferencePillButton } from './reference-design';
-import { tabBarBottomGap, tabBarHeight } from './reference-tab-bar';
+import { tabBarBottomGap, tabBarHeight } from './reference-tab-bar-geometry';
 
 /** Space between the banner and the tab bar below it. */
 const gapAboveTabBar = 12;
