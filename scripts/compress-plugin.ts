@@ -31,7 +31,7 @@ const gunzipAsync = promisify<Buffer, Buffer>(gunzip);
 /** Below this a file fits in the first packets anyway; compressing saves nothing noticeable. */
 export const MIN_SIZE = 1024;
 /** A variant is kept only when it saves at least this share of the original's size. */
-export const MIN_SAVING = 0.05;
+const MIN_SAVING = 0.05;
 /** Cache entries nobody used for this long are removed. */
 const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -56,14 +56,14 @@ function decompress(coding: ContentCoding, data: Buffer): Promise<Buffer> {
 // Bump when the settings in compress() change, so older results are not reused.
 const SETTINGS = 'br11-gz9-v1';
 
-export interface CompressResult {
+interface CompressResult {
   file: string;
   size: number;
   /** Bytes of each variant written. */
   variants: Partial<Record<ContentCoding, number>>;
 }
 
-export interface CompressOptions {
+interface CompressOptions {
   /** Where results are kept between builds; null turns the cache off. */
   cacheDir: string | null;
 }

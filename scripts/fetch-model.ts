@@ -10,10 +10,10 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const MODEL_RELEASE_URL =
+const MODEL_RELEASE_URL =
   'https://huggingface.co/csukuangfj/sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17/resolve/main/';
 
-export const MODEL_FILES: readonly { name: string; size: number }[] = [
+const MODEL_FILES: readonly { name: string; size: number }[] = [
   { name: 'model.int8.onnx', size: 239233841 },
   { name: 'tokens.txt', size: 315894 },
 ];
@@ -26,7 +26,7 @@ const ASSET_DIR = join(
   'sensevoice',
 );
 
-export class ModelFetchError extends Error {
+class ModelFetchError extends Error {
   override readonly name = 'ModelFetchError';
 }
 

@@ -10,7 +10,7 @@ import { chromiumArgs, findChromium } from './chromium.ts';
 const iconDir = resolve(import.meta.dirname, '..', 'public', 'icons');
 
 /** Each PNG: its source, its size, and whether it must be opaque (iOS fills transparency black). */
-export const iconOutputs = [
+const iconOutputs = [
   { source: 'icon.svg', file: 'icon-192.png', size: 192, opaque: false },
   { source: 'icon.svg', file: 'icon-512.png', size: 512, opaque: false },
   { source: 'icon-maskable.svg', file: 'icon-maskable-512.png', size: 512, opaque: true },

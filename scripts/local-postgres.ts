@@ -13,7 +13,7 @@ export interface LocalPostgres {
 }
 
 /** The folder with initdb, pg_ctl and postgres, from PATH or a Debian install; null without. */
-export function findPostgres(): string | null {
+function findPostgres(): string | null {
   const candidates: string[] = [];
   const which = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' });
   if (which.status === 0 && which.stdout.trim())

@@ -15,7 +15,7 @@ const pageBackground = '#FEFEFE';
  * The recognizer's wasm (about 15 MB) is the largest file the shell needs; Workbox leaves out
  * anything above its 2 MiB default.
  */
-export const maximumPrecachedFileBytes = 24 * 1024 * 1024;
+const maximumPrecachedFileBytes = 24 * 1024 * 1024;
 
 /**
  * Navigations the worker answers with the app's page: paths of the single-page app only, as the
@@ -23,7 +23,7 @@ export const maximumPrecachedFileBytes = 24 * 1024 * 1024;
  * WHOIS forwarder ("/whois/"), files under "/assets/" (the recognizer model among them) or the
  * browser-test harness ("/e2e/").
  */
-export const navigateFallbackDenylist = [
+const navigateFallbackDenylist = [
   /^\/api(?:\/|$)/,
   /^\/whois(?:\/|$)/,
   /^\/assets\//,

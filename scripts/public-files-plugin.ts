@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The model's folder inside public/, left out of every build. */
-export const modelFolder = join('assets', 'sensevoice');
+const modelFolder = join('assets', 'sensevoice');
 
 /** Copies `publicDir` into `outDir`, following links as Vite does, without the model's folder. */
 export function copyPublicFiles(publicDir: string, outDir: string): void {

@@ -13,7 +13,7 @@ export const sessionLifetimeMs = defaultServerConfig.sessionDays * 24 * 3600_000
 const dayMs = 24 * 3600_000;
 
 /** A fresh 4-digit sign-in code. */
-export type CodeSource = () => string;
+type CodeSource = () => string;
 const randomCode: CodeSource = () => String(randomInt(0, 10_000)).padStart(4, '0');
 
 export interface UserRow {
@@ -34,7 +34,7 @@ function hashCode(salt: Buffer, code: string): Buffer {
   return createHash('sha256').update(salt).update(code, 'utf8').digest();
 }
 
-export function hashToken(token: string): Buffer {
+function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 

@@ -3,7 +3,7 @@ import { ServiceError } from './envelope.ts';
 
 // The app waits 110 s for "article-ai"; answering a little earlier lets it show our message
 // instead of its own time-out.
-export const aiTimeoutMs = 100_000;
+const aiTimeoutMs = 100_000;
 const maxAnswerBytes = 2 * 1024 * 1024;
 
 const instruction = [

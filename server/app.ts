@@ -37,15 +37,15 @@ import {
 } from './whois.ts';
 
 export const maxActionBodyBytes = 1024 * 1024;
-export const unsupportedTypeMessage = '请求数据类型不支持，请以JSON格式发送';
+const unsupportedTypeMessage = '请求数据类型不支持，请以JSON格式发送';
 
 /** "application/json", with or without parameters such as "charset=utf-8". */
-export function isJsonType(header: string | undefined): boolean {
+function isJsonType(header: string | undefined): boolean {
   return header?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 const maxWhoisBodyBytes = 4 * 1024;
-export const maxRequirementsLength = 2000;
-export const maxQueryLength = 200;
+const maxRequirementsLength = 2000;
+const maxQueryLength = 200;
 
 export interface AppDeps {
   config: ServerConfig;

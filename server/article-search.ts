@@ -11,12 +11,12 @@ export interface ArticleRow {
   a_update_time: number;
 }
 
-export interface SearchPage {
+interface SearchPage {
   rows: ArticleRow[];
   total: number;
 }
 
-export interface SearchJob {
+interface SearchJob {
   uId: number;
   /** Lower-cased with toLowerCase. */
   needle: string;
@@ -29,7 +29,7 @@ export interface SearchJob {
 /** How long one search may take before it is refused. */
 export const searchTimeoutMs = 10_000;
 
-export const searchTimedOut = (): ServiceError =>
+const searchTimedOut = (): ServiceError =>
   new ServiceError(504, '搜索超时，请输入更具体的内容后重试', 'TIMEOUT');
 
 /**

@@ -11,13 +11,13 @@ import { defaultServerConfig } from './config.ts';
 
 export const maxContentLength = 100_000;
 
-export interface ArticlePage {
+interface ArticlePage {
   items: Record<string, unknown>[];
   total: number;
   totalAll: number;
 }
 
-export interface ArticleLimits {
+interface ArticleLimits {
   /** Scripts one account may hold. */
   perUser: number;
   /** How long one search may take. */
@@ -28,11 +28,11 @@ const columns = 'a_id, a_content, a_type, a_create_time, a_update_time';
 
 const notFound = (): ServiceError => new ServiceError(404, '台本不存在或已删除', 'NOT_FOUND');
 
-export const tooManyArticles = (limit: number): ServiceError =>
+const tooManyArticles = (limit: number): ServiceError =>
   badRequest(`台本数量已达上限（${limit}篇），请删除不需要的台本后再保存`);
 
 /** The cloud form the app reads: "a_id", "a_content", "a_type", "a_update_time". */
-export function cloudForm(row: ArticleRow): Record<string, unknown> {
+function cloudForm(row: ArticleRow): Record<string, unknown> {
   return {
     a_id: row.a_id,
     a_content: row.a_content,

@@ -35,7 +35,7 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
-export interface DatabaseTarget {
+interface DatabaseTarget {
   /** A postgres:// address; when null the SQLite file at `path` is used. */
   url: string | null;
   path: string;
@@ -231,7 +231,7 @@ const migrations: readonly Migration[] = [
 export const schemaVersion = migrations.length;
 
 /** Where `DATABASE_URL` (or the older `DATABASE_PATH`) points. */
-export function isPostgresUrl(value: string): boolean {
+function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
 }
 
@@ -406,7 +406,7 @@ const types: pg.CustomTypesConfig = {
 /** SQLSTATEs after which a serialisable transaction may simply be run again. */
 const retryable = new Set(['40001', '40P01']);
 
-export class PostgresDb implements Db {
+class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   readonly path = null;
   private readonly texts = new Map<string, { name: string; text: string }>();
@@ -498,7 +498,7 @@ export class PostgresDb implements Db {
  * A `schema` query parameter (not part of libpq's own) puts the service's tables in that
  * schema, which is created when missing; tests use it to give every test its own tables.
  */
-export function postgresTarget(url: string): { connectionString: string; schema: string | null } {
+function postgresTarget(url: string): { connectionString: string; schema: string | null } {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');

@@ -22,7 +22,7 @@ import { malformedTextMessage, readParams, type Params } from './params.ts';
 
 export const mediaDownloadPath = '/api/video-download';
 
-export interface MediaLimits {
+interface MediaLimits {
   /** Redirects followed per address. */
   maxRedirects: number;
   /** Bytes of an HTML page read when looking for its video. */
@@ -41,7 +41,7 @@ export interface MediaLimits {
   maxCandidates: number;
 }
 
-export const defaultMediaLimits: MediaLimits = {
+const defaultMediaLimits: MediaLimits = {
   maxRedirects: 5,
   maxPageBytes: 2 * 1024 * 1024,
   maxMediaBytes: 2 * 1024 * 1024 * 1024,
@@ -52,12 +52,12 @@ export const defaultMediaLimits: MediaLimits = {
   maxCandidates: 4,
 };
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: 4 | 6;
 }
 
-export interface MediaResolverOptions {
+interface MediaResolverOptions {
   /** Lets addresses on loopback and private networks through; for local tests only. */
   allowPrivateAddresses?: boolean;
   /** Which IP addresses may be reached; public ones (`isPublicAddress`) unless private are allowed. */
@@ -68,7 +68,7 @@ export interface MediaResolverOptions {
 }
 
 /** What "video_resolve" answers. */
-export interface ResolvedMedia {
+interface ResolvedMedia {
   /** The media address, after redirects; what the download route is given. */
   url: string;
   contentType: string;

@@ -52,7 +52,7 @@ export type Interceptor = (
   real: () => Promise<RealAnswer>,
 ) => InjectedReply | Promise<InjectedReply>;
 
-export interface TestSwitchOptions {
+interface TestSwitchOptions {
   /** The sign-in code every "msg_send" issues, instead of a random one. */
   signInCode?: string;
 }

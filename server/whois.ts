@@ -9,7 +9,7 @@ import type { Db } from './database.ts';
 // rebuilds its body from the checked domain, so it cannot be used as an open relay.
 
 export const whoisForwarderPath = '/whois/cgi/capi';
-export const whoisQuery = {
+const whoisQuery = {
   action: 'DescribeWhoisInfoSpecial',
   csrfCode: '',
   innerCapiMark: '1',
@@ -24,7 +24,7 @@ export interface WhoisLimits {
 export const whoisLimits: WhoisLimits = { connectMs: 20_000, responseMs: 20_000, bodyMs: 20_000 };
 const maxAnswerBytes = 1024 * 1024;
 
-export interface WhoisTarget {
+interface WhoisTarget {
   apiOrigin: string;
   pageUrl: string;
 }
@@ -170,14 +170,14 @@ export function forwardWhois(
   });
 }
 
-export interface WhoisRate {
+interface WhoisRate {
   /** Lookups per client address and minute (counted in the database, so across processes). */
   perMinute: number;
   /** Lookups of one client address running at the same time in this process. */
   concurrent: number;
 }
 
-export const whoisRateWindowMs = 60_000;
+const whoisRateWindowMs = 60_000;
 
 /** A lookup refused for its rate; `retryAfter` in seconds. */
 export class WhoisBusyError extends Error {

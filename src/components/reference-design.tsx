@@ -29,7 +29,7 @@ export interface GlassSurfaceHandle {
   readonly element: HTMLDivElement | null;
 }
 
-export interface ReferenceGlassSurfaceProps {
+interface ReferenceGlassSurfaceProps {
   children?: ReactNode;
   radius?: number;
   /** Tint as #RRGGBB. */
@@ -243,7 +243,7 @@ export function ReferenceGlassSurface(props: ReferenceGlassSurfaceProps) {
   );
 }
 
-export interface ReferencePillButtonProps {
+interface ReferencePillButtonProps {
   label: string;
   onPressed?: (() => void) | null;
   color?: string;
@@ -328,7 +328,7 @@ export function ReferencePillButton(props: ReferencePillButtonProps) {
   );
 }
 
-export interface ReferenceCircleButtonProps {
+interface ReferenceCircleButtonProps {
   icon: ReactNode;
   onPressed?: (() => void) | null;
   color?: string;

@@ -13,7 +13,7 @@ import {
 } from './reference-design';
 import { ReferencePopupShape, alertActionsStacked } from './reference-layout';
 
-export interface ReferenceAlertAction {
+interface ReferenceAlertAction {
   label: string;
   /** Drawn in the system red. */
   destructive?: boolean;
@@ -21,7 +21,7 @@ export interface ReferenceAlertAction {
   isDefault?: boolean;
 }
 
-export interface ReferenceAlertDialogProps {
+interface ReferenceAlertDialogProps {
   title: string;
   message?: string | null;
   actions: readonly ReferenceAlertAction[];

@@ -5,7 +5,7 @@ import { useTheme } from '../ui/theme';
 import { ReferencePillButton } from './reference-design';
 import { ReferenceSheet } from './reference-sheet';
 
-export interface ReferenceInputSheetProps {
+interface ReferenceInputSheetProps {
   title: string;
   placeholder: string;
   /** The field's text, owned by the caller. */

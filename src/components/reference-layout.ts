@@ -12,22 +12,22 @@ export const ReferenceHomeLayout = {
   },
 };
 
-export interface Rect {
+interface Rect {
   left: number;
   top: number;
   width: number;
   height: number;
 }
 
-export interface BorderSide {
+interface BorderSide {
   color: string;
   width: number;
   style: 'solid' | 'none';
 }
 
-export const noBorderSide: BorderSide = { color: 'transparent', width: 0, style: 'none' };
+const noBorderSide: BorderSide = { color: 'transparent', width: 0, style: 'none' };
 
-export type PathCommand =
+type PathCommand =
   | { op: 'M' | 'L'; x: number; y: number }
   | { op: 'A'; r: number; x: number; y: number }
   | { op: 'C'; x1: number; y1: number; x2: number; y2: number; x: number; y: number }

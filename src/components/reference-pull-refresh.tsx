@@ -17,8 +17,8 @@ import { useTheme } from '../ui/theme';
 import { ActivityIndicator } from './reference-design';
 
 /** The pull that opens the header this far (points) refreshes on release. */
-export const refreshTriggerDistance = 54;
-export const refreshIndicatorExtent = 54;
+const refreshTriggerDistance = 54;
+const refreshIndicatorExtent = 54;
 
 /**
  * Refresh-on-release over the scroll view's pull-to-refresh header. The header asks for a refresh
@@ -112,7 +112,7 @@ export class ReferencePullRefreshState extends ChangeNotifier {
   }
 }
 
-export interface ReferencePullRefreshOptions {
+interface ReferencePullRefreshOptions {
   scroll: ScrollController;
   /** The host's identity (the signed-in user's id); null: no pull is tracked. */
   identity: string | null;
@@ -295,7 +295,7 @@ const PullHeader = memo(function PullHeader({
   );
 });
 
-export interface PullIndicatorProps {
+interface PullIndicatorProps {
   mode: RefreshMode;
   /** The visible extent has reached the trigger distance. */
   past: boolean;
@@ -363,7 +363,7 @@ export function PullIndicator({ mode, past, running, started, color }: PullIndic
 }
 
 /** The pull arrow on a 20 × 24 box: a shaft and a chevron, 1.25 points, round caps and joins. */
-export const RefreshArrowPainter = memo(function RefreshArrowPainter({ color }: { color: string }) {
+const RefreshArrowPainter = memo(function RefreshArrowPainter({ color }: { color: string }) {
   const w = 20;
   return (
     <svg width={w} height={24} viewBox={`0 0 ${w} 24`} aria-hidden>

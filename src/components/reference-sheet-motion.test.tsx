@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideReducedMotion } from '../platform/motion';
-import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { setDefaultFrameScheduler } from '../foundation/frame-scheduler';
 import { ManualFrameSource } from '../testing/manual-frame-source';
 import { zeroInsets, type MediaMetrics } from '../ui/media';
 import { NavigatorState, Route } from '../ui/navigator';
@@ -11,11 +11,11 @@ let frames: ManualFrameSource;
 
 beforeEach(() => {
   frames = new ManualFrameSource();
-  setDefaultFrameSource(frames);
+  setDefaultFrameScheduler(frames);
 });
 
 afterEach(() => {
-  setDefaultFrameSource(null);
+  setDefaultFrameScheduler(null);
   overrideReducedMotion(null);
 });
 

@@ -24,7 +24,7 @@ export const sheetSpring = new SpringDescription(1, 328, 27.7);
 const displacementTolerance = new Tolerance(0.001, 0.001, 0.01);
 
 /** How far a panel is stretched upward (points, ≥ 0); notifies only when the value changes. */
-export class SheetStretch extends ChangeNotifier {
+class SheetStretch extends ChangeNotifier {
   private _stretch = 0;
 
   get stretch(): number {
@@ -340,11 +340,6 @@ ReferenceSheetMotion.stretchOf = function useStretchOf(): number {
   useListenable(stretch);
   return stretch?.stretch ?? 0;
 };
-
-/** The nearest `ReferenceSheetMotion`'s state, or null. */
-export function useSheetMotion(): SheetMotionState | null {
-  return useContext(MotionContext);
-}
 
 /**
  * Lets its child drag the enclosing `handleOnly` panel: vertical drags on it go to the panel's

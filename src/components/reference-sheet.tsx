@@ -40,7 +40,7 @@ import {
 } from './reference-sheet-motion';
 
 /** The motion of a popup whose transition duration is zero: at its end at once. */
-export class ImmediateSheetSimulation extends ImmediateSimulation {}
+class ImmediateSheetSimulation extends ImmediateSimulation {}
 
 // Inside a popup the screen is the area without the side and bottom system insets; the keyboard
 // is measured from that area's bottom edge.
@@ -81,7 +81,7 @@ function PopupArea({ children }: { children: ReactNode }) {
  * 350 ms (at once under reduced motion), inside the area the side and bottom system insets
  * leave free, and keeps the theme of the place it was opened from.
  */
-export class ReferenceSheetRoute<T = unknown> extends Route<T> {
+class ReferenceSheetRoute<T = unknown> extends Route<T> {
   constructor(
     context: UiContext,
     builder: () => ReactNode,
@@ -136,7 +136,7 @@ export function showReferenceSheet<T = unknown>(
   return showReferencePopup<T>(context, () => sheet, { dismissible });
 }
 
-export interface ReferenceSheetProps {
+interface ReferenceSheetProps {
   title: string;
   children?: ReactNode;
   /** Height of the collapsed sheet, header included. */

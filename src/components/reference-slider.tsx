@@ -20,7 +20,7 @@ import {
   lensRimStops,
 } from './reference-slider-math';
 
-export interface NativeStyleSliderProps {
+interface NativeStyleSliderProps {
   value: number;
   min: number;
   max: number;

@@ -6,8 +6,8 @@ import type { LensRect } from './reference-slider-math';
 
 export const tabBarWidth = 274;
 export const tabBarHeight = 62;
-export const tabSlotWidth = 86;
-export const tabSlotStart = 8;
+const tabSlotWidth = 86;
+const tabSlotStart = 8;
 export const tabLabels = ['台本', '工具箱', '我'] as const;
 
 /** The number the book icon shows and its font size: tighter type for longer numbers. */
@@ -37,7 +37,7 @@ export function tabBarHostHeight(media: Pick<MediaMetrics, 'padding' | 'viewPadd
   return tabBarBottomGap(media) + 90;
 }
 
-export interface TabBarFrame {
+interface TabBarFrame {
   /** The press effect through its curve, 0..1. */
   t: number;
   /** The whole bar's scale about its centre. */

@@ -6,7 +6,7 @@ import { bookCountLabel } from './reference-tab-bar-geometry';
 const bookPath = 'M1 5Q7 0 14 4.8Q21 0 27 5L27 24Q20.5 20.5 14 25.5Q7.5 20.5 1 24Z';
 
 /** An open book with the number of scripts written on it. */
-export function BookCountIcon({
+function BookCountIcon({
   color,
   count,
   filled,
@@ -60,7 +60,7 @@ export function BookCountIcon({
 }
 
 /** A briefcase: outlined with a seam and a latch, or a solid lid over a solid body. */
-export function BriefcaseIcon({
+function BriefcaseIcon({
   color,
   filled,
   size = 27,
@@ -120,7 +120,7 @@ export function BriefcaseIcon({
 }
 
 /** A person: head and shoulders. */
-export function PersonIcon({
+function PersonIcon({
   color,
   filled,
   size = 27,

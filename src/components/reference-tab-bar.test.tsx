@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideReducedMotion } from '../platform/motion';
 import { ManualFrameSource } from '../testing/manual-frame-source';
-import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { setDefaultFrameScheduler } from '../foundation/frame-scheduler';
 import { GlassTabBar, _LensClipper } from './reference-tab-bar';
 import {
   bookCountLabel,
@@ -233,13 +233,13 @@ describe('the tab bar motion', () => {
 describe('GlassTabBar', () => {
   beforeEach(() => {
     stubResizeObserver();
-    setDefaultFrameSource(new ManualFrameSource());
+    setDefaultFrameScheduler(new ManualFrameSource());
     overrideReducedMotion(true);
   });
   afterEach(() => {
     cleanup();
     vi.unstubAllGlobals();
-    setDefaultFrameSource(null);
+    setDefaultFrameScheduler(null);
     overrideReducedMotion(null);
   });
 

@@ -38,7 +38,7 @@ export function _LensClipper(
 
 // ---- The bar ----------------------------------------------------------------------------------
 
-export interface TabBarProps {
+interface TabBarProps {
   /** The number of scripts the first tab's icon shows. */
   count: number;
   selected: number;

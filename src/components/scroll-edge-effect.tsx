@@ -9,7 +9,7 @@ import {
 import { useTheme } from '../ui/theme';
 import { _fadeGradient, fadeMaskImage } from './scroll-edge-gradient';
 
-export interface ScrollEdgeEffectProps {
+interface ScrollEdgeEffectProps {
   children: ReactNode;
   /** Height of the faded band at the top, points. */
   topExtent: number;

@@ -1,6 +1,6 @@
 // The fade mask of the scroll edge effect: which opacity the content keeps at each height.
 
-export interface FadeStop {
+interface FadeStop {
   /** Position from the top, 0 … 1. */
   position: number;
   opacity: number;

@@ -15,7 +15,7 @@ export interface FrameSubscriber {
  * animates. The browser stops these frames while the page is hidden, so everything on the
  * scheduler pauses with it.
  */
-export const animationFrameSource: FrameSource = {
+const animationFrameSource: FrameSource = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
 };

@@ -4,13 +4,7 @@
 // `web-platform-files.ts` or `node-platform-files.ts` by the runtime's import conditions (see
 // package.json), so a browser bundle holds no Node code and Node never loads the browser's.
 
-export type {
-  FileAppendHandle,
-  FileReadHandle,
-  FileSystem,
-  OpenAppendOptions,
-} from './file-system';
-export { FileNotFoundError, pathSegments } from './file-system';
+export type { FileAppendHandle, FileReadHandle, FileSystem } from './file-system';
 export type { Asset, AssetBundle, AssetReadOptions } from './assets';
 export { AssetRangeError } from './assets';
 export type { StorageSpace } from './storage-space';

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { overrideReducedMotion } from '../platform/motion';
-import { setDefaultFrameSource } from '../ui/animation/ticker';
+import { setDefaultFrameScheduler } from '../foundation/frame-scheduler';
 import { useUiContext, type UiContext } from '../ui/navigator';
 import { UiRoot } from '../ui/root';
 import type { ThemeData } from '../ui/theme';
@@ -70,7 +70,7 @@ export function registerScreenTestEnvironment(
       });
     }
     frames = new ManualFrameSource();
-    setDefaultFrameSource(frames);
+    setDefaultFrameScheduler(frames);
     overrideReducedMotion(true);
   });
 
@@ -83,7 +83,7 @@ export function registerScreenTestEnvironment(
     options.afterCleanup?.();
     vi.unstubAllGlobals();
     if (options.haptics) Reflect.deleteProperty(navigator, 'vibrate');
-    setDefaultFrameSource(null);
+    setDefaultFrameScheduler(null);
     overrideReducedMotion(null);
   });
 

@@ -2,11 +2,11 @@ import { act, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../foundation/notifier';
-import { setDefaultFrameSource } from './animation/ticker';
+import { setDefaultFrameScheduler } from '../foundation/frame-scheduler';
 import { ManualFrameSource } from '../testing/manual-frame-source';
 import { useAnimationController, useListenable, useMounted, useTicker } from './hooks';
 
-afterEach(() => setDefaultFrameSource(null));
+afterEach(() => setDefaultFrameScheduler(null));
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -52,7 +52,7 @@ describe('useMounted', () => {
 describe('useTicker', () => {
   it('ticks with the elapsed time while active and releases its frame on unmount', () => {
     const frames = new ManualFrameSource();
-    setDefaultFrameSource(frames);
+    setDefaultFrameScheduler(frames);
     const ticks: number[] = [];
     function View({ active }: { active: boolean }) {
       useTicker((elapsed) => ticks.push(elapsed), active);
@@ -78,7 +78,7 @@ describe('useTicker', () => {
 describe('frames of the hooks', () => {
   it('a ticker and an animation controller share the default scheduler and its one frame', async () => {
     const frames = new ManualFrameSource();
-    setDefaultFrameSource(frames);
+    setDefaultFrameScheduler(frames);
     const seen: string[] = [];
     let start: () => Promise<boolean> = async () => false;
     function View() {

@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { hostTextures, type HostTextureSource } from '../platform/host-textures';
 import { useListenable } from './hooks';
 
-export interface CoverRect {
+interface CoverRect {
   readonly left: number;
   readonly top: number;
   readonly width: number;
@@ -30,7 +30,7 @@ export function coverRect(
   return { left: (boxWidth - width) / 2, top: (boxHeight - height) / 2, width, height };
 }
 
-export interface HostTextureViewProps {
+interface HostTextureViewProps {
   textureId: number;
   /** The frame size the host reported with the texture. */
   width: number;
@@ -186,7 +186,7 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
  * element (the pages beneath the prompter) is hidden. Ancestors keep background images, so a
  * screen can still paint its own bars around the clear area. Answers the undo.
  */
-export function clearBeneath(element: HTMLElement): () => void {
+function clearBeneath(element: HTMLElement): () => void {
   if (!sheet) {
     sheet = document.createElement('style');
     sheet.dataset.hostTextures = '';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-export interface Insets {
+interface Insets {
   top: number;
   right: number;
   bottom: number;

@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import type { Ticker } from './animation/ticker';
-import { useListenable, useMounted, useTicker } from './hooks';
+import { useListenable, useMounted } from './hooks';
 import { useMedia, type MediaMetrics } from './media';
 import type { NavigatorState } from './navigator-state';
 import type { Route } from './route';
@@ -45,15 +44,6 @@ export function useCoveredByPage(): boolean {
     if (routes[i]!.options.kind === 'page') return true;
   }
   return false;
-}
-
-/**
- * A screen's frame ticker: runs while `active` and no page covers the screen (popups over it
- * leave it running, so a screen keeps moving under its own sheets).
- */
-export function useScreenTicker(onTick: (elapsedMs: number) => void, active = true): Ticker {
-  const covered = useCoveredByPage();
-  return useTicker(onTick, active && !covered);
 }
 
 /** Makes the view's route refuse to be left while `mayPop()` answers false. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameSource } from '../testing/manual-frame-source';
-import { setDefaultFrameSource } from './animation/ticker';
+import { setDefaultFrameScheduler } from '../foundation/frame-scheduler';
 import { NavigatorState, Route } from './navigator';
 
 // The navigator's history bookkeeping against jsdom's session history, whose back steps land
@@ -15,7 +15,7 @@ let detach: () => void;
 let homeLength = 0;
 
 beforeEach(() => {
-  setDefaultFrameSource(new ManualFrameSource());
+  setDefaultFrameScheduler(new ManualFrameSource());
   history.pushState({ before: 'app' }, '');
   history.pushState(null, '');
   homeLength = history.length;
@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   detach();
-  setDefaultFrameSource(null);
+  setDefaultFrameScheduler(null);
 });
 
 /** Waits until the history stands on the entry of `depth` routes with `routes` on the stack. */

@@ -10,13 +10,7 @@ import { pageTransition, popupTransition } from './route-transitions';
 // The root navigator: the home view with the pushed routes stacked above it. The route and the
 // state of the stack, the hooks views use, and the transitions live beside this file; it is the
 // one module the rest of the app imports them from.
-export {
-  Route,
-  type RouteKind,
-  type RouteOptions,
-  type RouteTransition,
-  type TransitionElements,
-} from './route';
+export { Route, type RouteOptions, type RouteTransition } from './route';
 export { NavigatorState } from './navigator-state';
 export {
   useCoveredByPage,
@@ -25,11 +19,10 @@ export {
   useNavigatorOrNull,
   usePopGuard,
   useRoute,
-  useScreenTicker,
   useUiContext,
   type UiContext,
 } from './navigator-context';
-export { pageTransition, popupTransition, transitionDuration } from './route-transitions';
+export { transitionDuration } from './route-transitions';
 
 function layerAlignment(options: RouteOptions): React.CSSProperties {
   const align = options.align ?? (options.kind === 'page' ? 'fill' : 'bottom');

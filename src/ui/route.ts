@@ -4,10 +4,10 @@ import { AnimationController } from './animation/controller';
 import type { Simulation } from './animation/simulation';
 import type { NavigatorState } from './navigator-state';
 
-export type RouteKind = 'page' | 'popup' | 'dialog';
+type RouteKind = 'page' | 'popup' | 'dialog';
 
 /** The elements a transition styles on every frame of its route's animation. */
-export interface TransitionElements {
+interface TransitionElements {
   layer: HTMLDivElement;
   barrier: HTMLDivElement | null;
   content: HTMLDivElement;

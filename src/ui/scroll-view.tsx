@@ -18,7 +18,7 @@ import { hideKeyboard } from './media';
 import { ScrollController } from './scroll-controller';
 import { useTheme } from './theme';
 
-export interface BouncingScrollViewProps {
+interface BouncingScrollViewProps {
   children: ReactNode;
   controller?: ScrollController;
   /** Hides the keyboard when a drag starts. */

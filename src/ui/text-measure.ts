@@ -1,5 +1,5 @@
 /** The text style a measurement lays text out in. */
-export interface MeasureFont {
+interface MeasureFont {
   fontFamily: string;
   /** CSS pixels. */
   fontSize: number;

@@ -4,7 +4,7 @@ import { type Simulation } from './simulation';
 import type { FrameScheduler, FrameSource } from '../../foundation/frame-scheduler';
 import { Ticker } from './ticker';
 
-export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
+type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 export interface AnimationControllerOptions {
   value?: number;

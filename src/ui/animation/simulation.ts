@@ -22,7 +22,7 @@ export class Tolerance {
   static readonly defaultTolerance = new Tolerance();
 }
 
-export function nearZero(value: number, epsilon: number): boolean {
+function nearZero(value: number, epsilon: number): boolean {
   return Math.abs(value) <= epsilon;
 }
 

@@ -1,7 +1,6 @@
 import {
   defaultFrameScheduler,
   schedulerFor,
-  setDefaultFrameScheduler,
   type FrameScheduler,
   type FrameSource,
   type FrameSubscriber,
@@ -12,11 +11,6 @@ export type { FrameSource } from '../../foundation/frame-scheduler';
 /** The frame source behind the scheduler new tickers use by default. */
 export function defaultFrameSource(): FrameSource {
   return defaultFrameScheduler().source;
-}
-
-/** Replaces the frames new tickers use by default (tests drive frames by hand); null resets. */
-export function setDefaultFrameSource(source: FrameScheduler | FrameSource | null): void {
-  setDefaultFrameScheduler(source);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { gestureArena } from './arena';
 
-export type PointerRoute = (event: PointerEvent) => void;
+type PointerRoute = (event: PointerEvent) => void;
 
 /**
  * Follows pointers after they went down on an element: moves, ups and cancels are heard on the

@@ -5,7 +5,7 @@ import { listenPointerDown, pointerRouter } from './pointer-router';
 import { VelocityTracker } from './velocity-tracker';
 
 /** Movement before a pointer counts as a drag rather than a tap, by pointer kind. */
-export function slopFor(pointerType: string): number {
+function slopFor(pointerType: string): number {
   return pointerType === 'mouse' ? 2 : 10;
 }
 
@@ -71,7 +71,7 @@ export function attachRecognizers(
   };
 }
 
-export type DragAxis = 'vertical' | 'horizontal' | 'free';
+type DragAxis = 'vertical' | 'horizontal' | 'free';
 
 /**
  * A one-pointer drag along an axis. It claims the pointer once it moved more than the slop along
