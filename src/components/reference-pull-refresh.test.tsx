@@ -17,7 +17,7 @@ function setup(identity: { current: string | null } = { current: 'u1' }) {
   const action = async () => {
     runs++;
   };
-  state.header.onRefresh = () => state._runRefresh(action);
+  state.header.onRefresh = () => state.runRefresh(action);
   state.header.attach(scroll);
   const pullTo = (open: number) => {
     for (let i = 0; i < 400 && -scroll.offset < open; i++) scroll.updateDrag(-2);
@@ -40,7 +40,7 @@ function setup(identity: { current: string | null } = { current: 'u1' }) {
 describe('ReferencePullRefreshState', () => {
   it('refreshes once when lifted at 80 points, not when pushed back to 30', async () => {
     const t = setup();
-    t.state._beginRefreshGesture(1);
+    t.state.beginRefreshGesture(1);
     t.scroll.beginDrag();
     t.pullTo(80);
     t.state.finishRefreshGesture(false, 1);
@@ -55,7 +55,7 @@ describe('ReferencePullRefreshState', () => {
     await t.settle();
     expect(t.scroll.offset).toBe(0);
 
-    t.state._beginRefreshGesture(2);
+    t.state.beginRefreshGesture(2);
     t.scroll.beginDrag();
     t.pullTo(80);
     t.pullTo(30);
@@ -68,7 +68,7 @@ describe('ReferencePullRefreshState', () => {
 
   it('drops the refresh when the identity changes or the pull is cancelled', async () => {
     const t = setup();
-    t.state._beginRefreshGesture(1);
+    t.state.beginRefreshGesture(1);
     t.scroll.beginDrag();
     t.pullTo(90);
     t.identity.current = 'u2';
@@ -76,7 +76,7 @@ describe('ReferencePullRefreshState', () => {
     t.scroll.endDrag(0);
     await t.settle();
     expect(t.runs()).toBe(0);
-    t.state._beginRefreshGesture(2);
+    t.state.beginRefreshGesture(2);
     t.scroll.beginDrag();
     t.pullTo(90);
     t.state.finishRefreshGesture(true);
@@ -88,11 +88,11 @@ describe('ReferencePullRefreshState', () => {
 
   it('tracks one finger, and none without an identity', () => {
     const t = setup({ current: null });
-    t.state._beginRefreshGesture(1);
+    t.state.beginRefreshGesture(1);
     expect(t.state.activePointer).toBeNull();
     t.identity.current = 'u1';
-    t.state._beginRefreshGesture(1);
-    t.state._beginRefreshGesture(2);
+    t.state.beginRefreshGesture(1);
+    t.state.beginRefreshGesture(2);
     expect(t.state.activePointer).toBe(1);
     // Another finger's lift does not end the pull.
     t.state.finishRefreshGesture(false, 2);
@@ -101,8 +101,8 @@ describe('ReferencePullRefreshState', () => {
 
   it('a failing refresh clears both flags and passes the failure on', async () => {
     const t = setup();
-    t.state._beginRefreshGesture(1);
-    const run = t.state._runRefresh(async () => {
+    t.state.beginRefreshGesture(1);
+    const run = t.state.runRefresh(async () => {
       throw new Error('加载失败');
     });
     t.scroll.beginDrag();
@@ -128,7 +128,7 @@ describe('PullIndicator in the header', () => {
       container.querySelector('[data-pull-indicator]')!.getAttribute('data-pull-indicator');
     const state = refresh!.state;
     await act(async () => {
-      state._beginRefreshGesture(1);
+      state.beginRefreshGesture(1);
       scroll.beginDrag();
       for (let i = 0; i < 400 && -scroll.offset < 80; i++) scroll.updateDrag(-2);
       state.finishRefreshGesture(false, 1);
@@ -138,7 +138,7 @@ describe('PullIndicator in the header', () => {
     // The refresh has run; the header is closing and keeps the spinner meanwhile.
     expect(state.header.mode).toBe('done');
     expect(shown()).toBe('spinner');
-    act(() => state._beginRefreshGesture(2));
+    act(() => state.beginRefreshGesture(2));
     expect(shown()).toBe('arrow');
     unmount();
   });

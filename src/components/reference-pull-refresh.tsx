@@ -48,11 +48,20 @@ export class ReferencePullRefreshState extends ChangeNotifier {
   }
 
   /** The header's visible height now. */
-  get _visibleExtent(): number {
+  get visibleExtent(): number {
+    return this._visibleExtent;
+  }
+
+  private get _visibleExtent(): number {
     return this.header.pulledExtent;
   }
 
-  _beginRefreshGesture(pointer: number): void {
+  /** A finger went down on the list: it may pull for a refresh. */
+  beginRefreshGesture(pointer: number): void {
+    this._beginRefreshGesture(pointer);
+  }
+
+  private _beginRefreshGesture(pointer: number): void {
     if (this.identity() === null || this.refreshing || this.activePointer !== null) return;
     this.activePointer = pointer;
     this.releaseSignal = new Completer<boolean>();
@@ -68,7 +77,12 @@ export class ReferencePullRefreshState extends ChangeNotifier {
     signal.complete(cancelled ? false : this._visibleExtent >= refreshTriggerDistance);
   }
 
-  async _runRefresh(action: () => Promise<unknown>): Promise<void> {
+  /** The header's refresh: runs `action` once the pull's finger has lifted far enough open. */
+  runRefresh(action: () => Promise<unknown>): Promise<void> {
+    return this._runRefresh(action);
+  }
+
+  private async _runRefresh(action: () => Promise<unknown>): Promise<void> {
     const signal = this.releaseSignal;
     const identity = this.identity();
     this._set(true, this.refreshRunning, this.refreshStarted);
@@ -187,7 +201,7 @@ function RefreshListener({
   useEffect(
     () =>
       listenPointerDown(element.current!, (event) => {
-        state._beginRefreshGesture(event.pointerId);
+        state.beginRefreshGesture(event.pointerId);
         const route = (e: PointerEvent): void => {
           if (e.type === 'pointermove') return;
           pointerRouter.removeRoute(event.pointerId, route);
@@ -235,7 +249,7 @@ const PullHeader = memo(function PullHeader({
   const theme = useTheme();
   const latestAction = useLatest(action);
   useLayoutEffect(() => {
-    state.header.onRefresh = () => state._runRefresh(() => latestAction.current());
+    state.header.onRefresh = () => state.runRefresh(() => latestAction.current());
   }, [state, latestAction]);
   const box = useRef<HTMLDivElement>(null);
   const latestOffset = useLatest(offset);
@@ -247,7 +261,7 @@ const PullHeader = memo(function PullHeader({
 
   useLayoutEffect(() => {
     const paint = (): void => {
-      const visible = state._visibleExtent;
+      const visible = state.visibleExtent;
       const element = box.current;
       if (element) {
         element.style.height = `${visible}px`;

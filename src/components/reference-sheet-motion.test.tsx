@@ -42,7 +42,7 @@ function setup(props: Partial<ReferenceSheetMotionProps> = {}, keyboard = 0) {
     mounted: true,
   });
   const settle = () => {
-    for (let i = 0; i < 500 && state._displacement.isAnimating; i++) frames.frame(16);
+    for (let i = 0; i < 500 && state.isSettling; i++) frames.frame(16);
   };
   const pull = (dy: number) => {
     state.begin();
@@ -58,12 +58,12 @@ describe('SheetMotionState', () => {
     const { navigator, route, state, settle, pull } = setup();
     route.addPopGuard(() => false);
     pull(80);
-    expect(state._displacement.value).toBe(80);
+    expect(state.displacement).toBe(80);
     state.end(0);
     expect(state.dismissing).toBe(false);
     expect(navigator.isCurrent(route)).toBe(true);
     settle();
-    expect(state._displacement.value).toBe(0);
+    expect(state.displacement).toBe(0);
   });
 
   it('dismissing pops the route once and leaves the panel where it is', () => {
@@ -71,8 +71,8 @@ describe('SheetMotionState', () => {
     pull(70);
     state.end(0);
     expect(navigator.isCurrent(route)).toBe(false);
-    expect(state._displacement.value).toBe(70);
-    expect(state._displacement.isAnimating).toBe(false);
+    expect(state.displacement).toBe(70);
+    expect(state.isSettling).toBe(false);
   });
 
   it('onClose replaces popping; a panel still on top afterwards springs back', () => {
@@ -83,16 +83,16 @@ describe('SheetMotionState', () => {
     expect(closes).toBe(1);
     expect(navigator.isCurrent(route)).toBe(true);
     settle();
-    expect(state._displacement.value).toBe(0);
+    expect(state.displacement).toBe(0);
   });
 
   it('a panel that is not dismissible only stretches upward, through the rubber band', () => {
     const { state, pull } = setup({ dismissible: false });
     pull(100);
-    expect(state._displacement.value).toBe(0);
+    expect(state.displacement).toBe(0);
     state.cancel();
     pull(-50);
-    expect(state._displacement.value).toBeCloseTo(-ReferenceSheetPhysics.rubberBand(50), 9);
+    expect(state.displacement).toBeCloseTo(-ReferenceSheetPhysics.rubberBand(50), 9);
     expect(state.stretch.stretch).toBeCloseTo(20.72, 2);
   });
 
@@ -105,7 +105,7 @@ describe('SheetMotionState', () => {
     expect(document.activeElement).not.toBe(input);
     expect(state.keyboardDrag).toBe(true);
     state.update(120);
-    expect(state._displacement.value).toBe(0);
+    expect(state.displacement).toBe(0);
     state.end(2000);
     expect(state.keyboardDrag).toBe(false);
     expect(navigator.isCurrent(route)).toBe(true);
@@ -117,14 +117,14 @@ describe('SheetMotionState', () => {
     state.pointerDown(1, 100, 100);
     frames.frame(0);
     frames.advance(200);
-    expect(state._press.value).toBe(1);
+    expect(state.press).toBe(1);
     state.pointerDown(2, 200, 200);
     state.pointerUp(2);
     frames.advance(200);
-    expect(state._press.value).toBe(1);
+    expect(state.press).toBe(1);
     state.pointerMove(107, 100);
     frames.advance(200);
-    expect(state._press.value).toBe(0);
+    expect(state.press).toBe(0);
     state.pointerUp(1);
     expect(state.pointers.size).toBe(0);
   });
@@ -133,10 +133,10 @@ describe('SheetMotionState', () => {
     overrideReducedMotion(true);
     const { state, pull } = setup();
     state.pointerDown(1, 100, 100);
-    expect(state._press.value).toBe(0);
+    expect(state.press).toBe(0);
     pull(40);
     state.end(0);
-    expect(state._displacement.value).toBe(0);
-    expect(state._displacement.isAnimating).toBe(false);
+    expect(state.displacement).toBe(0);
+    expect(state.isSettling).toBe(false);
   });
 });

@@ -74,8 +74,8 @@ interface MotionEnvironment {
  * up: stretched through the rubber band) and the drag that drives them.
  */
 export class SheetMotionState {
-  readonly _press = AnimationController.unbounded();
-  readonly _displacement = AnimationController.unbounded();
+  private readonly _press = AnimationController.unbounded();
+  private readonly _displacement = AnimationController.unbounded();
   readonly stretch = new SheetStretch();
   readonly pointers = new Set<number>();
   pressOrigin: { x: number; y: number } | null = null;
@@ -109,7 +109,28 @@ export class SheetMotionState {
     return this.draggable && !this.dismissing;
   }
 
-  readonly _paint = (): void => {
+  /** The press effect now, 0 to 1. */
+  get press(): number {
+    return this._press.value;
+  }
+
+  /** The displacement now: down positive, stretched upwards negative. */
+  get displacement(): number {
+    return this._displacement.value;
+  }
+
+  /** True while the displacement moves by itself (settling or dismissing). */
+  get isSettling(): boolean {
+    return this._displacement.isAnimating;
+  }
+
+  /** The panel's element from now on (null once it is gone); it is painted at once. */
+  attach(element: HTMLDivElement | null): void {
+    this.element = element;
+    if (element) this._paint();
+  }
+
+  private readonly _paint = (): void => {
     const d = this._displacement.value;
     this.stretch.stretch = Math.max(0, -d);
     const element = this.element;
@@ -146,7 +167,7 @@ export class SheetMotionState {
     if (!this.dragging && !this.dismissing) this._animate(0);
   }
 
-  _pressTo(x: number): void {
+  private _pressTo(x: number): void {
     if (prefersReducedMotion()) {
       this._press.value = 0;
       return;
@@ -211,7 +232,7 @@ export class SheetMotionState {
     this._animate(0);
   }
 
-  _animate(velocity: number): void {
+  private _animate(velocity: number): void {
     if (prefersReducedMotion()) {
       this._displacement.value = 0;
       return;
@@ -251,11 +272,8 @@ export function ReferenceSheetMotion(props: ReferenceSheetMotionProps) {
   });
 
   useLayoutEffect(() => {
-    state.element = element.current;
-    state._paint();
-    return () => {
-      state.element = null;
-    };
+    state.attach(element.current);
+    return () => state.attach(null);
   }, [state]);
 
   useEffect(() => {

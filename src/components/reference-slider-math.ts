@@ -26,7 +26,11 @@ export class SliderScale {
   }
 
   /** The nearest step value, computed as min + (n / divisions) · (max − min), in that order. */
-  _snap(x: number): number {
+  snap(x: number): number {
+    return this._snap(x);
+  }
+
+  private _snap(x: number): number {
     const { min, max, divisions } = this;
     const v = Math.min(Math.max(x, min), max);
     const span = max - min;
@@ -36,7 +40,11 @@ export class SliderScale {
   }
 
   /** The spoken value: a percentage for ranges up to 1, else a whole number. */
-  _spokenValue(x: number): string {
+  spokenValue(x: number): string {
+    return this._spokenValue(x);
+  }
+
+  private _spokenValue(x: number): string {
     if (this.max <= 1) return `${roundHalfAwayFromZero(x * 100)}%`;
     return String(roundHalfAwayFromZero(x));
   }

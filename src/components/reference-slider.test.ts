@@ -12,11 +12,11 @@ const strengths = new SliderScale(0, 1, 100);
 
 describe('SliderScale', () => {
   it('snaps levels to min + (n / divisions) · (max − min) in double precision', () => {
-    expect(levels._snap(59)).toBe(58.99999999999999);
-    expect(levels._snap(58.7)).toBe(58.99999999999999);
-    for (let n = 0; n <= 90; n++) expect(levels._snap(10 + n)).toBe(10 + (n / 90) * 90);
-    expect(strengths._snap(0.374)).toBe(37 / 100);
-    expect(strengths._snap(0.375)).toBe(38 / 100);
+    expect(levels.snap(59)).toBe(58.99999999999999);
+    expect(levels.snap(58.7)).toBe(58.99999999999999);
+    for (let n = 0; n <= 90; n++) expect(levels.snap(10 + n)).toBe(10 + (n / 90) * 90);
+    expect(strengths.snap(0.374)).toBe(37 / 100);
+    expect(strengths.snap(0.375)).toBe(38 / 100);
   });
 
   it.each([
@@ -25,7 +25,7 @@ describe('SliderScale', () => {
     [10.49, 10],
     [10.5, 11],
   ])('clamps and rounds halves up: %d → %d', (x, snapped) => {
-    expect(levels._snap(x)).toBe(snapped);
+    expect(levels.snap(x)).toBe(snapped);
   });
 
   it('rounds halves away from zero', () => {
@@ -33,9 +33,9 @@ describe('SliderScale', () => {
   });
 
   it('speaks a percentage only for ranges up to 1', () => {
-    expect(strengths._spokenValue(0.37)).toBe('37%');
-    expect(levels._spokenValue(58.99999999999999)).toBe('59');
-    expect(new SliderScale(0, 1.5, 15)._spokenValue(0.5)).toBe('1');
+    expect(strengths.spokenValue(0.37)).toBe('37%');
+    expect(levels.spokenValue(58.99999999999999)).toBe('59');
+    expect(new SliderScale(0, 1.5, 15).spokenValue(0.5)).toBe('1');
   });
 
   it('keeps the thumb 18 points from the ends and never divides by zero', () => {

@@ -149,7 +149,7 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
       return new SliderScale(p.min, p.max, p.divisions);
     };
     const change = (raw: number): void => {
-      const s = scaleNow()._snap(raw);
+      const s = scaleNow().snap(raw);
       if (s === (state.lastValue ?? latest.current.value)) return;
       state.lastValue = s;
       latest.current.onChanged(s);
@@ -229,7 +229,7 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
     const down = event.key === 'ArrowLeft' || event.key === 'ArrowDown';
     if (!up && !down) return;
     event.preventDefault();
-    const s = scale._snap(props.value + (up ? step : -step));
+    const s = scale.snap(props.value + (up ? step : -step));
     if (s !== props.value) props.onChanged(s);
   };
 
@@ -244,7 +244,7 @@ export function NativeStyleSlider(props: NativeStyleSliderProps) {
       aria-valuemin={props.min}
       aria-valuemax={props.max}
       aria-valuenow={props.value}
-      aria-valuetext={scale._spokenValue(props.value)}
+      aria-valuetext={scale.spokenValue(props.value)}
       aria-orientation={vertical ? 'vertical' : 'horizontal'}
       data-slider
       onKeyDown={onKeyDown}

@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTheme } from '../ui/theme';
-import { _fadeGradient, fadeMaskImage } from './scroll-edge-gradient';
+import { edgeFadeMask } from './scroll-edge-gradient';
 
 interface ScrollEdgeEffectProps {
   children: ReactNode;
@@ -56,9 +56,7 @@ export function ScrollEdgeEffect(props: ScrollEdgeEffectProps) {
   const mask = useMemo(
     () =>
       active
-        ? fadeMaskImage(
-            _fadeGradient(top / height, bottom / height, props.fadeStart, props.edgeOpacity),
-          )
+        ? edgeFadeMask(top / height, bottom / height, props.fadeStart, props.edgeOpacity)
         : undefined,
     [active, top, bottom, height, props.fadeStart, props.edgeOpacity],
   );

@@ -56,3 +56,13 @@ export function fadeMaskImage(stops: readonly FadeStop[]): string {
   );
   return `linear-gradient(to bottom, ${parts.join(', ')})`;
 }
+
+/** The mask of a scroll area whose top and bottom fractions fade out. */
+export function edgeFadeMask(
+  top: number,
+  bottom: number,
+  fadeStart: number,
+  edgeOpacity: number,
+): string {
+  return fadeMaskImage(_fadeGradient(top, bottom, fadeStart, edgeOpacity));
+}
