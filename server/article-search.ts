@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { SqliteDb, type Db } from './database.ts';
+import type { Db } from './database.ts';
+import { SqliteDb } from './sqlite-database.ts';
 import { ServiceError } from './envelope.ts';
 
 export interface ArticleRow {

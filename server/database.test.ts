@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, schemaVersion, type Db } from './database.ts';
+import { openDatabase, type Db } from './database.ts';
+import { schemaVersion } from './schema-migrations.ts';
 import { tempDir } from './test-support.ts';
 import { createTestDatabase, testEngines, type TestDatabase } from './test-databases.ts';
 
