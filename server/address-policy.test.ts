@@ -17,6 +17,14 @@ describe('isPublicAddress', () => {
     '::ffff:8.8.8.8',
     '64:ff9b::808:808',
     '2002:808:808::1',
+    // Neighbours of refused networks, and other forms of public addresses.
+    '198.17.255.255',
+    '198.20.0.1',
+    '192.0.1.1',
+    '192.0.3.1',
+    '[2606:4700:4700::1111]',
+    '2001:1::1',
+    '64:ff9b:2::1',
   ])('lets %s through', (address) => {
     expect(isPublicAddress(address)).toBe(true);
   });
@@ -54,6 +62,20 @@ describe('isPublicAddress', () => {
     ['64:ff9b::a00:1', 'NAT64 of a private address'],
     ['2002:c0a8:101::1', '6to4 of a private address'],
     ['2001:0:4136:e378::1', 'Teredo'],
+    ['192.0.0.8', 'protocol assignments'],
+    ['192.0.2.1', 'documentation'],
+    ['198.18.0.1', 'benchmarking'],
+    ['198.19.255.255', 'benchmarking'],
+    ['198.51.100.7', 'documentation'],
+    ['203.0.113.9', 'documentation'],
+    ['[::1]', 'loopback in brackets'],
+    ['::ffff:0.0.0.0', 'mapped unspecified'],
+    ['::ffff:0:a00:1', 'IPv4-translated'],
+    ['64:ff9b:1::1', 'local-use NAT64'],
+    ['2001:db8::1', 'documentation'],
+    ['100::1', 'discard-only'],
+    ['fec0::1', 'old site-local'],
+    ['2002:7f00:1::', '6to4 of loopback'],
     ['localhost', 'a name, not an address'],
     ['', 'nothing'],
   ])('refuses %s (%s)', (address) => {

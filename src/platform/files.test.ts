@@ -6,8 +6,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DirectoryAssetBundle } from './node-assets';
 import { FetchAssetBundle, parseContentRange } from './web-assets';
-import { AssetRangeError, type Asset } from './files';
+import {
+  AssetRangeError,
+  defaultAssetBundle,
+  defaultFileSystem,
+  defaultStorageSpace,
+  type Asset,
+} from './files';
 import { NodeFileSystem } from './node-files';
+import { NodeStorageSpace } from './node-storage-space';
 
 const BODY = Buffer.from('0123456789abcdefghij');
 
@@ -162,5 +169,19 @@ describe('Node files and assets', () => {
     const other = await assets.open('asset.bin', { from: 15, ifVersion: '"old"' });
     expect([other.offset, await read(other)]).toEqual([0, BODY.toString()]);
     await read(same);
+  });
+});
+
+describe('the defaults of the platform', () => {
+  it("are Node's under Node, the assets read from the project's public folder", async () => {
+    expect(defaultFileSystem()).toBeInstanceOf(NodeFileSystem);
+    expect(defaultStorageSpace()).toBeInstanceOf(NodeStorageSpace);
+    const assets = defaultAssetBundle();
+    expect(assets).toBeInstanceOf(DirectoryAssetBundle);
+    const icon = 'icons/icon.svg';
+    const asset = await assets.open(icon);
+    expect(asset.length).toBe(
+      readFileSync(join(import.meta.dirname, '..', '..', 'public', icon)).length,
+    );
   });
 });
