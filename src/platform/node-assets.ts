@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { pathSegments } from './file-system';
 import type { Asset, AssetBundle, AssetReadOptions } from './assets';
 
+// Node's assets: files in a directory on disk.
+
 /** Assets read from a directory on disk (the project's public/ folder under Node). */
 export class DirectoryAssetBundle implements AssetBundle {
   constructor(private readonly root: string) {}

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs/promises';
-import { FileNotFoundError } from './file-system';
-import type {
-  FileAppendHandle,
-  FileReadHandle,
-  FileSystem,
-  OpenAppendOptions,
+import {
+  FileNotFoundError,
+  type FileAppendHandle,
+  type FileReadHandle,
+  type FileSystem,
+  type OpenAppendOptions,
 } from './file-system';
 
 // Node's files: the real file system.

@@ -1,5 +1,6 @@
-import { Worker } from './worker';
+// Appending to a file of the origin-private file system, which the browser offers two ways.
 import type { FileAppendHandle } from './file-system';
+import { Worker } from './worker';
 
 type AppendReply =
   { ok: true; length: number } | { ok: false; error: string; unsupported?: boolean };

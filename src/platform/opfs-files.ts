@@ -1,9 +1,10 @@
-import { FileNotFoundError, pathSegments } from './file-system';
-import type {
-  FileAppendHandle,
-  FileReadHandle,
-  FileSystem,
-  OpenAppendOptions,
+import {
+  FileNotFoundError,
+  pathSegments,
+  type FileAppendHandle,
+  type FileReadHandle,
+  type FileSystem,
+  type OpenAppendOptions,
 } from './file-system';
 import { openOpfsAppend } from './opfs-append';
 

@@ -1,6 +1,8 @@
 import { AssetRangeError, type Asset, type AssetBundle, type AssetReadOptions } from './assets';
 import { pathSegments } from './file-system';
 
+// The browser's assets: the files served beside the app.
+
 /** "bytes first-last/total" of a 206 answer; total is undefined for "*". */
 export function parseContentRange(
   header: string | null,
