@@ -3,10 +3,11 @@
 // streams that media to the app with its size, so the app can show progress.
 //
 // The service fetches addresses its callers choose, so every hop is checked before it is made:
-// http and https only; the host name is resolved once, every address it resolves to must be a
-// public one, and the connection goes to that checked address (the socket's own lookup is pinned
-// to it, so a second DNS answer cannot swap in another); redirects are followed a few times, each
-// checked the same way; pages, media and the whole exchange are capped in size and time.
+// http and https only; the host name is resolved once, every address it resolves to must pass the
+// address policy (`address-policy.ts`), and the connection goes to that checked address (the
+// socket's own lookup is pinned to it, so a second DNS answer cannot swap in another); redirects
+// are followed a few times, each checked the same way; pages, media and the whole exchange are
+// capped in size and time.
 import type { Context } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { lookup as dnsLookup } from 'node:dns/promises';
