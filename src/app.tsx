@@ -20,19 +20,19 @@ export function TeleprompterApp({ store }: { store: AppStore }) {
     document.documentElement.lang = 'zh-CN';
   }, []);
   return (
-    <UiRoot theme={brightness === 'dark' ? darkTheme : lightTheme}>
-      {/* Every screen below reads the same store through this provider. */}
-      <AppStoreProvider store={store}>
+    // Above the UI root, so that pages, sheets and dialogs read the same store as the home.
+    <AppStoreProvider store={store}>
+      <UiRoot theme={brightness === 'dark' ? darkTheme : lightTheme}>
         <div
           className="app-root"
           data-testid="app-root"
           data-initialized={store.initialized}
           style={{ position: 'absolute', inset: 0 }}
         >
-          <HomeScreen store={store} />
+          <HomeScreen />
           <UpdateBanner update={appUpdate} />
         </div>
-      </AppStoreProvider>
-    </UiRoot>
+      </UiRoot>
+    </AppStoreProvider>
   );
 }

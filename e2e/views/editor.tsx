@@ -7,6 +7,7 @@ import { Script } from '../../src/core/models';
 import { storeFor } from '../../src/testing/store-fixture';
 import { useUiContext } from '../../src/ui/navigator';
 import { UiRoot } from '../../src/ui/root';
+import { AppStoreProvider } from '../../src/screens/store';
 import { darkTheme, lightTheme } from '../../src/ui/theme';
 import { pushEditor } from '../../src/screens/editor/editor-screen';
 import { zeroInsets } from '../../src/ui/media';
@@ -41,7 +42,6 @@ function Launcher() {
     const frame = requestAnimationFrame(() => {
       const isNew = params.has('new');
       void pushEditor(context, {
-        store,
         script: isNew ? null : new Script(sample, { serverID: 7 }),
         isNew,
       }).then((result) => window.editorLog.push(`closed:${String(result)}`));
@@ -57,16 +57,18 @@ export default function EditorView() {
     window.setKeyboard = setKeyboard;
   }, []);
   return (
-    <UiRoot
-      useHistory={false}
-      theme={params.get('dark') ? darkTheme : lightTheme}
-      media={
-        keyboard > 0
-          ? { viewInsets: { ...zeroInsets, bottom: keyboard }, padding: zeroInsets }
-          : undefined
-      }
-    >
-      <Launcher />
-    </UiRoot>
+    <AppStoreProvider store={store}>
+      <UiRoot
+        useHistory={false}
+        theme={params.get('dark') ? darkTheme : lightTheme}
+        media={
+          keyboard > 0
+            ? { viewInsets: { ...zeroInsets, bottom: keyboard }, padding: zeroInsets }
+            : undefined
+        }
+      >
+        <Launcher />
+      </UiRoot>
+    </AppStoreProvider>
   );
 }

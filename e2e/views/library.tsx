@@ -13,6 +13,7 @@ import { installHostBridge, type HostBridge } from '../../src/platform/host-brid
 import { LibraryScreen } from '../../src/screens/library/library-screen';
 import { FakeHost } from '../../src/testing/fake-host';
 import { UiRoot } from '../../src/ui/root';
+import { AppStoreProvider } from '../../src/screens/store';
 import { darkTheme, lightTheme, useSystemBrightness } from '../../src/ui/theme';
 import { createWebHostParts } from '../../host/web';
 
@@ -162,8 +163,10 @@ export default function LibraryView() {
   const system = useSystemBrightness();
   const dark = params.get('dark') === '1' || (params.get('dark') === null && system === 'dark');
   return (
-    <UiRoot theme={dark ? darkTheme : lightTheme} useHistory={false}>
-      <LibraryScreen store={store} onDeletingChanged={(value) => control.deleting.push(value)} />
-    </UiRoot>
+    <AppStoreProvider store={store}>
+      <UiRoot theme={dark ? darkTheme : lightTheme} useHistory={false}>
+        <LibraryScreen onDeletingChanged={(value) => control.deleting.push(value)} />
+      </UiRoot>
+    </AppStoreProvider>
   );
 }

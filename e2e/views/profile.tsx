@@ -9,6 +9,7 @@ import { Channels, MethodChannel } from '../../src/platform/channels';
 import { ProfileScreen } from '../../src/screens/auxiliary/profile-screen';
 import { FakeHost } from '../../src/testing/fake-host';
 import { UiRoot } from '../../src/ui/root';
+import { AppStoreProvider } from '../../src/screens/store';
 import { darkTheme, lightTheme } from '../../src/ui/theme';
 
 declare global {
@@ -41,13 +42,15 @@ window.rememberedPhones = () => store.rememberedUsers.map((user) => user.uPhone)
 function Profile() {
   const [ready, setReady] = useState(false);
   useEffect(() => void store.initialize().then(() => setReady(true)), []);
-  return ready ? <ProfileScreen store={store} /> : null;
+  return ready ? <ProfileScreen /> : null;
 }
 
 export default function ProfileView() {
   return (
-    <UiRoot useHistory={false} theme={params.get('dark') ? darkTheme : lightTheme}>
-      <Profile />
-    </UiRoot>
+    <AppStoreProvider store={store}>
+      <UiRoot useHistory={false} theme={params.get('dark') ? darkTheme : lightTheme}>
+        <Profile />
+      </UiRoot>
+    </AppStoreProvider>
   );
 }

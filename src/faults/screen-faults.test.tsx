@@ -11,8 +11,8 @@ import { registerScreenTestEnvironment, renderInUiRoot } from '../testing/screen
 import { testScope } from '../testing/store-fixture';
 import { type UiContext } from '../ui/navigator';
 import { UiRoot } from '../ui/root';
-import { _LoginSheet } from '../screens/auxiliary/login-sheet';
-import { showAppSheet } from '../screens/auxiliary/app-messages';
+import { openLoginSheet } from '../screens/auxiliary/login-sheet';
+import { AppStoreProvider } from '../screens/store';
 import { EditorScreen, pushEditor } from '../screens/editor/editor-screen';
 import { LibraryScreen } from '../screens/library/library-screen';
 import { ScrollController } from '../ui/scroll-controller';
@@ -53,7 +53,7 @@ async function mount(signedIn = true): Promise<Mounted> {
   storage.host.install();
   const phone = nextPhone();
   if (signedIn) await store.login(phone, fakeCode);
-  const context = renderInUiRoot();
+  const context = renderInUiRoot(null, { store });
   return { store, api, storage, phone, context };
 }
 
@@ -115,7 +115,7 @@ describe('the editor', () => {
   it('a draft the host cannot store is shown; once it can, the next change is stored and the error goes', async () => {
     const m = await mount();
     const timers = new ManualTimers();
-    act(() => void pushEditor(m.context(), { store: m.store, timers }));
+    act(() => void pushEditor(m.context(), { timers }));
     await until(() => expect(editorOpen()).toBe(true));
     await until(() => expect(draftOf(m)).toContain('"body":""'));
     m.storage.fail('storage.write', (key) => key.startsWith('draft:'));
@@ -138,7 +138,7 @@ describe('the editor', () => {
     async (event) => {
       const m = await mount();
       const timers = new ManualTimers();
-      act(() => void pushEditor(m.context(), { store: m.store, timers }));
+      act(() => void pushEditor(m.context(), { timers }));
       await until(() => expect(draftOf(m)).toContain('"body":""'));
       await typeBody('刷新前刚打的字');
       expect(timers.pendingCount).toBe(1);
@@ -163,15 +163,16 @@ describe('the library signed out', () => {
     await store.initialize();
     await store.restoring?.promise;
     render(
-      <UiRoot useHistory={false} media={{ width: 390, height: 844 }}>
-        <LibraryScreen
-          store={store}
-          timers={new ManualTimers()}
-          scroll={new ScrollController()}
-          handle={{ current: null }}
-          onDeletingChanged={() => {}}
-        />
-      </UiRoot>,
+      <AppStoreProvider store={store}>
+        <UiRoot useHistory={false} media={{ width: 390, height: 844 }}>
+          <LibraryScreen
+            timers={new ManualTimers()}
+            scroll={new ScrollController()}
+            handle={{ current: null }}
+            onDeletingChanged={() => {}}
+          />
+        </UiRoot>
+      </AppStoreProvider>,
     );
     const rows = () =>
       [...document.querySelectorAll('[data-script-row]')].map((row) =>
@@ -201,7 +202,7 @@ describe('the sign-in sheet', () => {
   it('a session the secure store cannot keep is shown titled "登录"; the next try signs in', async () => {
     const m = await mount(false);
     m.storage.fail('secure.write', (key) => key.startsWith('session:'));
-    act(() => void showAppSheet(m.context(), <_LoginSheet store={m.store} phone={m.phone} />));
+    act(() => void openLoginSheet(m.context(), { phone: m.phone }));
     await until(() => expect(document.querySelector('[data-login-form]')).not.toBeNull());
     const code = () => screen.getByRole('textbox', { name: '验证码' }) as HTMLInputElement;
     await act(() => fireEvent.change(code(), { target: { value: fakeCode } }));

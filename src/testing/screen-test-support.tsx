@@ -1,8 +1,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { AppStore } from '../core/app-store';
 import { overrideReducedMotion } from '../platform/motion';
 import { setDefaultFrameScheduler } from '../foundation/frame-scheduler';
+import { AppStoreProvider } from '../screens/store';
 import { useUiContext, type UiContext } from '../ui/navigator';
 import { UiRoot } from '../ui/root';
 import type { ThemeData } from '../ui/theme';
@@ -129,23 +131,25 @@ export function registerScreenTestEnvironment(
 
 /**
  * Renders `content` under a `UiRoot` without browser history and answers the root's UI context,
- * for tests that open pages, sheets and alerts the way screens do.
+ * for tests that open pages, sheets and alerts the way screens do. With a `store`, the store's
+ * provider stands above the root, as in the app.
  */
 export function renderInUiRoot(
   content: ReactNode = null,
-  options: { theme?: ThemeData } = {},
+  options: { theme?: ThemeData; store?: AppStore } = {},
 ): () => UiContext {
   const opener: { context: UiContext | null } = { context: null };
   function Opener() {
     opener.context = useUiContext();
     return null;
   }
-  render(
+  const root = (
     <UiRoot useHistory={false} theme={options.theme}>
       {content}
       <Opener />
-    </UiRoot>,
+    </UiRoot>
   );
+  render(options.store ? <AppStoreProvider store={options.store}>{root}</AppStoreProvider> : root);
   return () => {
     if (!opener.context) throw new Error('The UI root has not rendered');
     return opener.context;

@@ -5,36 +5,39 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { PromptSheetHeader, PromptSheetSurface } from '../../components/prompt-controls';
 import { ReferenceCloseButton, ReferencePillButton } from '../../components/reference-design';
 import { ReferenceSheetMotion } from '../../components/reference-sheet-motion';
-import type { AppStore } from '../../core/app-store';
 import { systemTimers, type Timers } from '../../foundation/timers';
 import { useMounted } from '../../ui/hooks';
-import { usePopGuard, useUiContext } from '../../ui/navigator';
+import { usePopGuard, useUiContext, type UiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
-import { AppStoreProvider, useStore } from '../store';
-import { showAppMessage } from './app-messages';
+import { useAppStore, useStore } from '../store';
+import { showAppMessage, showAppSheet } from './app-messages';
 import { digitsOnly, sendCodeLabel, validPhone } from './profile-logic';
 import { _message } from '../../platform/error-message';
 
-export interface LoginSheetProps {
-  store: AppStore;
+export interface LoginSheetOptions {
   /** The number to start with (a remembered account's), or the empty text. */
   phone: string;
   /** What drives the once-a-second countdown; the system's timers by default. */
   timers?: Timers;
 }
 
-/** The sign-in sheet, for opening with `showAppSheet`; closes with true once signed in. */
-export function _LoginSheet(props: LoginSheetProps) {
-  return (
-    <AppStoreProvider store={props.store}>
-      <LoginSheetContent {...props} />
-    </AppStoreProvider>
-  );
+/** Opens the sign-in sheet; completes with true when it closed signed in. */
+export function openLoginSheet(
+  context: UiContext,
+  options: LoginSheetOptions,
+): Promise<true | undefined> {
+  return showAppSheet<true>(context, <_LoginSheet {...options} />);
 }
 
 const hairline = (): number => 1 / (globalThis.devicePixelRatio || 1);
 
-function LoginSheetContent({ store, phone: initialPhone, timers = systemTimers }: LoginSheetProps) {
+// The sheet's own name; hooks need a component name that starts in upper case.
+function _LoginSheet(props: LoginSheetOptions) {
+  return <LoginSheetContent {...props} />;
+}
+
+function LoginSheetContent({ phone: initialPhone, timers = systemTimers }: LoginSheetOptions) {
+  const store = useAppStore();
   const theme = useTheme();
   const context = useUiContext();
   const mounted = useMounted();

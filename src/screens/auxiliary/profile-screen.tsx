@@ -10,7 +10,7 @@ import { profileAvatarUrl } from './avatars';
 import { useMedia } from '../../ui/media';
 import { useUiContext, type UiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
-import { AppStoreProvider, useStore } from '../store';
+import { useAppStore, useStore } from '../store';
 import { _external, showAppMessage, showAppSheet } from './app-messages';
 import {
   AuxiliaryNavigationBar,
@@ -60,20 +60,9 @@ export async function performProfileAction(
   }
 }
 
-export interface ProfileScreenProps {
-  store: AppStore;
-}
-
 /** The content of the "我" tab; it follows every change of the store. */
-export function ProfileScreen({ store }: ProfileScreenProps) {
-  return (
-    <AppStoreProvider store={store}>
-      <Profile store={store} />
-    </AppStoreProvider>
-  );
-}
-
-function Profile({ store }: ProfileScreenProps) {
+export function ProfileScreen() {
+  const store = useAppStore();
   const theme = useTheme();
   const media = useMedia();
   const context = useUiContext();

@@ -3,14 +3,13 @@
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import { ActivityIndicator, ReferenceCircleButton } from '../../components/reference-design';
 import { ApiException } from '../../core/api';
-import type { AppStore } from '../../core/app-store';
 import type { AccountUser } from '../../core/session';
 import { profileAvatarUrl } from './avatars';
 import { useMounted } from '../../ui/hooks';
 import { usePopGuard, useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
-import { AppStoreProvider, useStore } from '../store';
-import { showAppMessage, showAppSheet } from './app-messages';
+import { useAppStore, useStore } from '../store';
+import { showAppMessage } from './app-messages';
 import {
   AuxiliaryNavigationBar,
   AuxiliaryScrollBody,
@@ -18,23 +17,12 @@ import {
   glassButtonStyle,
 } from './auxiliary-layout';
 import { ChevronLeftIcon, ChevronRightIcon, PlusIcon, TrashIcon } from './icons';
-import { _LoginSheet } from './login-sheet';
+import { openLoginSheet } from './login-sheet';
 import { _message } from '../../platform/error-message';
 
-export interface RememberedAccountsScreenProps {
-  store: AppStore;
-}
-
 /** The remembered accounts page, for pushing as a full page; closes once an account signed in. */
-export function RememberedAccountsScreen({ store }: RememberedAccountsScreenProps) {
-  return (
-    <AppStoreProvider store={store}>
-      <RememberedAccounts store={store} />
-    </AppStoreProvider>
-  );
-}
-
-function RememberedAccounts({ store }: RememberedAccountsScreenProps) {
+export function RememberedAccountsScreen() {
+  const store = useAppStore();
   const theme = useTheme();
   const context = useUiContext();
   const mounted = useMounted();
@@ -54,7 +42,7 @@ function RememberedAccounts({ store }: RememberedAccountsScreenProps) {
   };
 
   const signInWithCode = async (phone: string): Promise<void> => {
-    await showAppSheet(context, <_LoginSheet store={store} phone={phone} />);
+    await openLoginSheet(context, { phone });
     if (store.session) closePage();
   };
 

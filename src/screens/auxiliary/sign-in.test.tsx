@@ -12,7 +12,7 @@ import { testScope } from '../../testing/store-fixture';
 import { type UiContext } from '../../ui/navigator';
 import { tutorialURL } from '../../config';
 import { showAppSheet } from './app-messages';
-import { _LoginSheet } from './login-sheet';
+import { openLoginSheet } from './login-sheet';
 import { ProfileScreen } from './profile-screen';
 import { requireLogin, showLogin } from './sign-in';
 import { SupportSheet } from './support-sheet';
@@ -54,7 +54,7 @@ async function mountProfile(): Promise<Mounted> {
   const store = new AppStore(storage, api, { clock });
   host.install();
   await store.initialize();
-  const context = renderInUiRoot(<ProfileScreen store={store} />);
+  const context = renderInUiRoot(<ProfileScreen />, { store });
   return { store, host, context };
 }
 
@@ -123,9 +123,9 @@ describe('the sign-in sheet', () => {
 
   it('counts the code cooldown down once a second and shows the development code', async () => {
     const start = clock.time;
-    const { store, context } = await mountProfile();
+    const { context } = await mountProfile();
     const timers = new ManualTimers();
-    act(() => void showAppSheet(context(), <_LoginSheet store={store} phone="" timers={timers} />));
+    act(() => void openLoginSheet(context(), { phone: '', timers }));
     await until(() => expect(sheetOpen()).toBe(true));
     const send = () => screen.getByRole('button', { name: /^(发送|\d+秒)$/ }) as HTMLButtonElement;
     expect(send().disabled).toBe(true);
@@ -155,9 +155,9 @@ describe('the sign-in sheet', () => {
   });
 
   it('shows a refused code request titled "登录"', async () => {
-    const { store, context } = await mountProfile();
+    const { context } = await mountProfile();
     env.service.on('msg_send', () => ({ status: 429, json: { ok: false, message: '发送太频繁' } }));
-    act(() => void showAppSheet(context(), <_LoginSheet store={store} phone={phoneB} />));
+    act(() => void openLoginSheet(context(), { phone: phoneB }));
     await until(() => expect(sheetOpen()).toBe(true));
     expect(field('手机号').value).toBe(phoneB);
     await tap('发送');

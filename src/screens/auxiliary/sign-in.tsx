@@ -3,8 +3,7 @@
 import { ReferenceMotion } from '../../components/reference-design';
 import type { AppStore } from '../../core/app-store';
 import type { UiContext } from '../../ui/navigator';
-import { showAppSheet } from './app-messages';
-import { _LoginSheet } from './login-sheet';
+import { openLoginSheet } from './login-sheet';
 import { RememberedAccountsScreen } from './remembered-accounts-screen';
 
 /** Opens the sign-in flow; completes when all of it has closed. */
@@ -13,11 +12,11 @@ export async function showLogin(context: UiContext, store: AppStore): Promise<vo
     await context.navigator.push({
       kind: 'page',
       transitionDuration: ReferenceMotion.duration(350),
-      builder: () => <RememberedAccountsScreen store={store} />,
+      builder: () => <RememberedAccountsScreen />,
     });
     return;
   }
-  await showAppSheet(context, <_LoginSheet store={store} phone="" />);
+  await openLoginSheet(context, { phone: '' });
 }
 
 /**

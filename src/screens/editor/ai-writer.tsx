@@ -4,23 +4,26 @@ import { useEffect, useRef, useState } from 'react';
 import { ReferencePillButton } from '../../components/reference-design';
 import { ReferenceInputSheet } from '../../components/reference-input-sheet';
 import { ApiCancellation } from '../../core/api';
-import type { AppStore } from '../../core/app-store';
 import { useLatest, useMounted } from '../../ui/hooks';
-import { useUiContext } from '../../ui/navigator';
+import { useUiContext, type UiContext } from '../../ui/navigator';
+import { showAppSheet } from '../auxiliary/app-messages';
+import { useAppStore } from '../store';
 import { useTheme } from '../../ui/theme';
 import { _message } from '../../platform/error-message';
 import { _checkArticleAccess } from './article-access';
 
-export interface AIWriterProps {
-  store: AppStore;
+/** Opens the AI writer as a sheet; completes with the generated text, if one was made. */
+export function showAIWriter(context: UiContext): Promise<string | undefined> {
+  return showAppSheet<string>(context, <_AIWriter />);
 }
 
-/** The AI writer, for opening with `showAppSheet`; closes with the generated text. */
-export function _AIWriter(props: AIWriterProps) {
-  return <AIWriterSheet {...props} />;
+// The sheet's own name; hooks need a component name that starts in upper case.
+function _AIWriter() {
+  return <AIWriterSheet />;
 }
 
-function AIWriterSheet({ store }: AIWriterProps) {
+function AIWriterSheet() {
+  const store = useAppStore();
   const theme = useTheme();
   const context = useUiContext();
   const mounted = useMounted();

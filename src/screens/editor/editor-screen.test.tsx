@@ -36,7 +36,7 @@ async function mount(options: { signedIn?: boolean } = {}): Promise<Mounted> {
   await store.initialize();
   await store.restoring?.promise;
   if (options.signedIn ?? true) await store.login(phone, fakeCode);
-  const context = renderInUiRoot();
+  const context = renderInUiRoot(null, { store });
   return { store, host, stores, uid: store.session?.user.uId ?? 0, context };
 }
 
@@ -101,7 +101,7 @@ describe('a new script', () => {
   it('writes the draft 300 ms after the last keystroke, not before', async () => {
     const m = await mount();
     const timers = new ManualTimers();
-    act(() => void pushEditor(m.context(), { store: m.store, timers }));
+    act(() => void pushEditor(m.context(), { timers }));
     await until(() => expect(editorOpen()).toBe(true));
     // Once the stored draft was looked at, the page writes what it shows (here: nothing).
     await until(() => expect(m.stores.plain.get(draftKey(m.uid))).toContain('"body":""'));
@@ -177,7 +177,7 @@ describe('a new script', () => {
       if (key.startsWith('draft:')) await gate;
       return m.stores.plain.get(key) ?? null;
     });
-    act(() => void pushEditor(m.context(), { store: m.store }));
+    act(() => void pushEditor(m.context(), {}));
     const draftCalls = (method: string) =>
       m.host.callsOf(method).filter((args) => (args as { key: string }).key.startsWith('draft:'));
     await until(() => expect(draftCalls('storage.read')).toHaveLength(1));
@@ -190,7 +190,7 @@ describe('a new script', () => {
 
   it('refuses to save while nobody is signed in', async () => {
     const m = await mount({ signedIn: false });
-    act(() => void pushEditor(m.context(), { store: m.store }));
+    act(() => void pushEditor(m.context(), {}));
     await until(() => expect(editorOpen()).toBe(true));
     await type(body(), '离线写的台本');
     await tap('保存');

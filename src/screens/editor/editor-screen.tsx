@@ -11,17 +11,15 @@ import { useMedia } from '../../ui/media';
 import { usePopGuard, useUiContext, type UiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import { ReferencePillButton } from '../../components/reference-design';
-import { showAppSheet } from '../auxiliary/app-messages';
 import { AuxiliaryNavigationBar, glassButtonStyle, useBarTop } from '../auxiliary/auxiliary-layout';
 import { ChevronLeftIcon } from '../auxiliary/icons';
-import { AppStoreProvider, useStore } from '../store';
-import { _AIWriter } from './ai-writer';
+import { useAppStore, useStore } from '../store';
+import { showAIWriter } from './ai-writer';
 import { _checkArticleAccess } from './article-access';
 import { editorCounter } from './editor-logic';
 import { EditorState } from './editor-state';
 
 export interface EditorScreenProps {
-  store: AppStore;
   script: Script;
   /** The script does not exist in the cloud yet: it is drafted on the device while written. */
   isNew: boolean;
@@ -31,7 +29,6 @@ export interface EditorScreenProps {
 
 /** What the library and the home shell open the editor with. */
 export interface EditorOpenProps {
-  store: AppStore;
   /** The script to change; none starts a new, empty one. */
   script?: Script | null;
   /** Defaults to true without a script and false with one; an imported text opens as new. */
@@ -46,9 +43,7 @@ export function pushEditor(context: UiContext, props: EditorOpenProps): Promise<
   return context.navigator.push<true>({
     kind: 'page',
     transitionDuration: ReferenceMotion.duration(350),
-    builder: () => (
-      <EditorScreen store={props.store} script={script} isNew={isNew} timers={props.timers} />
-    ),
+    builder: () => <EditorScreen script={script} isNew={isNew} timers={props.timers} />,
   });
 }
 
@@ -64,21 +59,14 @@ async function open(
 ): Promise<true | undefined> {
   if (isNew && !(await _checkArticleAccess(context, store, 'create'))) return undefined;
   if (!context.mounted()) return undefined;
-  return pushEditor(context, { store, script, isNew });
-}
-
-function EditorScreenView(props: EditorScreenProps) {
-  return (
-    <AppStoreProvider store={props.store}>
-      <EditorPage {...props} />
-    </AppStoreProvider>
-  );
+  return pushEditor(context, { script, isNew });
 }
 
 /** The editor page, for pushing as a full page; closes with true once the script was saved. */
-export const EditorScreen = Object.assign(EditorScreenView, { open });
+export const EditorScreen = Object.assign(EditorPage, { open });
 
-function EditorPage({ store, script, isNew, timers = systemTimers }: EditorScreenProps) {
+function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps) {
+  const store = useAppStore();
   const theme = useTheme();
   const media = useMedia();
   const barTop = useBarTop();
@@ -131,7 +119,7 @@ function EditorPage({ store, script, isNew, timers = systemTimers }: EditorScree
   usePopGuard(() => !state.saving);
 
   const openAIWriter = async (): Promise<void> => {
-    const text = await showAppSheet<string>(context, <_AIWriter store={store} />);
+    const text = await showAIWriter(context);
     if (typeof text === 'string' && !state.disposed) state.applyGenerated(text);
   };
 

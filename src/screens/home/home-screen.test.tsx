@@ -9,6 +9,7 @@ import { FakeHost } from '../../testing/fake-host';
 import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { testScope } from '../../testing/store-fixture';
 import { UiRoot } from '../../ui/root';
+import { AppStoreProvider } from '../store';
 import { HomeScreen } from './home-screen';
 
 const phone = '13800000001';
@@ -40,9 +41,11 @@ async function mountHome(): Promise<{ store: AppStore; host: FakeHost; unmount: 
   host.install();
   await store.initialize();
   const view = render(
-    <UiRoot useHistory={false}>
-      <HomeScreen store={store} />
-    </UiRoot>,
+    <AppStoreProvider store={store}>
+      <UiRoot useHistory={false}>
+        <HomeScreen />
+      </UiRoot>
+    </AppStoreProvider>,
   );
   await until(() => expect(store.restoring).toBeNull());
   return { store, host, unmount: () => view.unmount() };

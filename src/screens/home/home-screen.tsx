@@ -2,7 +2,6 @@
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { showReferenceAlert, showError } from '../../components/reference-dialog';
 import { ReferenceTabBar } from '../../components/reference-tab-bar';
-import type { AppStore } from '../../core/app-store';
 import { useListenable } from '../../ui/hooks';
 import { hideKeyboard, useMedia } from '../../ui/media';
 import { useUiContext } from '../../ui/navigator';
@@ -10,24 +9,13 @@ import { useTheme, withOpacity } from '../../ui/theme';
 import { ProfileScreen } from '../auxiliary/profile-screen';
 import { LibraryScreen } from '../library/library-screen';
 import { loadEditor } from '../library/screen-loaders';
-import { AppStoreProvider, useStore } from '../store';
+import { useAppStore, useStore } from '../store';
 import { ToolboxScreen } from '../toolbox/toolbox-screen';
 import { HomeShell, HomeTab } from './home-shell';
 
-export interface HomeScreenProps {
-  store: AppStore;
-}
-
 /** The home shell: the library, the toolbox and the profile tab, one shown at a time. */
-export function HomeScreen({ store }: HomeScreenProps) {
-  return (
-    <AppStoreProvider store={store}>
-      <Home store={store} />
-    </AppStoreProvider>
-  );
-}
-
-function Home({ store }: HomeScreenProps) {
+export function HomeScreen() {
+  const store = useAppStore();
   const context = useUiContext();
   const [shell] = useState(
     () =>
@@ -63,7 +51,6 @@ function Home({ store }: HomeScreenProps) {
     >
       <TabPage shown={tab === HomeTab.library} name="台本">
         <LibraryScreen
-          store={store}
           onDeletingChanged={(deleting) => shell.setLibraryDeleting(deleting)}
           handle={(handle) => {
             shell.library = handle;
@@ -71,10 +58,10 @@ function Home({ store }: HomeScreenProps) {
         />
       </TabPage>
       <TabPage shown={tab === HomeTab.toolbox} name="工具箱">
-        <ToolboxScreen store={store} onImported={(script) => shell.editImported(script)} />
+        <ToolboxScreen onImported={(script) => shell.editImported(script)} />
       </TabPage>
       <TabPage shown={tab === HomeTab.profile} name="我">
-        <ProfileScreen store={store} />
+        <ProfileScreen />
       </TabPage>
       {tab === HomeTab.library ? null : <BottomFade />}
       <HomeTabBar shell={shell} />

@@ -7,6 +7,7 @@ import { ManualTimers } from '../../testing/manual-timers';
 import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { storeFor } from '../../testing/store-fixture';
 import { UiRoot } from '../../ui/root';
+import { AppStoreProvider } from '../store';
 import { ScrollController } from '../../ui/scroll-controller';
 import { lightTheme } from '../../ui/theme';
 import { LibraryScreen, type LibraryScreenHandle } from './library-screen';
@@ -54,19 +55,20 @@ async function mount(options: {
   const handle: { current: LibraryScreenHandle | null } = { current: null };
   const deleting: boolean[] = [];
   render(
-    <UiRoot
-      useHistory={false}
-      theme={lightTheme}
-      media={{ width: options.width ?? 390, height: options.height ?? 844 }}
-    >
-      <LibraryScreen
-        store={store}
-        timers={timers}
-        scroll={scroll}
-        handle={handle}
-        onDeletingChanged={(value) => deleting.push(value)}
-      />
-    </UiRoot>,
+    <AppStoreProvider store={store}>
+      <UiRoot
+        useHistory={false}
+        theme={lightTheme}
+        media={{ width: options.width ?? 390, height: options.height ?? 844 }}
+      >
+        <LibraryScreen
+          timers={timers}
+          scroll={scroll}
+          handle={handle}
+          onDeletingChanged={(value) => deleting.push(value)}
+        />
+      </UiRoot>
+    </AppStoreProvider>,
   );
   return { store, host, timers, scroll, handle, deleting };
 }

@@ -4,7 +4,6 @@ import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { ReferenceInputSheet } from '../../components/reference-input-sheet';
 import { ReferencePillButton } from '../../components/reference-design';
 import { accountService } from '../../config';
-import type { AppStore } from '../../core/app-store';
 import { systemTimers, type Timer, type Timers } from '../../foundation/timers';
 import { Channels, MethodChannel } from '../../platform/channels';
 import { readClipboardText } from '../../platform/motion';
@@ -24,8 +23,6 @@ import {
 } from './toolbox-logic';
 
 export interface SaveVideoSheetProps {
-  /** The application store; the sheet is opened only for a signed-in user. */
-  store: AppStore;
   /** What ends the "已存" state after 2 seconds; the system's timers by default. */
   timers?: Timers;
 }

@@ -49,7 +49,7 @@ async function mountToolbox(
   await store.initialize();
   await store.restoring?.promise;
   if (options.signedIn ?? true) await store.login(phoneA, fakeCode);
-  const context = renderInUiRoot(<HomeScreen store={store} />);
+  const context = renderInUiRoot(<HomeScreen />, { store });
   await act(() => fireEvent.click(screen.getByRole('tab', { name: '工具箱' })));
   return { store, host, stores, context };
 }
@@ -262,11 +262,7 @@ describe('保存视频', () => {
     m = await mountToolbox({ plain });
     timers = new ManualTimers();
     act(() => {
-      void showReferenceSheet(
-        m.context(),
-        <SaveVideoSheet store={m.store} timers={timers} />,
-        false,
-      );
+      void showReferenceSheet(m.context(), <SaveVideoSheet timers={timers} />, false);
     });
     await until(() => expect(field()).toBeTruthy());
   }
@@ -456,7 +452,7 @@ describe('保存视频', () => {
     await typeLink('https://b23.tv/Xy9');
     await closeSheet();
     act(() => {
-      void showReferenceSheet(m.context(), <SaveVideoSheet store={m.store} />, false);
+      void showReferenceSheet(m.context(), <SaveVideoSheet />, false);
     });
     await until(() => expect(field()).toBeTruthy());
     await settle();
@@ -470,7 +466,7 @@ describe('保存视频', () => {
     m.host.failWith('storage.read', 'io');
     await closeSheet();
     act(() => {
-      void showReferenceSheet(m.context(), <SaveVideoSheet store={m.store} />, false);
+      void showReferenceSheet(m.context(), <SaveVideoSheet />, false);
     });
     await until(() => expect(field()).toBeTruthy());
     m.stores.plain.set('videoDownloadURL', link);

@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ActivityIndicator } from '../../components/reference-design';
 import { showReferenceSheet } from '../../components/reference-sheet';
-import type { AppStore } from '../../core/app-store';
 import { ArticleType, Script } from '../../core/models';
 import { Channels, MethodChannel } from '../../platform/channels';
 import { isHostMap } from '../../platform/host-value';
@@ -14,7 +13,7 @@ import { showAppMessage, showAppSheet } from '../auxiliary/app-messages';
 import { AuxiliaryNavigationBar, AuxiliaryScrollBody } from '../auxiliary/auxiliary-layout';
 import { _message } from '../../platform/error-message';
 import { requireLogin } from '../auxiliary/sign-in';
-import { AppStoreProvider } from '../store';
+import { useAppStore } from '../store';
 import { _MediaProgress } from './media-progress';
 import { SaveVideoSheet } from './save-video-sheet';
 import { _ToolIconPainter, type _ToolGlyph } from './tool-glyphs';
@@ -22,7 +21,6 @@ import { progressFraction, progressStatus, ToolboxTexts } from './toolbox-logic'
 import { WebsiteSafetySheet } from './website-safety-sheet';
 
 export interface ToolboxScreenProps {
-  store: AppStore;
   /** Opens a script made from a video in the editor (the home shell's `editImported`). */
   onImported: (script: Script) => unknown;
 }
@@ -31,15 +29,8 @@ export interface ToolboxScreenProps {
 const native = new MethodChannel(Channels.native);
 
 /** The content of the "工具箱" tab. */
-export function ToolboxScreen(props: ToolboxScreenProps) {
-  return (
-    <AppStoreProvider store={props.store}>
-      <Toolbox {...props} />
-    </AppStoreProvider>
-  );
-}
-
-function Toolbox({ store, onImported }: ToolboxScreenProps) {
+export function ToolboxScreen({ onImported }: ToolboxScreenProps) {
+  const store = useAppStore();
   const theme = useTheme();
   const context = useUiContext();
   const mounted = useMounted();
@@ -51,7 +42,7 @@ function Toolbox({ store, onImported }: ToolboxScreenProps) {
 
   const saveVideo = async (): Promise<void> => {
     if (!(await requireLogin(context, store)) || !mounted()) return;
-    await showReferenceSheet(context, <SaveVideoSheet store={store} />, false);
+    await showReferenceSheet(context, <SaveVideoSheet />, false);
   };
 
   const _pick = async (): Promise<void> => {
