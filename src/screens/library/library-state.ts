@@ -25,7 +25,6 @@ export const LibraryTexts = {
 export type LibraryStore = Listenable &
   Pick<
     AppStore,
-    | 'session'
     | 'scripts'
     | 'articles'
     | 'localScripts'
@@ -36,7 +35,11 @@ export type LibraryStore = Listenable &
     | 'loadArticles'
     | 'deleteArticle'
     | 'syncNativeSettings'
-  > & { readonly settings: Pick<AppStore['settings'], 'writes' | 'toJson'> };
+  > & {
+    /** Only who is signed in matters here. */
+    readonly session: { readonly user: { readonly uId: number } } | null;
+    readonly settings: Pick<AppStore['settings'], 'writes' | 'toJson'>;
+  };
 
 /** The list's scroll position. */
 export interface LibraryScroll extends Listenable {
