@@ -135,7 +135,7 @@ export class AccountSessions {
       }
       this._session = session;
       if (!this._remembered.some((item) => item.user.uId === session.user.uId)) {
-        await this.remember(session);
+        await this._remember(session);
       }
       await this._events.showCachedList();
     } catch {
@@ -156,7 +156,7 @@ export class AccountSessions {
     if (!session || this._busy) return;
     if (session.isExpired(this._clock)) {
       try {
-        await this.invalidateSession();
+        await this._invalidateSession();
       } catch {
         // The check never reports; the session key is deleted on the next attempt.
       }
@@ -181,7 +181,7 @@ export class AccountSessions {
       // The check never reports: a session that cannot be forgotten now is tried again later.
       if (this._rejectedNow(error, generation)) {
         try {
-          await this.invalidateSession();
+          await this._invalidateSession();
         } catch {
           // As above.
         }
@@ -201,7 +201,7 @@ export class AccountSessions {
     );
   }
 
-  requireIdle(): void {
+  private _requireIdle(): void {
     if (this._busy || this._restoring) throw new ApiException('请等待当前请求完成');
   }
 
@@ -218,7 +218,7 @@ export class AccountSessions {
   }
 
   async sendCode(phone: string): Promise<CodeDelivery> {
-    this.requireIdle();
+    this._requireIdle();
     if (!phonePattern.test(phone)) throw new ApiException('请输入正确的11位手机号');
     if (this.retrySeconds(phone) > 0) throw new ApiException('请等待倒计时结束后重试');
     return this._whileBusy(async () => {
@@ -238,7 +238,7 @@ export class AccountSessions {
   }
 
   async login(phone: string, code: string): Promise<void> {
-    this.requireIdle();
+    this._requireIdle();
     if (!phonePattern.test(phone)) throw new ApiException('请输入正确的11位手机号');
     if (!codePattern.test(code)) throw new ApiException('请输入4位验证码');
     await this._whileBusy(async () => {
@@ -247,40 +247,40 @@ export class AccountSessions {
       if (session.isExpired(this._clock) || session.token === '') {
         throw new ApiException('登录凭据无效，请重新登录');
       }
-      await this.activate(session);
+      await this._activate(session);
     });
   }
 
   /** Switches to a remembered account with its saved token; no code is needed while it is valid. */
   async loginRemembered(uId: number): Promise<void> {
-    this.requireIdle();
+    this._requireIdle();
     const saved = this._remembered.find(
       (item) => item.user.uId === uId && !item.isExpired(this._clock),
     );
     if (!saved) throw new ApiException('登录凭据已失效，请重新验证手机号', true);
     await this._whileBusy(async () => {
       const data = await this._api.call('user_me', {}, saved.token);
-      await this.activate(saved.withUser(readAnswer(userAnswer, data)));
+      await this._activate(saved.withUser(readAnswer(userAnswer, data)));
     });
   }
 
   async forgetRemembered(uId: number): Promise<void> {
-    this.requireIdle();
+    this._requireIdle();
     const rest = this._remembered.filter((item) => item.user.uId !== uId);
     await this._values.write(this.rememberedKey, rememberedJson(rest), true);
     this._remembered = rest;
-    if (this._session?.user.uId === uId) await this.invalidateSession();
+    if (this._session?.user.uId === uId) await this._invalidateSession();
     this._events.changed();
   }
 
   async logout(): Promise<void> {
-    this.requireIdle();
-    if (this._session) await this.remember(this._session);
-    await this.invalidateSession();
+    this._requireIdle();
+    if (this._session) await this._remember(this._session);
+    await this._invalidateSession();
   }
 
-  async activate(session: LoginSession): Promise<void> {
-    await this.remember(session);
+  private async _activate(session: LoginSession): Promise<void> {
+    await this._remember(session);
     await this._values.write(this.sessionKey, JSON.stringify(session.toJson()), true);
     this._sessionGeneration++;
     this._events.clearList();
@@ -289,7 +289,7 @@ export class AccountSessions {
     await this._events.showCachedList();
   }
 
-  async remember(session: LoginSession): Promise<void> {
+  private async _remember(session: LoginSession): Promise<void> {
     const list = [
       session,
       ...this._remembered.filter((item) => item.user.uId !== session.user.uId),
@@ -298,7 +298,7 @@ export class AccountSessions {
     this._remembered = list;
   }
 
-  async invalidateSession(): Promise<void> {
+  private async _invalidateSession(): Promise<void> {
     await this._values.delete(this.sessionKey, true);
     this._sessionGeneration++;
     this._session = null;
@@ -324,11 +324,11 @@ export class AccountSessions {
         return await this._api.call(action, parameters, session.token, cancellation);
       } catch (error) {
         // A session key the host cannot delete is the caller's failure: the session stays.
-        if (this._rejectedNow(error, generation)) await this.invalidateSession();
+        if (this._rejectedNow(error, generation)) await this._invalidateSession();
         throw error;
       }
     }
-    if (session) await this.invalidateSession();
+    if (session) await this._invalidateSession();
     throw new ApiException('请先登录', true);
   }
 

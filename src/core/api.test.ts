@@ -6,6 +6,8 @@ import {
   ApiCancelledException,
   ApiConnectionException,
   ApiException,
+  _guard,
+  _listen,
 } from './api';
 import { TestAccountService, fail, ok, type FakeReply } from '../testing/account-service';
 
@@ -241,23 +243,23 @@ describe('cancellation', () => {
     const future = new Promise<string>((resolve) => {
       finish = resolve;
     });
-    const guarded = ApiCancellation._guard(cancellation, future);
+    const guarded = _guard(cancellation, future);
     finish('late');
     cancellation.cancel();
     expect(await rejection(guarded)).toBeInstanceOf(ApiCancelledException);
-    expect(await ApiCancellation._guard(new ApiCancellation(), Promise.resolve(3))).toBe(3);
+    expect(await _guard(new ApiCancellation(), Promise.resolve(3))).toBe(3);
   });
 
   it('runs listeners once, in order, and at once when added after cancel', () => {
     const cancellation = new ApiCancellation();
     const seen: string[] = [];
-    cancellation._listen(() => seen.push('a'));
-    const removeB = cancellation._listen(() => seen.push('b'));
-    cancellation._listen(() => seen.push('c'));
+    _listen(cancellation, () => seen.push('a'));
+    const removeB = _listen(cancellation, () => seen.push('b'));
+    _listen(cancellation, () => seen.push('c'));
     removeB();
     cancellation.cancel();
     cancellation.cancel();
-    cancellation._listen(() => seen.push('late'));
+    _listen(cancellation, () => seen.push('late'));
     expect(seen).toEqual(['a', 'c', 'late']);
     expect(cancellation.cancelled).toBe(true);
     expect(cancellation.listeners.size).toBe(0);

@@ -66,34 +66,40 @@ export class ApiCancellation {
     for (const listener of listeners) listener();
     this.listeners.clear();
   }
+}
 
-  /** Runs `callback` on cancellation (at once if already cancelled); returns its removal. */
-  _listen(callback: () => void): () => void {
-    if (this.cancelled) {
-      callback();
-      return () => {};
-    }
-    this.listeners.add(callback);
-    return () => {
-      this.listeners.delete(callback);
-    };
+/**
+ * Runs `callback` on the cancellation (at once if it already came); returns its removal. Exported
+ * for this module's tests.
+ */
+export function _listen(cancellation: ApiCancellation, callback: () => void): () => void {
+  if (cancellation.cancelled) {
+    callback();
+    return () => {};
   }
+  cancellation.listeners.add(callback);
+  return () => {
+    cancellation.listeners.delete(callback);
+  };
+}
 
-  /** The future's result, unless the cancellation comes first or came while it ran. */
-  static async _guard<T>(cancellation: ApiCancellation, future: Promise<T>): Promise<T> {
-    const cancelled = cancellation.done.then((): never => {
-      throw new ApiCancelledException();
-    });
-    let result: T;
-    try {
-      result = await Promise.race([future, cancelled]);
-    } catch (error) {
-      if (cancellation.cancelled) throw new ApiCancelledException();
-      throw error;
-    }
+/**
+ * The future's result, unless the cancellation comes first or came while it ran. Exported for
+ * this module's tests.
+ */
+export async function _guard<T>(cancellation: ApiCancellation, future: Promise<T>): Promise<T> {
+  const cancelled = cancellation.done.then((): never => {
+    throw new ApiCancelledException();
+  });
+  let result: T;
+  try {
+    result = await Promise.race([future, cancelled]);
+  } catch (error) {
     if (cancellation.cancelled) throw new ApiCancelledException();
-    return result;
+    throw error;
   }
+  if (cancellation.cancelled) throw new ApiCancelledException();
+  return result;
 }
 
 export type ApiParameters = Record<string, string>;
@@ -170,7 +176,7 @@ export class AccountApi {
     if (token !== undefined && token !== null) headers.Authorization = `Bearer ${token}`;
 
     const client = new HttpClient({ connectionTimeout: timeout });
-    const removeListener = cancellation?._listen(() => client.close()) ?? (() => {});
+    const removeListener = cancellation ? _listen(cancellation, () => client.close()) : () => {};
     try {
       const exchange = (async () => {
         const response = await client.send(uri, {
@@ -181,7 +187,7 @@ export class AccountApi {
         });
         return this._decode(response.status, response.text());
       })();
-      return await (cancellation ? ApiCancellation._guard(cancellation, exchange) : exchange);
+      return await (cancellation ? _guard(cancellation, exchange) : exchange);
     } catch (error) {
       if (cancellation?.cancelled) throw new ApiCancelledException();
       if (error instanceof HttpTransportError && error.code !== 'closed') {

@@ -4,11 +4,10 @@ import { AccountSessions, type AndroidUpdate } from './account-sessions';
 import { generateArticle } from './ai-writer';
 import { AccountApi, type ApiCancellation, type ApiParameters } from './api';
 import type { ListSnapshot } from './article-cache';
-import { CloudLibrary, type CacheChange } from './cloud-library';
+import { CloudLibrary } from './cloud-library';
 import { DeviceScripts, welcomeScripts } from './device-scripts';
 import { Drafts } from './drafts';
 import type { Script } from './models';
-import { answerObject } from './service-answers';
 import type { AccountUser, CodeDelivery, LoginSession } from './session';
 import { PromptSettings } from './settings';
 import { NativeAppStorage } from './storage';
@@ -92,11 +91,6 @@ export class AppStore extends ChangeNotifier {
     return this.settings.load();
   }
 
-  /** A service result that must be a JSON object. */
-  static _map(value: unknown): Record<string, unknown> {
-    return answerObject(value);
-  }
-
   /** The two scripts a new user starts with. */
   static _examples(): Script[] {
     return welcomeScripts(systemClock.now());
@@ -133,18 +127,12 @@ export class AppStore extends ChangeNotifier {
   get _sessionKey(): string {
     return this._sessions.sessionKey;
   }
-  get _rememberedKey(): string {
-    return this._sessions.rememberedKey;
-  }
   get rememberedUsers(): readonly AccountUser[] {
     return this._sessions.rememberedUsers;
   }
 
   restore(): Promise<void> {
     return this._sessions.restore();
-  }
-  _requireIdle(): void {
-    this._sessions.requireIdle();
   }
   sendCode(phone: string): Promise<CodeDelivery> {
     return this._sessions.sendCode(phone);
@@ -163,15 +151,6 @@ export class AppStore extends ChangeNotifier {
   }
   logout(): Promise<void> {
     return this._sessions.logout();
-  }
-  _activate(session: LoginSession): Promise<void> {
-    return this._sessions.activate(session);
-  }
-  _remember(session: LoginSession): Promise<void> {
-    return this._sessions.remember(session);
-  }
-  _invalidateSession(): Promise<void> {
-    return this._sessions.invalidateSession();
   }
   authenticated(
     action: string,
@@ -239,29 +218,8 @@ export class AppStore extends ChangeNotifier {
   deleteArticle(script: Script): Promise<void> {
     return this.session ? this._library.delete(script) : this._device.delete(script);
   }
-  _clearArticles(): void {
-    this._library.clear();
-  }
-  _showCachedArticles(query: string, requestGeneration?: number): Promise<void> {
-    return this._library.showCached(query, requestGeneration);
-  }
   _cacheKey(uid: number, query: string): string {
     return this._library.cacheKey(uid, query);
-  }
-  _readCache(uid: number, query: string): Promise<ListSnapshot | null> {
-    return this._library.readCache(uid, query);
-  }
-  _writeCache(uid: number, query: string, snapshot: ListSnapshot): Promise<void> {
-    return this._library.writeCache(uid, query, snapshot);
-  }
-  _snapshot(): ListSnapshot {
-    return this._library.snapshot();
-  }
-  _invalidateSearches(uid: number): Promise<void> {
-    return this._library.invalidateSearches(uid);
-  }
-  _cacheMutation(uid: number, change: CacheChange): Promise<void> {
-    return this._library.cacheMutation(uid, change);
   }
 
   // ---- Drafts and AI writing -------------------------------------------------------------

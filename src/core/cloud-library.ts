@@ -165,8 +165,8 @@ export class CloudLibrary {
       if (sameRequest() && this._account.session?.token === token) {
         this._applyPage(answer, more, page);
         try {
-          await this.writeCache(uid, query, this.snapshot());
-          if (query === '') await this.invalidateSearches(uid);
+          await this._writeCache(uid, query, this._snapshot());
+          if (query === '') await this._invalidateSearches(uid);
         } catch {
           if (this._articleGeneration === generation) {
             this._articleError = '台本已更新，但本地缓存写入失败，请检查存储空间。';
@@ -222,9 +222,9 @@ export class CloudLibrary {
     if (!session) return;
     const generation = this._account.sessionGeneration;
     const uid = session.user.uId;
-    let snapshot = await this.readCache(uid, query);
+    let snapshot = await this._readCache(uid, query);
     if (!snapshot && query !== '') {
-      const unfiltered = await this.readCache(uid, '');
+      const unfiltered = await this._readCache(uid, '');
       if (unfiltered) snapshot = filterSnapshot(unfiltered, query);
     }
     if (this._account.sessionGeneration !== generation) return;
@@ -255,7 +255,7 @@ export class CloudLibrary {
   }
 
   /** A cached snapshot, from memory or the host; anything unreadable counts as none. */
-  async readCache(uid: number, query: string): Promise<ListSnapshot | null> {
+  private async _readCache(uid: number, query: string): Promise<ListSnapshot | null> {
     const key = this.cacheKey(uid, query);
     const known = this._articleCache.get(key);
     if (known) return known;
@@ -268,7 +268,7 @@ export class CloudLibrary {
     }
   }
 
-  async writeCache(uid: number, query: string, snapshot: ListSnapshot): Promise<void> {
+  private async _writeCache(uid: number, query: string, snapshot: ListSnapshot): Promise<void> {
     const key = this.cacheKey(uid, query);
     this._articleCache.set(key, snapshot);
     await this._values.write(key, JSON.stringify(snapshot));
@@ -278,12 +278,12 @@ export class CloudLibrary {
     await this._values.write(indexKey, JSON.stringify([...keys]));
   }
 
-  snapshot(): ListSnapshot {
+  private _snapshot(): ListSnapshot {
     return makeSnapshot(this._articles, this._total, this._totalAll, this._clock.now());
   }
 
   /** Drops every cached search of the user, keeping the unfiltered list. */
-  async invalidateSearches(uid: number): Promise<void> {
+  private async _invalidateSearches(uid: number): Promise<void> {
     const indexKey = this._indexKey(uid);
     const keys = await this._values.read(indexKey, false, decodeCacheIndex);
     if (keys === null) return;
@@ -304,13 +304,13 @@ export class CloudLibrary {
    * snapshot when there is one (searches are then rebuilt from it), else to the list on screen.
    * Supersedes any list request in flight.
    */
-  async cacheMutation(uid: number, change: CacheChange): Promise<void> {
+  private async _cacheMutation(uid: number, change: CacheChange): Promise<void> {
     const { saved, newlyCreated = false, deletedID } = change;
     this._articleGeneration++;
     this._loading = false;
-    const cached = await this.readCache(uid, '');
+    const cached = await this._readCache(uid, '');
     if (this._account.session?.user.uId !== uid) return;
-    const base = cached ?? this.snapshot();
+    const base = cached ?? this._snapshot();
     const search = cached ? '' : this._query;
     let items = snapshotScripts(base);
     let total = base.total;
@@ -332,8 +332,8 @@ export class CloudLibrary {
     const snapshot = makeSnapshot(items, total, totalAll, this._clock.now());
     this._articleCache.set(this.cacheKey(uid, search), snapshot);
     try {
-      await this.invalidateSearches(uid);
-      await this.writeCache(uid, search, snapshot);
+      await this._invalidateSearches(uid);
+      await this._writeCache(uid, search, snapshot);
     } catch {
       this._articleError = '台本已同步，但本地缓存写入失败，请检查存储空间。';
     }
@@ -363,7 +363,7 @@ export class CloudLibrary {
       throw new ApiException('账户已切换，请在当前账户重新保存');
     }
     const saved = readAnswer(cloudScript, data);
-    await this.cacheMutation(uid, { saved, newlyCreated: script.serverID === null });
+    await this._cacheMutation(uid, { saved, newlyCreated: script.serverID === null });
   }
 
   /** Deletes a cloud script of the signed-in user; a script without a server id is left alone. */
@@ -375,7 +375,7 @@ export class CloudLibrary {
     const uid = session.user.uId;
     await this._account.authenticated('article_edit', { do: 'del', id: String(serverID) });
     if (this._account.sessionGeneration === generation) {
-      await this.cacheMutation(uid, { deletedID: serverID });
+      await this._cacheMutation(uid, { deletedID: serverID });
     }
   }
 }

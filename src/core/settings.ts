@@ -122,7 +122,7 @@ export class PromptSettings extends ChangeNotifier {
     this._unread = false;
   }
 
-  _level(value: HostValue | undefined): number {
+  private _level(value: HostValue | undefined): number {
     return levelOf(value);
   }
 
