@@ -2,7 +2,7 @@ import { describe, it } from 'vitest';
 import { Channels } from '../platform/channels';
 import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
 import { decodeHostValue, encodeHostValue } from '../platform/host-codec';
-import { _MediaProgress, type MediaProgressEvent } from '../screens/toolbox/media-progress';
+import { mediaProgress, type MediaProgressEvent } from '../screens/toolbox/media-progress';
 import { progressFraction, progressStatus, savePillLabel } from '../screens/toolbox/toolbox-logic';
 import { FakeHost } from '../testing/fake-host';
 import { expectThat, fuzzRun, show } from './harness';
@@ -49,14 +49,14 @@ describe('"media.progress" calls of any shape on the media events channel', () =
     async () => {
       const host = new FakeHost().install();
       const received: MediaProgressEvent[][] = [[], []];
-      const stops = [0, 1].map((i) => _MediaProgress.listen((event) => received[i]!.push(event)));
+      const stops = [0, 1].map((i) => mediaProgress.listen((event) => received[i]!.push(event)));
       let listening = [true, true];
       await run.each('media progress', async (rng) => {
         // Listeners come and go, as the save sheet opens and closes.
         if (rng.chance(0.02)) {
           const i = rng.below(2);
           if (listening[i]) stops[i]!();
-          else stops[i] = _MediaProgress.listen((event) => received[i]!.push(event));
+          else stops[i] = mediaProgress.listen((event) => received[i]!.push(event));
           listening = listening.map((on, k) => (k === i ? !on : on));
         }
         const method = rng.chance(0.85)
@@ -112,7 +112,7 @@ describe('"media.progress" calls of any shape on the media events channel', () =
 
       // Still passing progress on.
       for (const [i, on] of listening.entries())
-        if (!on) stops[i] = _MediaProgress.listen((event) => received[i]!.push(event));
+        if (!on) stops[i] = mediaProgress.listen((event) => received[i]!.push(event));
       await host.callProgram(Channels.mediaEvents, 'media.progress', {
         status: '下载中',
         fraction: 0.375,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _profileVersion, digitsOnly, sendCodeLabel, validPhone } from './profile-logic';
+import { profileVersion, digitsOnly, sendCodeLabel, validPhone } from './profile-logic';
 
-describe('_profileVersion', () => {
+describe('profileVersion', () => {
   it.each([
     ['2.0', '2.0'],
     ['2.1.0', '2.1'],
@@ -11,11 +11,11 @@ describe('_profileVersion', () => {
     ['2.1.0-beta', '2.1.0-beta'],
     ['2', '2'],
   ])('%s shows as %s', (version, shown) => {
-    expect(_profileVersion(version)).toBe(shown);
+    expect(profileVersion(version)).toBe(shown);
   });
 
   it('shows the app version without argument', () => {
-    expect(_profileVersion()).toBe('2.0');
+    expect(profileVersion()).toBe('2.0');
   });
 });
 

@@ -29,7 +29,9 @@ export function sendCodeLabel(retrySeconds: number): string {
 }
 
 /** The version as the links card shows it: a third component ".0" is dropped. */
-export function _profileVersion(version: string = appVersion): string {
+function _profileVersion(version: string = appVersion): string {
   const match = /^(\d+\.\d+)\.0$/.exec(version);
   return match ? match[1]! : version;
 }
+
+export { _profileVersion as profileVersion };

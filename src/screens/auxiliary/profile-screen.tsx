@@ -19,7 +19,7 @@ import {
   glassButtonStyle,
 } from './auxiliary-layout';
 import { ChevronRightIcon, ExitIcon, QuestionIcon, VideoIcon } from './icons';
-import { ProfileAction, _profileVersion } from './profile-logic';
+import { ProfileAction, profileVersion } from './profile-logic';
 import { _message } from '../../platform/error-message';
 import { showLogin } from './sign-in';
 import { SupportSheet } from './support-sheet';
@@ -129,7 +129,7 @@ export function ProfileScreen() {
       <ProfileRow
         icon={<QuestionIcon color={theme.accent} />}
         label="问题反馈"
-        detail={`v${_profileVersion()}`}
+        detail={`v${profileVersion()}`}
         onPressed={run(ProfileAction.support)}
       />
     </ProfileCard>

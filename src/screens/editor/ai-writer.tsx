@@ -10,7 +10,7 @@ import { showAppSheet } from '../auxiliary/app-messages';
 import { useAppStore } from '../store';
 import { useTheme } from '../../ui/theme';
 import { _message } from '../../platform/error-message';
-import { _checkArticleAccess } from './article-access';
+import { checkArticleAccess } from './article-access';
 
 /** Opens the AI writer as a sheet; completes with the generated text, if one was made. */
 export function showAIWriter(context: UiContext): Promise<string | undefined> {
@@ -52,7 +52,7 @@ function AIWriterSheet() {
     setChecking(true);
     setError(null);
     try {
-      if (!(await _checkArticleAccess(context, store, 'ai')) || !exists()) return;
+      if (!(await checkArticleAccess(context, store, 'ai')) || !exists()) return;
       const request = latestPrompt.current.trim();
       if (request === '') return;
       now.generating = true;

@@ -6,7 +6,7 @@ import type { UiContext } from '../../ui/navigator';
 import { articleAccessDecision, type ArticleAction } from './editor-logic';
 
 /** Answers whether `action` may go ahead for the page of `context`; shows a refusal there. */
-export async function _checkArticleAccess(
+async function _checkArticleAccess(
   context: UiContext,
   store: AppStore,
   action: ArticleAction,
@@ -31,3 +31,5 @@ export async function _checkArticleAccess(
   }
   return decision.allowed;
 }
+
+export { _checkArticleAccess as checkArticleAccess };

@@ -15,7 +15,7 @@ import { AuxiliaryNavigationBar, glassButtonStyle, useBarTop } from '../auxiliar
 import { ChevronLeftIcon } from '../auxiliary/icons';
 import { useAppStore, useStore } from '../store';
 import { showAIWriter } from './ai-writer';
-import { _checkArticleAccess } from './article-access';
+import { checkArticleAccess } from './article-access';
 import { editorCounter } from './editor-logic';
 import { EditorState } from './editor-state';
 
@@ -57,7 +57,7 @@ async function open(
   script: Script,
   isNew: boolean,
 ): Promise<true | undefined> {
-  if (isNew && !(await _checkArticleAccess(context, store, 'create'))) return undefined;
+  if (isNew && !(await checkArticleAccess(context, store, 'create'))) return undefined;
   if (!context.mounted()) return undefined;
   return pushEditor(context, { script, isNew });
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { _highlight, cardStripWidth, previewParts, rowPreviewHeight } from './preview-text';
+import { highlight, cardStripWidth, previewParts, rowPreviewHeight } from './preview-text';
 
 const hits = (text: string, query: string) =>
-  _highlight(text, query)
+  highlight(text, query)
     .map((run) => (run.hit ? `[${run.text}]` : run.text))
     .join('');
 
-describe('_highlight', () => {
+describe('highlight', () => {
   it.each([
     [
       'a capital query matches lower case too',
@@ -32,14 +32,14 @@ describe('_highlight', () => {
   });
 
   it('gives the text as one plain run without a query, and runs that rebuild the text', () => {
-    expect(_highlight('', 'a')).toEqual([{ text: '', hit: false }]);
-    expect(_highlight('abc', ' ')).toEqual([{ text: 'abc', hit: false }]);
-    expect(_highlight('xaby', 'AB')).toEqual([
+    expect(highlight('', 'a')).toEqual([{ text: '', hit: false }]);
+    expect(highlight('abc', ' ')).toEqual([{ text: 'abc', hit: false }]);
+    expect(highlight('xaby', 'AB')).toEqual([
       { text: 'x', hit: false },
       { text: 'ab', hit: true },
       { text: 'y', hit: false },
     ]);
-    expect(_highlight('ab', 'ab')).toEqual([{ text: 'ab', hit: true }]);
+    expect(highlight('ab', 'ab')).toEqual([{ text: 'ab', hit: true }]);
   });
 });
 

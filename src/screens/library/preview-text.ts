@@ -28,7 +28,7 @@ export function previewParts(text: string, firstLineEnd: number): PreviewParts {
  * Cuts `text` into plain runs and runs that match the trimmed query, literally and ignoring case,
  * left to right without overlap. An empty query gives the text as one plain run.
  */
-export function _highlight(text: string, query: string): TextRun[] {
+function _highlight(text: string, query: string): TextRun[] {
   const q = query.trim();
   if (q.length === 0) return [{ text, hit: false }];
   const pattern = new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
@@ -54,3 +54,5 @@ export function rowPreviewHeight(textScale: number): number {
 export function cardStripWidth(innerWidth: number): number {
   return Math.max(0, Math.min(169, innerWidth - 68));
 }
+
+export { _highlight as highlight };

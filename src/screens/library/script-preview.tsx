@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { useMedia } from '../../ui/media';
 import { firstLineEnd } from '../../ui/text-measure';
 import { useTheme } from '../../ui/theme';
-import { _highlight, previewParts, rowPreviewHeight } from './preview-text';
+import { highlight, previewParts, rowPreviewHeight } from './preview-text';
 
 export interface ScriptPreviewProps {
   card: boolean;
@@ -11,7 +11,7 @@ export interface ScriptPreviewProps {
 }
 
 function Highlighted({ text, query, accent }: { text: string; query: string; accent: string }) {
-  const runs = useMemo(() => _highlight(text, query), [text, query]);
+  const runs = useMemo(() => highlight(text, query), [text, query]);
   return (
     <>
       {runs.map((run, i) =>

@@ -47,4 +47,6 @@ class MediaProgressStream {
 }
 
 /** The program's one stream of download progress. */
-export const _MediaProgress = new MediaProgressStream();
+const _MediaProgress = new MediaProgressStream();
+
+export { _MediaProgress as mediaProgress };

@@ -13,10 +13,10 @@ import { useNavigator, usePopGuard, useRoute, useUiContext } from '../../ui/navi
 import { useTheme } from '../../ui/theme';
 import { showAppMessage } from '../auxiliary/app-messages';
 import { _message } from '../../platform/error-message';
-import { _MediaProgress } from './media-progress';
+import { mediaProgress } from './media-progress';
 import {
   ToolboxTexts,
-  _url,
+  videoLink,
   progressFraction,
   progressStatus,
   savePillLabel,
@@ -108,7 +108,7 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
       });
     };
     void route?.result.then(remember);
-    const stopProgress = _MediaProgress.listen((event) => {
+    const stopProgress = mediaProgress.listen((event) => {
       if (!s.saving) return;
       s.status = progressStatus(event.status);
       s.fraction = progressFraction(event.fraction);
@@ -133,7 +133,7 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
   };
 
   const _save = async (): Promise<void> => {
-    const link = _url(s.text);
+    const link = videoLink(s.text);
     if (link === null || s.saving || s.saved) return;
     hideKeyboard();
     s.saving = true;
@@ -171,7 +171,7 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
     const pasted = await readClipboardText();
     if (!mounted() || s.closing || s.saving) return;
     if (pasted) setText(pasted);
-    if (_url(s.text) === null) {
+    if (videoLink(s.text) === null) {
       await showAppMessage(context, ToolboxTexts.saveVideo, ToolboxTexts.noLinkInClipboard);
       return;
     }
@@ -192,7 +192,7 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
   };
 
   const pill = savePillLabel(s);
-  const enabled = !s.saving && !s.saved && _url(s.text) !== null;
+  const enabled = !s.saving && !s.saved && videoLink(s.text) !== null;
   return (
     <ReferenceInputSheet
       title={ToolboxTexts.saveVideo}

@@ -1,7 +1,7 @@
 // The line art on the toolbox's tiles: white strokes in a 64-point box.
 
 /** Which tool a glyph stands for. */
-export type _ToolGlyph = 'watermark' | 'media' | 'shield';
+type _ToolGlyph = 'watermark' | 'media' | 'shield';
 
 /** Stroke width per glyph: the detailed film strip is drawn finer. */
 export function toolGlyphLineWidth(glyph: _ToolGlyph): number {
@@ -9,13 +9,7 @@ export function toolGlyphLineWidth(glyph: _ToolGlyph): number {
 }
 
 /** Draws one tool glyph as white line art in a 64 × 64 box. */
-export function _ToolIconPainter({
-  glyph,
-  color = '#FFFFFF',
-}: {
-  glyph: _ToolGlyph;
-  color?: string;
-}) {
+function _ToolIconPainter({ glyph, color = '#FFFFFF' }: { glyph: _ToolGlyph; color?: string }) {
   return (
     <svg
       aria-hidden
@@ -72,3 +66,5 @@ function ShieldPaths() {
     </>
   );
 }
+
+export { _ToolIconPainter as ToolIconPainter, type _ToolGlyph as ToolGlyph };

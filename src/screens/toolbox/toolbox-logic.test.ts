@@ -3,7 +3,7 @@ import { HttpResponse, HttpTransportError } from '../../platform/http';
 import { HostError } from '../../platform/host-errors';
 import {
   _age,
-  _url,
+  videoLink,
   _value,
   lookupDomain,
   progressFraction,
@@ -12,7 +12,7 @@ import {
 } from './toolbox-logic';
 import { readWhoisAnswer, whoisFailureMessage, whoisHeaders } from './whois-query';
 
-describe('_url', () => {
+describe('videoLink', () => {
   it.each([
     ['a bare link', 'https://v.douyin.com/iRNBho6u/', 'https://v.douyin.com/iRNBho6u/'],
     [
@@ -47,7 +47,7 @@ describe('_url', () => {
     ['no text', '', null],
     ['another scheme', 'ftp://example.com/video.mp4', null],
   ])('%s', (_, text, link) => {
-    expect(_url(text)).toBe(link);
+    expect(videoLink(text)).toBe(link);
   });
 });
 

@@ -35,7 +35,7 @@ const linkPattern = /https?:\/\/[^\s<>"\u201C\u201D。，；、！？）]+/i;
 const trailingPunctuation = /[。，；、！？）)]+$/;
 
 /** The usable video link in a pasted text or share text, or null when there is none. */
-export function _url(text: string): string | null {
+function _url(text: string): string | null {
   const match = linkPattern.exec(text);
   if (!match) return null;
   const link = match[0].replace(trailingPunctuation, '');
@@ -198,3 +198,5 @@ export function whoisRows(domain: string, info: WhoisInfo, now: Date): WhoisRow[
     row('注册商', registrarValue(info)),
   ];
 }
+
+export { _url as videoLink };

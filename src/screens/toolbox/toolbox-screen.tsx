@@ -14,9 +14,9 @@ import { AuxiliaryNavigationBar, AuxiliaryScrollBody } from '../auxiliary/auxili
 import { _message } from '../../platform/error-message';
 import { requireLogin } from '../auxiliary/sign-in';
 import { useAppStore } from '../store';
-import { _MediaProgress } from './media-progress';
+import { mediaProgress } from './media-progress';
 import { SaveVideoSheet } from './save-video-sheet';
-import { _ToolIconPainter, type _ToolGlyph } from './tool-glyphs';
+import { ToolIconPainter, type ToolGlyph } from './tool-glyphs';
 import { progressFraction, progressStatus, ToolboxTexts } from './toolbox-logic';
 import { WebsiteSafetySheet } from './website-safety-sheet';
 
@@ -76,7 +76,7 @@ export function ToolboxScreen({ onImported }: ToolboxScreenProps) {
   useEffect(() => {
     if (!picking) return undefined;
     setPickProgress(null);
-    return _MediaProgress.listen((event) => {
+    return mediaProgress.listen((event) => {
       setPickProgress({
         status: progressStatus(event.status),
         fraction: progressFraction(event.fraction),
@@ -126,7 +126,7 @@ export function ToolboxScreen({ onImported }: ToolboxScreenProps) {
 }
 
 // Each tool keeps its own hue, deep enough for white line art in both appearances.
-const tileFills: Record<_ToolGlyph, { from: string; to: string; shadow: string }> = {
+const tileFills: Record<ToolGlyph, { from: string; to: string; shadow: string }> = {
   watermark: { from: '#FF5A60', to: '#FE2E35', shadow: 'rgba(254, 46, 53, 0.28)' },
   media: { from: '#FF9F43', to: '#FF6B1A', shadow: 'rgba(255, 107, 26, 0.26)' },
   shield: { from: '#4C8DFF', to: '#2563EB', shadow: 'rgba(37, 99, 235, 0.26)' },
@@ -144,7 +144,7 @@ function ToolTile({
   progress = null,
   onPressed,
 }: {
-  glyph: _ToolGlyph;
+  glyph: ToolGlyph;
   label: string;
   busy?: boolean;
   progress?: TileProgress | null;
@@ -181,7 +181,7 @@ function ToolTile({
         {busy ? (
           <ActivityIndicator color="#FFFFFF" size={progress?.fraction != null ? 28 : 34} />
         ) : (
-          <_ToolIconPainter glyph={glyph} />
+          <ToolIconPainter glyph={glyph} />
         )}
         {busy && progress?.fraction != null ? (
           <span data-tool-percent style={percentStyle}>

@@ -181,7 +181,7 @@ function WhoisResult({ rows }: { rows: readonly WhoisRow[] }) {
 }
 
 /** One result row: the label in a fixed column, the value as selectable text. */
-export function _row(label: string, value: string, options: { detail?: string | null } = {}) {
+function _row(label: string, value: string, options: { detail?: string | null } = {}) {
   return <WhoisRowView label={label} value={value} detail={options.detail ?? null} />;
 }
 
