@@ -1,6 +1,8 @@
 import { HostError, MissingHostMethodError, type MethodCallHandler } from './host-errors';
 import { ChannelListeners } from './channel-listeners';
 import { HostCodecError, decodeHostValue, encodeHostValue, maxNesting } from './host-codec';
+import { readOrDrop } from './host-protocol/readers';
+import { hostMessage, type HostMessage } from './host-protocol/wire';
 import type { HostValue } from './host-value';
 
 export { isHostMap, type HostMap, type HostValue } from './host-value';
@@ -169,9 +171,9 @@ export class WebViewBridge implements HostBridge {
     } catch {
       return;
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    const message = parsed as WireMessage;
-    switch (field(message, 'type')) {
+    const message = readOrDrop(hostMessage, parsed);
+    if (!message) return;
+    switch (message.type) {
       case 'result':
       case 'error':
       case 'notImplemented':
@@ -184,21 +186,16 @@ export class WebViewBridge implements HostBridge {
       case 'eventError':
         this._deliver(message);
         return;
-      default:
-        return;
     }
   }
 
-  private _settle(message: WireMessage): void {
-    const id = field(message, 'id');
-    if (typeof id !== 'number') return;
-    const pending = this._pending.get(id);
+  private _settle(message: Extract<HostMessage, { id: number }>): void {
+    const pending = this._pending.get(message.id);
     if (!pending) return;
-    this._pending.delete(id);
-    const type = field(message, 'type');
+    this._pending.delete(message.id);
     try {
-      if (type === 'result') pending.resolve(decodeHostValue(field(message, 'result') ?? null));
-      else if (type === 'notImplemented')
+      if (message.type === 'result') pending.resolve(decodeHostValue(message.result));
+      else if (message.type === 'notImplemented')
         pending.reject(new MissingHostMethodError(pending.channel, pending.method));
       else pending.reject(hostErrorOf(message));
     } catch (error) {
@@ -206,20 +203,19 @@ export class WebViewBridge implements HostBridge {
     }
   }
 
-  private async _answer(message: WireMessage, text: string): Promise<void> {
-    // Without an id the answer could not be matched, so the call is not run at all.
-    if (!Object.hasOwn(message, 'id')) return;
+  private async _answer(
+    message: Extract<HostMessage, { type: 'call' }>,
+    text: string,
+  ): Promise<void> {
     // The id's own text goes back, so ids a double cannot hold (64-bit integers, "1.0") match.
-    const id = field(message, 'id');
+    const { id, channel, method } = message;
     const idText = memberText(text, 'id');
-    const channel = field(message, 'channel');
-    const method = field(message, 'method');
     let args: HostValue;
     try {
       if (nestsDeeper(id, maxNesting)) throw new HostCodecError('the call id nests too deep');
       if (typeof channel !== 'string' || typeof method !== 'string')
         throw new HostCodecError('a call needs a channel and a method text');
-      args = decodeHostValue(field(message, 'args') ?? null);
+      args = decodeHostValue(message.args);
     } catch (error) {
       this._reply(id, codecAnswer(error), idText);
       return;
@@ -254,14 +250,13 @@ export class WebViewBridge implements HostBridge {
     }
   }
 
-  private _deliver(message: WireMessage): void {
-    const channel = field(message, 'channel');
-    if (typeof channel !== 'string') return;
+  private _deliver(message: Extract<HostMessage, { type: 'event' | 'eventError' }>): void {
+    const channel = message.channel;
     if (this._listeners.count(channel) === 0) return;
-    if (field(message, 'type') === 'event') {
+    if (message.type === 'event') {
       let event: HostValue;
       try {
-        event = decodeHostValue(field(message, 'event') ?? null);
+        event = decodeHostValue(message.event);
       } catch {
         return;
       }
@@ -274,11 +269,6 @@ export class WebViewBridge implements HostBridge {
   private _post(message: WireMessage): void {
     this._send(JSON.stringify(message));
   }
-}
-
-/** A field of a message the host sent: its own entry only, never one inherited from `Object`. */
-function field(message: WireMessage, key: string): unknown {
-  return Object.hasOwn(message, key) ? message[key] : undefined;
 }
 
 function codecAnswer(error: unknown): WireMessage {
@@ -379,12 +369,11 @@ function stringifyJson(value: unknown): string {
   return parts.join('');
 }
 
-function hostErrorOf(message: WireMessage): HostError {
-  const code = field(message, 'code');
-  const text = field(message, 'message');
+function hostErrorOf(message: Extract<HostMessage, { type: 'error' | 'eventError' }>): HostError {
+  const { code, message: text } = message;
   let details: HostValue = null;
   try {
-    details = decodeHostValue(field(message, 'details') ?? null);
+    details = decodeHostValue(message.details);
   } catch {
     details = null;
   }

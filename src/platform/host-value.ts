@@ -21,3 +21,11 @@ export function isHostMap(value: HostValue | undefined): value is HostMap {
     !ArrayBuffer.isView(value)
   );
 }
+
+/**
+ * An own entry of a map or a parsed JSON object, never one inherited from its prototype: what
+ * arrives from outside is data, and a key such as "constructor" must not find `Object`'s.
+ */
+export function ownEntry(object: object, key: string): unknown {
+  return Object.hasOwn(object, key) ? (object as Record<string, unknown>)[key] : undefined;
+}

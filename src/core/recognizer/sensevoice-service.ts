@@ -13,12 +13,18 @@ import {
   type FileSystem,
   type StorageSpace,
 } from '../../platform/files';
+import type { GenericSchema } from 'valibot';
+import type { HostBridge, HostValue } from '../../platform/host-bridge';
 import {
-  isHostMap,
-  type HostBridge,
-  type HostMap,
-  type HostValue,
-} from '../../platform/host-bridge';
+  audioEvent,
+  isRecognizerControl,
+  readOrDrop,
+  readOrRefuse,
+  recognizerControls,
+  recognizerSession,
+  type RecognizerErrorArguments,
+  type RecognizerResultArguments,
+} from '../../platform/host-protocol';
 import { systemTimers, type Timers } from '../../foundation/timers';
 import {
   ModelTransferError,
@@ -120,36 +126,6 @@ export interface SenseVoiceServiceOptions {
 
 const argumentsError = () => new HostError('sensevoice_arguments', SenseVoiceMessages.arguments);
 
-/** A key of the host's map; only its own keys count. */
-function field(map: HostMap, key: string): HostValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-/**
- * An optional integer of the host: absent (or null) is 0, any finite number is truncated, and
- * anything else (a text, a map, bytes…) is not an integer: `undefined`.
- */
-function optionalInteger(map: HostMap, key: string): number | undefined {
-  const value = field(map, key);
-  if (value === undefined || value === null) return 0;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
-
-/** An optional integer argument of a call; refused when present but not a number. */
-function integerArgument(args: HostMap, key: string): number {
-  const value = optionalInteger(args, key);
-  if (value === undefined) throw argumentsError();
-  return value;
-}
-
-/** An optional text argument of a call; refused when present but not a text. */
-function textArgument(args: HostMap, key: string): string {
-  const value = field(args, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw argumentsError();
-  return value;
-}
-
 /**
  * The on-device recognizer as the host sees it: answers "nuv.teleprompter/sensevoice", feeds
  * the audio events of "nuv.teleprompter/sensevoice_audio" to the single follow session, reports
@@ -225,14 +201,18 @@ export class SenseVoiceService {
   }
 
   async _handle(method: string, args: HostValue): Promise<HostValue> {
-    if (!isHostMap(args)) throw argumentsError();
-    const session = field(args, 'session');
-    if (typeof session !== 'string') throw argumentsError();
-    const revision = integerArgument(args, 'revision');
+    if (!isRecognizerControl(method)) {
+      // An unknown control is still checked for its session first, as every control is.
+      readOrRefuse(recognizerSession, args, argumentsError);
+      const error = new MissingHostMethodError(Channels.sensevoice, method);
+      error.message = 'Unknown SenseVoice control';
+      throw error;
+    }
+    const read = <S extends GenericSchema>(schema: S) => readOrRefuse(schema, args, argumentsError);
+    const controls = recognizerControls;
     switch (method) {
       case 'recognizer.start': {
-        const text = textArgument(args, 'text');
-        const location = integerArgument(args, 'location');
+        const { session, revision, text, location } = read(controls['recognizer.start'].args);
         // Starting holds the follow session's lease, which cancels a pending idle release.
         try {
           await this._follow.start(session, text, location, revision);
@@ -243,38 +223,32 @@ export class SenseVoiceService {
         return null;
       }
       case 'recognizer.stop':
-        this._follow.stop(session);
+        this._follow.stop(read(controls['recognizer.stop'].args).session);
         return null;
-      case 'recognizer.pause':
+      case 'recognizer.pause': {
+        const { session, revision } = read(controls['recognizer.pause'].args);
         this._follow.pause(session, revision);
         return null;
-      case 'recognizer.seek':
-        this._follow.seek(session, integerArgument(args, 'location'), revision);
+      }
+      case 'recognizer.seek': {
+        const { session, revision, location } = read(controls['recognizer.seek'].args);
+        this._follow.seek(session, location, revision);
         return null;
+      }
       case 'recognizer.transcribeFile': {
-        const path = field(args, 'path');
-        if (typeof path !== 'string' || path === '') throw argumentsError();
+        const { session, path } = read(controls['recognizer.transcribeFile'].args);
         return this._transcribeFile(session, path);
       }
       case 'recognizer.cancelFile':
-        if (this.fileSession === session) this.fileCancelled = true;
+        if (this.fileSession === read(controls['recognizer.cancelFile'].args).session)
+          this.fileCancelled = true;
         return null;
-      default: {
-        const error = new MissingHostMethodError(Channels.sensevoice, method);
-        error.message = 'Unknown SenseVoice control';
-        throw error;
-      }
     }
   }
 
   _receiveAudio(event: HostValue): void {
-    if (!isHostMap(event)) return;
-    const session = field(event, 'session');
-    const samples = field(event, 'samples');
-    const revision = optionalInteger(event, 'revision');
-    if (typeof session !== 'string' || !(samples instanceof Uint8Array) || revision === undefined)
-      return;
-    this._follow.addBytes(session, revision, samples);
+    const audio = readOrDrop(audioEvent, event);
+    if (audio) this._follow.addBytes(audio.session, audio.revision, audio.samples);
   }
 
   /** Ends the follow session only: the worker is fine and may be busy with a file. */
@@ -305,15 +279,14 @@ export class SenseVoiceService {
 
   _result(result: SenseVoiceFollowResult): void {
     const match = result.match;
-    this.channel
-      .invokeMethod('recognizer.result', {
-        session: result.session,
-        revision: result.revision,
-        location: match ? match.location : 0,
-        length: match ? match.end - match.location : 0,
-        transcript: result.transcript,
-      })
-      .catch(() => undefined);
+    const args: RecognizerResultArguments = {
+      session: result.session,
+      revision: result.revision,
+      location: match ? match.location : 0,
+      length: match ? match.end - match.location : 0,
+      transcript: result.transcript,
+    };
+    this.channel.invokeMethod('recognizer.result', args).catch(() => undefined);
   }
 
   /**
@@ -321,13 +294,12 @@ export class SenseVoiceService {
    * decode failed has already been dropped by its owner; after an audio stream error it is kept.
    */
   _error(session: string, revision: number, _error: unknown): void {
-    this.channel
-      .invokeMethod('recognizer.error', {
-        session,
-        revision,
-        message: SenseVoiceMessages.unavailable,
-      })
-      .catch(() => undefined);
+    const args: RecognizerErrorArguments = {
+      session,
+      revision,
+      message: SenseVoiceMessages.unavailable,
+    };
+    this.channel.invokeMethod('recognizer.error', args).catch(() => undefined);
   }
 
   /** Transcribes the host's WAV file with the shared worker; one transcription at a time. */
