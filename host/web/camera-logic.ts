@@ -1,5 +1,7 @@
 import { HostError } from '../../src/platform/host-errors';
-import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host-bridge';
+import * as v from 'valibot';
+import type { HostMap, HostValue } from '../../src/platform/host-bridge';
+import { beautyArguments, beautyKeys, refusedBeautyKey } from '../../src/platform/host-protocol';
 import { MESSAGES } from './messages';
 import { errorName } from './shared-microphone';
 
@@ -73,39 +75,23 @@ export function takeFileName(at: Date, mimeType: string): string {
   return `提词器-${day}-${time}.${extensionOf(mimeType)}`;
 }
 
-export const BEAUTY_KEYS = [
-  'smoothing',
-  'bigEyes',
-  'slimFace',
-  'slimNose',
-  'lipstick',
-  'blush',
-] as const;
-
-export type BeautyKey = (typeof BEAUTY_KEYS)[number];
-
 /**
  * The strengths of "capture.beauty": every key present must be a known key with a number from 0
  * to 1; keys left out keep `current`. Without face tracking only smoothing is applied, so the
  * others are kept at 0 and reported so.
  */
 export function beautyValues(args: HostValue, current: number): { smoothing: number } {
-  if (!isHostMap(args))
-    throw new HostError('invalid_arguments', MESSAGES.beautyArguments, { key: 'args' });
-  const known = new Set<string>(BEAUTY_KEYS);
-  let smoothing = current;
-  for (const key of Object.keys(args)) {
-    const value = args[key];
-    if (!known.has(key) || typeof value !== 'number' || !(value >= 0 && value <= 1))
-      throw new HostError('invalid_arguments', MESSAGES.beautyArguments, { key });
-    if (key === 'smoothing') smoothing = value;
-  }
-  return { smoothing };
+  const result = v.safeParse(beautyArguments, args, { abortEarly: true });
+  if (!result.success)
+    throw new HostError('invalid_arguments', MESSAGES.beautyArguments, {
+      key: refusedBeautyKey(result.issues) ?? 'args',
+    });
+  return { smoothing: result.output.smoothing ?? current };
 }
 
 /** The "beauty" map the host reports: what it applies. */
 export function beautyState(smoothing: number): HostMap {
   const map: HostMap = {};
-  for (const key of BEAUTY_KEYS) map[key] = key === 'smoothing' ? smoothing : 0;
+  for (const key of beautyKeys) map[key] = key === 'smoothing' ? smoothing : 0;
   return map;
 }

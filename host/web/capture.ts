@@ -1,6 +1,7 @@
 import { Channels } from '../../src/platform/channels';
 import { HostError } from '../../src/platform/host-errors';
-import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host-bridge';
+import type { HostValue } from '../../src/platform/host-bridge';
+import { captureMethods, readOrRefuse } from '../../src/platform/host-protocol';
 import { shortestDisplaySide } from '../../src/platform/orientation';
 import type { CameraSession } from './camera';
 import type { CaptureEvents } from './capture-events';
@@ -40,23 +41,16 @@ export function isTablet(device: DeviceTraits): boolean {
   return /Macintosh/.test(agent) && device.maxTouchPoints > 1;
 }
 
-function ownValue(map: HostMap, key: string): HostValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function badArgument(key: string): HostError {
-  return new HostError('invalid_arguments', MESSAGES.promptArguments, { key });
-}
-
-/** The prompter's "capture.prepare" arguments; the body itself is the speech session's business. */
+/**
+ * The prompter's "capture.prepare" arguments; the body itself is the speech session's business.
+ * Wrong ones are refused with the key that is wrong ("args": no map at all).
+ */
 export function prepareArguments(args: HostValue): { isBoard: boolean } {
-  if (!isHostMap(args)) throw badArgument('args');
-  if (typeof ownValue(args, 'body') !== 'string') throw badArgument('body');
-  const isBoard = ownValue(args, 'isBoard');
-  if (typeof isBoard !== 'boolean') throw badArgument('isBoard');
-  const settings = ownValue(args, 'settings');
-  if (settings !== undefined && settings !== null && !isHostMap(settings))
-    throw badArgument('settings');
+  const { isBoard } = readOrRefuse(
+    captureMethods['capture.prepare'].args,
+    args,
+    (key) => new HostError('invalid_arguments', MESSAGES.promptArguments, { key: key ?? 'args' }),
+  );
   return { isBoard };
 }
 

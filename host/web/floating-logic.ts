@@ -1,5 +1,6 @@
-import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host-bridge';
+import type { HostMap, HostValue } from '../../src/platform/host-bridge';
 import { HostError } from '../../src/platform/host-errors';
+import { floatingSettings, nativeMethods, readOrRefuse } from '../../src/platform/host-protocol';
 
 // The plain parts of the floating prompter: reading its launch arguments, the level scales the
 // app's settings use, and the scrolling and paging arithmetic. No DOM here.
@@ -54,28 +55,22 @@ export function pointsPerSecondForLevel(level: number): number {
   return scale(level, 6, 30, 100);
 }
 
-function refuse(message: string = FLOATING_MESSAGES.arguments): never {
-  throw new HostError('invalid_arguments', message);
+function refuse(): HostError {
+  return new HostError('invalid_arguments', FLOATING_MESSAGES.arguments);
 }
 
-/** A level from the map: a number (clamped), or 50 when missing; anything else is refused. */
-function levelValue(map: HostMap, key: string): number {
-  const value = map[key];
-  if (value === undefined || value === null) return 50;
-  if (typeof value !== 'number') refuse();
-  return validLevel(value);
+/** A level from the map: a number (clamped), or 50 when missing. */
+function levelValue(value: number | null | undefined): number {
+  return value === undefined || value === null ? 50 : validLevel(value);
 }
 
-/** A display value: a finite number > 0 (clamped to the scale), else derived from the level. */
-function displayValue(map: HostMap, key: string, derived: number, min: number, max: number) {
-  const value = map[key];
-  if (value === undefined || value === null) return derived;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) refuse();
-  return Math.min(max, Math.max(min, value));
+/** A display value (clamped to the scale), else derived from the level. */
+function displayValue(value: number | null | undefined, derived: number, min: number, max: number) {
+  return value === undefined || value === null ? derived : Math.min(max, Math.max(min, value));
 }
 
 /** Lines per page: an integer (any number, truncated, or its text), clamped to 3 … 20. */
-function pageLinesValue(value: HostValue | undefined): number {
+function pageLinesValue(value: unknown): number {
   const number =
     typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
   if (typeof value === 'string' && value.trim() === '') return PAGE_LINES_DEFAULT;
@@ -89,31 +84,31 @@ function pageLinesValue(value: HostValue | undefined): number {
  * defaults, as the app itself reads a settings map.
  */
 export function floatingSetup(args: HostValue): FloatingSetup {
-  if (!isHostMap(args)) refuse();
-  const body = args.body;
-  if (typeof body !== 'string') refuse();
+  const { body, settings: given } = readOrRefuse(
+    nativeMethods['prompt.floating'].args,
+    args,
+    refuse,
+  );
   if (body.trim() === '') throw new HostError('empty_script', FLOATING_MESSAGES.emptyScript);
-  const given = args.settings;
-  if (given !== undefined && given !== null && !isHostMap(given)) refuse();
   const settings: HostMap = given ? { ...given } : {};
-  const fontLevel = levelValue(settings, 'fontLevel');
-  const scrollSpeedLevel = levelValue(settings, 'scrollSpeedLevel');
+  const read = readOrRefuse(floatingSettings, settings, refuse);
+  const fontLevel = levelValue(read.fontLevel);
+  const scrollSpeedLevel = levelValue(read.scrollSpeedLevel);
   return {
     body,
     settings,
     fontLevel,
     scrollSpeedLevel,
-    fontPoints: displayValue(settings, 'fontPoints', fontPointsForLevel(fontLevel), 14, 80),
+    fontPoints: displayValue(read.fontPoints, fontPointsForLevel(fontLevel), 14, 80),
     pointsPerSecond: displayValue(
-      settings,
-      'pointsPerSecond',
+      read.pointsPerSecond,
       pointsPerSecondForLevel(scrollSpeedLevel),
       6,
       100,
     ),
-    mirror: settings.mirror === true,
-    paged: settings.paged === true,
-    pageLines: pageLinesValue(settings.pageLines),
+    mirror: read.mirror,
+    paged: read.paged,
+    pageLines: pageLinesValue(read.pageLines),
   };
 }
 

@@ -1,5 +1,6 @@
 import { Channels } from '../../src/platform/channels';
-import { argumentMap, stringArgument, type WebHost } from './web-host';
+import { nativeMethods } from '../../src/platform/host-protocol';
+import { readArguments, type WebHost } from './web-host';
 
 /** The link as a URL when it may be opened: absolute http or https only. */
 export function openableUrl(text: string): URL | null {
@@ -20,7 +21,7 @@ export function openableUrl(text: string): URL | null {
 export function registerLinks(host: WebHost, win: Window = window): void {
   host.handle(Channels.native, 'external.open', (args) => {
     const url = openableUrl(
-      stringArgument(argumentMap(args, 'external.open'), 'url', 'external.open'),
+      readArguments(nativeMethods['external.open'].args, args, 'external.open').url,
     );
     if (!url) return false;
     let opened: Window | null;

@@ -14,7 +14,8 @@ import {
 } from './media-audio';
 import { newSessionId } from './speech';
 import { SUPPORT_DIRECTORY } from './support-directory';
-import { argumentMap, stringArgument, type WebHost } from './web-host';
+import { nativeMethods } from '../../src/platform/host-protocol';
+import { readArguments, type WebHost } from './web-host';
 
 /** The script type of a transcribed video. */
 const VIDEO_SCRIPT_TYPE = 2;
@@ -137,11 +138,12 @@ export class MediaTools {
     const native = Channels.native;
     this._host.handle(native, 'media.pickText', () => this.pickText());
     this._host.handle(native, 'media.saveVideo', (args) => {
-      const map = argumentMap(args, 'media.saveVideo');
-      return this.saveVideo(
-        stringArgument(map, 'url', 'media.saveVideo'),
-        stringArgument(map, 'apiBaseURL', 'media.saveVideo'),
+      const { url, apiBaseURL } = readArguments(
+        nativeMethods['media.saveVideo'].args,
+        args,
+        'media.saveVideo',
       );
+      return this.saveVideo(url, apiBaseURL);
     });
     this._host.handle(native, 'media.cancel', () => {
       this._saving?.abort();

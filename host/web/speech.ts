@@ -1,11 +1,18 @@
-import { isHostMap, type HostValue } from '../../src/platform/host-bridge';
+import * as v from 'valibot';
+import type { HostValue } from '../../src/platform/host-bridge';
 import { Channels } from '../../src/platform/channels';
 import { HostError } from '../../src/platform/host-errors';
+import {
+  captureMethods,
+  readOrDrop,
+  recognizerReports,
+  type RecognizerControl,
+} from '../../src/platform/host-protocol';
 import type { CaptureEvents } from './capture-events';
 import type { MicrophoneCapture, OpenMicrophone } from './microphone';
 import { MESSAGES } from './messages';
 import { littleEndianBytes } from './resampler';
-import { integerArgument, type WebHost } from './web-host';
+import type { WebHost } from './web-host';
 
 interface Session {
   readonly id: string;
@@ -60,10 +67,9 @@ export class SpeechFollower {
   register(): void {
     const native = Channels.native;
     this._host.handle(native, 'speech.start', (args) => {
-      const map = isHostMap(args) ? args : {};
-      const body = typeof map.body === 'string' ? map.body : '';
       // The recognizer detects the language by itself, so "language" needs no handling here.
-      this._start(body, Math.max(0, integerArgument(map, 'location')));
+      const { body, location } = v.parse(captureMethods['speech.start'].args, args);
+      this._start(body, Math.max(0, location));
       return null;
     });
     this._host.handle(native, 'speech.stop', () => {
@@ -75,8 +81,8 @@ export class SpeechFollower {
       return null;
     });
     this._host.handle(native, 'speech.manualEnd', (args) => {
-      const map = isHostMap(args) ? args : {};
-      this._seek(Math.max(0, integerArgument(map, 'location')));
+      const { location } = v.parse(captureMethods['speech.manualEnd'].args, args);
+      this._seek(Math.max(0, location));
       return null;
     });
 
@@ -185,23 +191,20 @@ export class SpeechFollower {
 
   private _result(args: HostValue): void {
     const session = this._session;
-    if (!session || session.paused || !isHostMap(args)) return;
-    if (args.session !== session.id || integerArgument(args, 'revision') !== session.revision)
-      return;
-    const location = integerArgument(args, 'location');
-    const length = integerArgument(args, 'length');
+    if (!session || session.paused) return;
+    const result = readOrDrop(recognizerReports['recognizer.result'].args, args);
+    if (result?.session !== session.id || result.revision !== session.revision) return;
+    const { location, length } = result;
     if (length <= 0 || location < 0) return;
     this._events.emit({ type: 'speech', location, length });
   }
 
   private _recognizerError(args: HostValue): void {
     const session = this._session;
-    if (!session || !isHostMap(args) || args.session !== session.id) return;
-    if (integerArgument(args, 'revision') < session.revision) return;
-    const message =
-      typeof args.message === 'string' && args.message
-        ? args.message
-        : MESSAGES.recognizerUnavailable;
+    const report = readOrDrop(recognizerReports['recognizer.error'].args, args);
+    if (!session || report?.session !== session.id) return;
+    if (report.revision < session.revision) return;
+    const message = report.message || MESSAGES.recognizerUnavailable;
     // The recognizer has already ended its side of the session.
     this._fail(session, message);
   }
@@ -221,7 +224,7 @@ export class SpeechFollower {
   }
 
   /** A control call to the recognizer; the session's own checks make a lost call harmless. */
-  private _control(method: string, args: HostValue): void {
+  private _control(method: RecognizerControl, args: HostValue): void {
     this._host.callProgram(Channels.sensevoice, method, args).catch(() => undefined);
   }
 }

@@ -3,7 +3,8 @@ import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host
 import { Channels } from '../../src/platform/channels';
 import { HostError } from '../../src/platform/host-errors';
 import { MESSAGES } from './messages';
-import { argumentMap, stringArgument, type WebHost } from './web-host';
+import { nativeMethods } from '../../src/platform/host-protocol';
+import { readArguments, type WebHost } from './web-host';
 
 /** The host's IndexedDB database and its object stores. */
 export const HOST_DATABASE = 'nuv-teleprompter-host';
@@ -194,35 +195,35 @@ export function registerStorage(host: WebHost, database = new HostDatabase()): v
   const native = Channels.native;
 
   host.handle(native, 'storage.read', (args) => {
-    const key = stringArgument(argumentMap(args, 'storage.read'), 'key', 'storage.read');
+    const { key } = readArguments(nativeMethods['storage.read'].args, args, 'storage.read');
     return guarded(async () => {
       const value: unknown = await get(key, plain);
       return typeof value === 'string' ? value : null;
     });
   });
   host.handle(native, 'storage.write', (args) => {
-    const map = argumentMap(args, 'storage.write');
-    const key = stringArgument(map, 'key', 'storage.write');
-    const value = stringArgument(map, 'value', 'storage.write');
+    const { key, value } = readArguments(
+      nativeMethods['storage.write'].args,
+      args,
+      'storage.write',
+    );
     return guarded(() => set(key, value, plain)).then(() => null);
   });
   host.handle(native, 'storage.delete', (args) => {
-    const key = stringArgument(argumentMap(args, 'storage.delete'), 'key', 'storage.delete');
+    const { key } = readArguments(nativeMethods['storage.delete'].args, args, 'storage.delete');
     return guarded(() => del(key, plain)).then(() => null);
   });
 
   host.handle(native, 'secure.read', (args) => {
-    const key = stringArgument(argumentMap(args, 'secure.read'), 'key', 'secure.read');
+    const { key } = readArguments(nativeMethods['secure.read'].args, args, 'secure.read');
     return guarded(() => secure.read(key));
   });
   host.handle(native, 'secure.write', (args) => {
-    const map = argumentMap(args, 'secure.write');
-    const key = stringArgument(map, 'key', 'secure.write');
-    const value = stringArgument(map, 'value', 'secure.write');
+    const { key, value } = readArguments(nativeMethods['secure.write'].args, args, 'secure.write');
     return guarded(() => secure.write(key, value)).then(() => null);
   });
   host.handle(native, 'secure.delete', (args) => {
-    const key = stringArgument(argumentMap(args, 'secure.delete'), 'key', 'secure.delete');
+    const { key } = readArguments(nativeMethods['secure.delete'].args, args, 'secure.delete');
     return guarded(() => secure.delete(key)).then(() => null);
   });
 
@@ -233,7 +234,9 @@ export function registerStorage(host: WebHost, database = new HostDatabase()): v
     }),
   );
   host.handle(native, 'settings.write', (args) => {
-    const map: HostMap = { ...argumentMap(args, 'settings.write') };
+    const map: HostMap = {
+      ...readArguments(nativeMethods['settings.write'].args, args, 'settings.write'),
+    };
     return guarded(() => set(SETTINGS_KEY, map, settings)).then(() => null);
   });
 }

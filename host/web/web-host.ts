@@ -1,11 +1,7 @@
+import type { GenericSchema, InferOutput } from 'valibot';
 import { ChannelListeners } from '../../src/platform/channel-listeners';
-import {
-  callHandler,
-  isHostMap,
-  type HostBridge,
-  type HostMap,
-  type HostValue,
-} from '../../src/platform/host-bridge';
+import { callHandler, type HostBridge, type HostValue } from '../../src/platform/host-bridge';
+import { readOrRefuse } from '../../src/platform/host-protocol';
 import {
   HostError,
   MissingHostMethodError,
@@ -111,21 +107,24 @@ function methodKey(channel: string, method: string): string {
   return `${channel}#${method}`;
 }
 
-/** The map of a call's arguments; anything else is a programming error of the caller. */
-export function argumentMap(args: HostValue, method: string): HostMap {
-  if (isHostMap(args)) return args;
-  throw new HostError('invalid_arguments', `${method} expects a map of arguments`);
-}
-
-export function stringArgument(args: HostMap, key: string, method: string): string {
-  const value = args[key];
-  if (typeof value !== 'string')
-    throw new HostError('invalid_arguments', `${method} expects "${key}" to be a string`);
-  return value;
-}
-
-/** A number argument read leniently: any finite number, truncated; anything else is `fallback`. */
-export function integerArgument(args: HostMap, key: string, fallback = 0): number {
-  const value = args[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+/**
+ * A call's arguments as `schema` reads them (one of the protocol's schemas). Wrong ones are refused
+ * with "invalid_arguments", naming the text argument that is wrong or the arguments as a whole.
+ */
+export function readArguments<S extends GenericSchema>(
+  schema: S,
+  args: HostValue,
+  method: string,
+): InferOutput<S> {
+  return readOrRefuse(
+    schema,
+    args,
+    (key) =>
+      new HostError(
+        'invalid_arguments',
+        key === undefined
+          ? `${method} expects a map of arguments`
+          : `${method} expects "${key}" to be a string`,
+      ),
+  );
 }

@@ -1,4 +1,4 @@
-import type { HostValue } from './host-value';
+import { ownEntry, type HostValue } from './host-value';
 
 /*
  * JSON form of the standard message codec, used over a WebView. JSON carries null, booleans,
@@ -87,11 +87,6 @@ function put<T>(object: Record<string, T>, key: string, value: T): void {
   });
 }
 
-/** An own entry of a JSON object, never something inherited. */
-function own(object: object, key: string): unknown {
-  return Object.hasOwn(object, key) ? (object as Record<string, unknown>)[key] : undefined;
-}
-
 /**
  * Turns a codec value into its JSON-ready form. Throws `HostCodecError` for values the codec
  * cannot carry, including lists and maps nested deeper than `maxNesting`.
@@ -157,23 +152,23 @@ function decodeEntries(object: object, depth: number): HostValue {
 }
 
 function decodeTagged(object: object, depth: number): HostValue {
-  const tag = own(object, TAG);
+  const tag = ownEntry(object, TAG);
   switch (tag) {
     case 'bytes':
-      return fromBase64(requireString(own(object, 'data')));
+      return fromBase64(requireString(ownEntry(object, 'data')));
     case 'float32':
-      return floatsFromBase64(requireString(own(object, 'data')), 4);
+      return floatsFromBase64(requireString(ownEntry(object, 'data')), 4);
     case 'float64':
-      return floatsFromBase64(requireString(own(object, 'data')), 8);
+      return floatsFromBase64(requireString(ownEntry(object, 'data')), 8);
     case 'number': {
-      const text = own(object, 'value');
+      const text = ownEntry(object, 'value');
       if (text === 'NaN') return NaN;
       if (text === 'Infinity') return Infinity;
       if (text === '-Infinity') return -Infinity;
       throw new HostCodecError('unknown special number');
     }
     case 'map': {
-      const inner = own(object, 'value');
+      const inner = ownEntry(object, 'value');
       if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
         throw new HostCodecError('a tagged map holds no object');
       if (depth + 1 >= maxNesting) throw tooDeep();

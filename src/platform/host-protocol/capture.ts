@@ -5,6 +5,7 @@ import {
   lenientInteger,
   lenientText,
   none,
+  onlyTrue,
   noArguments,
   optionalInteger,
   ownObject,
@@ -113,10 +114,7 @@ export const captureEvent = ownVariant('type', [
     type: v.literal('speech'),
     location: optionalInteger,
     length: optionalInteger,
-    awaitingManualRecognition: v.pipe(
-      v.optional(v.unknown()),
-      v.transform((value) => value === true),
-    ),
+    awaitingManualRecognition: onlyTrue,
   }),
 ]);
 

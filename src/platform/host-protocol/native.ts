@@ -4,6 +4,7 @@ import {
   hostMap,
   ifValid,
   none,
+  onlyTrue,
   noArguments,
   ownObject,
   type MethodSchema,
@@ -40,14 +41,8 @@ export const floatingSettings = ownObject({
   scrollSpeedLevel: level,
   fontPoints: displayValue,
   pointsPerSecond: displayValue,
-  mirror: v.pipe(
-    v.optional(v.unknown()),
-    v.transform((value) => value === true),
-  ),
-  paged: v.pipe(
-    v.optional(v.unknown()),
-    v.transform((value) => value === true),
-  ),
+  mirror: onlyTrue,
+  paged: onlyTrue,
   pageLines: v.optional(v.unknown()),
 });
 

@@ -9,7 +9,10 @@ import { isHostMap, ownEntry, type HostMap, type HostValue } from '../host-value
 
 function isObjectLike(value: unknown): value is object {
   return (
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value)
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    !ArrayBuffer.isView(value)
   );
 }
 
@@ -49,10 +52,10 @@ export function ownObject<const E extends v.ObjectEntries>(entries: E) {
 }
 
 /** Like `ownObject`, one of several shapes told apart by the text of their `key` entry. */
-export function ownVariant<
-  const K extends string,
-  const O extends v.VariantOptions<K>,
->(key: K, options: O) {
+export function ownVariant<const K extends string, const O extends v.VariantOptions<K>>(
+  key: K,
+  options: O,
+) {
   const keys = new Set<string>();
   for (const option of options) {
     if (!('entries' in option)) throw new Error('ownVariant takes object shapes only');
@@ -99,6 +102,15 @@ export const lenientText = v.fallback(optionalText, '');
 export function ifValid<S extends v.GenericSchema>(schema: S) {
   return v.fallback(v.optional(schema), undefined);
 }
+
+/** A flag that counts only when it is `true`: anything else, or nothing, is false. */
+export const onlyTrue = v.optional(
+  v.pipe(
+    v.unknown(),
+    v.transform((value) => value === true),
+  ),
+  false,
+);
 
 /** Any number, NaN and the infinities included (what the reader does with them is its own). */
 export const anyNumber = v.custom<number>((value) => typeof value === 'number', 'not a number');
