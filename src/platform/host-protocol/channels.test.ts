@@ -1,0 +1,441 @@
+import * as v from 'valibot';
+import { describe, expect, it } from 'vitest';
+import { Channels } from '../channels';
+import { hostProtocol } from '../host-protocol';
+import {
+  beautyArguments,
+  beautyKeys,
+  captureEvent,
+  captureMethods,
+  captureState,
+  refusedBeautyKey,
+} from './capture';
+import { floatingSettings, mediaEventMethods, nativeMethods } from './native';
+import { refusedKey } from './readers';
+import {
+  audioEvent,
+  isRecognizerControl,
+  recognizerControls,
+  recognizerReports,
+} from './sensevoice';
+import { hostMessage } from './wire';
+
+/** What `schema` gives for `value`, or "refused" with the key it refused ("*": the whole value). */
+function read(schema: v.GenericSchema, value: unknown): unknown {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  return result.success ? result.output : `refused ${refusedKey(result.issues) ?? '*'}`;
+}
+
+const bytes = new Uint8Array([1, 2, 3, 4]);
+
+describe('"nuv.teleprompter/sensevoice": the host drives the recognizer', () => {
+  const args = (method: keyof typeof recognizerControls) => recognizerControls[method].args;
+
+  it.each<[keyof typeof recognizerControls, unknown, unknown]>([
+    [
+      'recognizer.start',
+      { session: 's', text: 'abc', location: 4.7 },
+      { session: 's', revision: 0, text: 'abc', location: 4 },
+    ],
+    [
+      'recognizer.start',
+      { session: 's', revision: null },
+      { session: 's', revision: 0, text: '', location: 0 },
+    ],
+    ['recognizer.start', { session: 's', text: 5 }, 'refused text'],
+    ['recognizer.start', { session: 's', location: '9' }, 'refused location'],
+    ['recognizer.start', { session: 's', location: Number.NaN }, 'refused location'],
+    ['recognizer.start', { session: 5 }, 'refused session'],
+    ['recognizer.start', { text: 'abc' }, 'refused session'],
+    ['recognizer.start', 'abc', 'refused *'],
+    ['recognizer.stop', { session: 's', revision: 3 }, { session: 's', revision: 3 }],
+    ['recognizer.stop', { session: 's', revision: true }, 'refused revision'],
+    ['recognizer.pause', { session: 's', revision: 2 ** 60 }, { session: 's', revision: 2 ** 60 }],
+    ['recognizer.pause', { session: 's', revision: { n: 1 } }, 'refused revision'],
+    [
+      'recognizer.seek',
+      { session: 's', revision: 1, location: -3.5 },
+      { session: 's', revision: 1, location: -3 },
+    ],
+    ['recognizer.seek', { session: 's', location: Number.POSITIVE_INFINITY }, 'refused location'],
+    ['recognizer.seek', { session: 's', location: bytes }, 'refused location'],
+    [
+      'recognizer.transcribeFile',
+      { session: 'f', path: '/support/a.wav' },
+      { session: 'f', revision: 0, path: '/support/a.wav' },
+    ],
+    ['recognizer.transcribeFile', { session: 'f', path: '' }, 'refused path'],
+    ['recognizer.transcribeFile', { session: 'f' }, 'refused path'],
+    ['recognizer.cancelFile', { session: 'f' }, { session: 'f', revision: 0 }],
+    ['recognizer.cancelFile', [], 'refused *'],
+  ])('%s %j: %j', (method, value, expected) => {
+    expect(read(args(method), value)).toEqual(expected);
+  });
+
+  it('knows its controls by their own names only', () => {
+    expect(Object.keys(recognizerControls).every(isRecognizerControl)).toBe(true);
+    for (const name of ['recognizer.result', 'toString', 'constructor', '__proto__'])
+      expect(isRecognizerControl(name)).toBe(false);
+  });
+
+  it.each<[string, keyof typeof recognizerReports, unknown, unknown]>([
+    [
+      'a result',
+      'recognizer.result',
+      { session: 's', revision: 1, location: 3, length: 2, transcript: '大家' },
+      { session: 's', revision: 1, location: 3, length: 2, transcript: '大家' },
+    ],
+    [
+      'a result with numbers of other kinds, which count as 0',
+      'recognizer.result',
+      { session: 's', revision: '1', location: null, length: Number.NaN },
+      { session: 's', revision: 0, location: 0, length: 0, transcript: '' },
+    ],
+    ['a result of no session', 'recognizer.result', { revision: 1 }, 'refused session'],
+    [
+      'an error without a message',
+      'recognizer.error',
+      { session: 's', revision: 2 },
+      { session: 's', revision: 2, message: '' },
+    ],
+    ['a support directory', 'recognizer.supportDirectory', null, null],
+  ])('the recognizer sends %s', (_name, method, value, expected) => {
+    expect(read(recognizerReports[method].args, value)).toEqual(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['/support', true],
+    ['', false],
+    [null, false],
+  ])('a support directory answer %j is usable: %s', (answer, usable) => {
+    expect(v.is(recognizerReports['recognizer.supportDirectory'].result, answer)).toBe(usable);
+  });
+});
+
+describe('"nuv.teleprompter/sensevoice_audio"', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'an event',
+      { session: 's', revision: 2, samples: bytes },
+      { session: 's', revision: 2, samples: bytes },
+    ],
+    [
+      'an event without a revision',
+      { session: 's', samples: bytes },
+      { session: 's', revision: 0, samples: bytes },
+    ],
+    [
+      'a revision that is a text',
+      { session: 's', revision: '2', samples: bytes },
+      'refused revision',
+    ],
+    [
+      'float samples, not bytes',
+      { session: 's', samples: Float32Array.of(0.5) },
+      'refused samples',
+    ],
+    ['samples as a list', { session: 's', samples: [1, 2] }, 'refused samples'],
+    ['no session', { samples: bytes }, 'refused session'],
+    ['no map', bytes, 'refused *'],
+  ])('%s', (_name, value, expected) => {
+    expect(read(audioEvent, value)).toEqual(expected);
+  });
+});
+
+describe('"nuv.teleprompter/native": the prompter\'s session', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a word board', { body: 'b', isBoard: true }, { body: 'b', isBoard: true }],
+    [
+      'camera mode with settings',
+      { body: '', isBoard: false, settings: { mirror: true } },
+      { body: '', isBoard: false, settings: { mirror: true } },
+    ],
+    [
+      'null settings',
+      { body: '', isBoard: false, settings: null },
+      { body: '', isBoard: false, settings: null },
+    ],
+    ['no body', { isBoard: true }, 'refused body'],
+    ['a body that is no text', { body: 5, isBoard: true }, 'refused body'],
+    ['isBoard as a text', { body: '', isBoard: 'true' }, 'refused isBoard'],
+    ['settings that are a list', { body: '', isBoard: true, settings: [1] }, 'refused settings'],
+    ['settings that are bytes', { body: '', isBoard: true, settings: bytes }, 'refused settings'],
+    [
+      'an inherited isBoard',
+      Object.assign(Object.create({ isBoard: true }), { body: '' }),
+      'refused isBoard',
+    ],
+    ['no map', 'text', 'refused *'],
+  ])('capture.prepare: %s', (_name, value, expected) => {
+    expect(read(captureMethods['capture.prepare'].args, value)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['one strength', { smoothing: 0.5 }, { smoothing: 0.5 }],
+    [
+      'every key at its bounds',
+      Object.fromEntries(beautyKeys.map((k, i) => [k, i % 2])),
+      Object.fromEntries(beautyKeys.map((k, i) => [k, i % 2])),
+    ],
+    ['an empty map', {}, {}],
+    ['a strength above 1', { smoothing: 1.5 }, 'smoothing'],
+    ['a huge strength', { smoothing: 1e308 }, 'smoothing'],
+    ['a negative strength', { blush: -0.1 }, 'blush'],
+    ['NaN', { smoothing: Number.NaN }, 'smoothing'],
+    ['a text', { smoothing: '0.5' }, 'smoothing'],
+    ['an unknown key after a good one', { smoothing: 0.2, sparkle: 0.1 }, 'sparkle'],
+    ['an unknown key before a bad one', { sparkle: 0.1, smoothing: 2 }, 'sparkle'],
+    ['a "__proto__" key', JSON.parse('{"__proto__": 0.3}'), '__proto__'],
+    ['a "constructor" key', JSON.parse('{"constructor": 0.3}'), 'constructor'],
+    ['an inherited strength, never read', Object.create({ smoothing: 2 }), {}],
+    ['no map', 0.5, undefined],
+    ['a list', [0.5], undefined],
+  ])('capture.beauty: %s', (_name, value, expected) => {
+    const result = v.safeParse(beautyArguments, value, { abortEarly: true });
+    expect(result.success ? result.output : refusedBeautyKey(result.issues)).toEqual(expected);
+  });
+
+  it.each<[string, keyof typeof captureMethods, unknown, unknown]>([
+    [
+      'speech.start',
+      'speech.start',
+      { body: '大家好', language: 'auto', location: 7.9 },
+      { body: '大家好', language: 'auto', location: 7 },
+    ],
+    [
+      'speech.start, leniently',
+      'speech.start',
+      { body: 5, location: '9' },
+      { body: '', location: 0 },
+    ],
+    ['speech.start without a map', 'speech.start', null, { body: '', location: 0 }],
+    ['speech.manualEnd', 'speech.manualEnd', { location: 42 }, { location: 42 }],
+    ['speech.manualEnd, leniently', 'speech.manualEnd', { location: Number.NaN }, { location: 0 }],
+  ])('%s', (_name, method, value, expected) => {
+    expect(read(captureMethods[method].args, value)).toEqual(expected);
+  });
+});
+
+describe('"nuv.teleprompter/native": storage, links, the floating prompter, media', () => {
+  it.each<[keyof typeof nativeMethods, unknown, unknown]>([
+    ['storage.read', { key: 'k' }, { key: 'k' }],
+    ['storage.read', { key: 5 }, 'refused key'],
+    ['storage.read', Object.create({ key: 'k' }), 'refused key'],
+    ['storage.read', null, 'refused *'],
+    ['secure.write', { key: 'session:', value: '{}' }, { key: 'session:', value: '{}' }],
+    ['secure.write', { key: 'session:', value: null }, 'refused value'],
+    ['storage.delete', { key: '__proto__' }, { key: '__proto__' }],
+    ['settings.write', { fontLevel: 50 }, { fontLevel: 50 }],
+    ['settings.write', [], 'refused *'],
+    ['external.open', { url: 'https://a.example' }, { url: 'https://a.example' }],
+    ['external.open', { url: ['https://a.example'] }, 'refused url'],
+    [
+      'update.install',
+      { url: 'https://a.example/x.apk', version: '2.1' },
+      { url: 'https://a.example/x.apk', version: '2.1' },
+    ],
+    ['update.install', { url: 'https://a.example/x.apk' }, 'refused version'],
+    [
+      'prompt.floating',
+      { body: 'b', settings: { fontLevel: 30 } },
+      { body: 'b', settings: { fontLevel: 30 } },
+    ],
+    ['prompt.floating', { body: 'b' }, { body: 'b' }],
+    ['prompt.floating', { body: 'b', settings: 'x' }, 'refused settings'],
+    [
+      'media.saveVideo',
+      { url: 'https://v.example/1', apiBaseURL: 'https://api.example' },
+      { url: 'https://v.example/1', apiBaseURL: 'https://api.example' },
+    ],
+    ['media.saveVideo', { url: 5, apiBaseURL: 'https://api.example' }, 'refused url'],
+  ])('%s %j: %j', (method, value, expected) => {
+    expect(read(nativeMethods[method].args, value)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no settings', {}, { mirror: false, paged: false }],
+    [
+      'levels and display values',
+      { fontLevel: 30, scrollSpeedLevel: Number.NaN, fontPoints: 20, pointsPerSecond: 1e308 },
+      {
+        fontLevel: 30,
+        scrollSpeedLevel: Number.NaN,
+        fontPoints: 20,
+        pointsPerSecond: 1e308,
+        mirror: false,
+        paged: false,
+      },
+    ],
+    [
+      'flags that count only when true',
+      { mirror: 'true', paged: true, pageLines: '7' },
+      { mirror: false, paged: true, pageLines: '7' },
+    ],
+    ['a level that is a text', { fontLevel: '30' }, 'refused fontLevel'],
+    ['a display value of 0', { fontPoints: 0 }, 'refused fontPoints'],
+    [
+      'an infinite display value',
+      { pointsPerSecond: Number.POSITIVE_INFINITY },
+      'refused pointsPerSecond',
+    ],
+  ])('the floating settings: %s', (_name, value, expected) => {
+    expect(read(floatingSettings, value)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a transcript', { text: '大家好', a_type: 2 }, true],
+    ['nothing picked', null, true],
+    ['an empty map', {}, true],
+    ['a list', ['大家好'], false],
+  ])('media.pickText answers %s: usable %s', (_name, answer, usable) => {
+    expect(v.is(nativeMethods['media.pickText'].result, answer)).toBe(usable);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'a status and a fraction',
+      { status: '正在下载…', fraction: 0.25 },
+      { status: '正在下载…', fraction: 0.25 },
+    ],
+    [
+      'kinds the app cannot show, left out',
+      { status: 5, fraction: Number.NaN },
+      { status: undefined, fraction: undefined },
+    ],
+  ])('media.progress: %s', (_name, value, expected) => {
+    expect(read(mediaEventMethods['media.progress'].args, value)).toEqual(expected);
+  });
+});
+
+describe('"nuv.teleprompter/capture_events"', () => {
+  it.each<[string, unknown, unknown]>([
+    ['lifecycle', { type: 'lifecycle', active: false }, { type: 'lifecycle', active: false }],
+    ['lifecycle without a flag', { type: 'lifecycle', active: 'no' }, 'refused active'],
+    ['an orientation', { type: 'orientation', degrees: 90 }, { type: 'orientation', degrees: 90 }],
+    [
+      'an orientation without degrees',
+      { type: 'orientation' },
+      { type: 'orientation', degrees: 0 },
+    ],
+    ['an orientation in a text', { type: 'orientation', degrees: '90' }, 'refused degrees'],
+    [
+      'a speech position',
+      { type: 'speech', location: 3.5, length: 2 },
+      { type: 'speech', location: 3, length: 2, awaitingManualRecognition: false },
+    ],
+    [
+      'a speech position awaiting the user',
+      { type: 'speech', location: 3, length: 2, awaitingManualRecognition: true },
+      { type: 'speech', location: 3, length: 2, awaitingManualRecognition: true },
+    ],
+    [
+      'a speech position with an infinite length',
+      { type: 'speech', location: 3, length: Number.POSITIVE_INFINITY },
+      'refused length',
+    ],
+    ['an unknown type', { type: 'sparkle' }, 'refused type'],
+    ['an inherited type', Object.create({ type: 'lifecycle', active: true }), 'refused type'],
+    ['no map', ['state'], 'refused *'],
+  ])('%s', (_name, value, expected) => {
+    expect(read(captureEvent, value)).toEqual(expected);
+  });
+
+  const thumbnail = new Uint8Array([0x89, 0x50]);
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    [
+      'flags of their kind',
+      { ready: true, busy: false, isPad: 'yes' },
+      { ready: true, busy: false, isPad: undefined },
+    ],
+    [
+      'a texture with its size',
+      { textureId: 3, width: 1280, height: 720 },
+      { textureId: 3, width: 1280, height: 720 },
+    ],
+    [
+      'a texture whose size is no frame size',
+      { textureId: 3, width: -1, height: Number.NaN },
+      { textureId: 3, width: 0, height: 0 },
+    ],
+    ['a texture id that is no integer', { textureId: 2.5 }, { textureId: undefined }],
+    ['a huge texture id', { textureId: 2 ** 80 }, { textureId: 2 ** 80 }],
+    ['a movie and its thumbnail', { movie: 'blob:x', thumbnail }, { movie: 'blob:x', thumbnail }],
+    [
+      'a cleared movie and thumbnail',
+      { movie: null, thumbnail: null },
+      { movie: null, thumbnail: null },
+    ],
+    [
+      'a movie of another kind, ignored',
+      { movie: 5, thumbnail: [1] },
+      { movie: undefined, thumbnail: undefined },
+    ],
+    [
+      'beauty values',
+      { beauty: { smoothing: 0.5, blush: 'x' } },
+      { beauty: { smoothing: 0.5, blush: undefined } },
+    ],
+    ['an error', { error: '拍摄提示' }, { error: '拍摄提示' }],
+    ['an empty error, which is none', { error: '' }, { error: undefined }],
+    ['"unavailable" of another kind', { unavailable: 5 }, { unavailable: undefined }],
+  ])('a state map with %s', (_name, value, expected) => {
+    expect(read(captureState, value)).toMatchObject(expected);
+    expect(read(captureEvent, { type: 'state', ...(value as object) })).toMatchObject(expected);
+  });
+
+  it('reads absent state keys as absent, so they keep their old values', () => {
+    expect(read(captureState, {})).toEqual({ width: 0, height: 0 });
+  });
+});
+
+describe('messages from a native host', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a result', { type: 'result', id: 1, result: 'x' }, { type: 'result', id: 1, result: 'x' }],
+    [
+      'a result without a value',
+      { type: 'result', id: 1 },
+      { type: 'result', id: 1, result: null },
+    ],
+    ['a result for an id that is no number', { type: 'result', id: '1' }, 'refused id'],
+    [
+      'an error',
+      { type: 'error', id: 2, code: 'busy' },
+      { type: 'error', id: 2, code: 'busy', details: null },
+    ],
+    [
+      'a call with any id',
+      { type: 'call', id: [1], channel: 'c', method: 'm' },
+      { type: 'call', id: [1], channel: 'c', method: 'm', args: null },
+    ],
+    [
+      'a call with a null id',
+      { type: 'call', id: null, channel: 'c', method: 'm' },
+      { type: 'call', id: null, channel: 'c', method: 'm', args: null },
+    ],
+    [
+      'a call with a channel that is no text, answered later',
+      { type: 'call', id: 1, channel: 5 },
+      { type: 'call', id: 1, channel: 5, args: null },
+    ],
+    ['a call without an id', { type: 'call', channel: 'c', method: 'm' }, 'refused id'],
+    [
+      'an event',
+      { type: 'event', channel: 'c', event: { a: 1 } },
+      { type: 'event', channel: 'c', event: { a: 1 } },
+    ],
+    ['an event of no channel', { type: 'event', channel: null }, 'refused channel'],
+    ['an unknown type', { type: 'ping' }, 'refused type'],
+    ['an inherited type', JSON.parse('{"__proto__": {"type": "result", "id": 1}}'), 'refused type'],
+  ])('%s', (_name, value, expected) => {
+    expect(read(hostMessage, value)).toEqual(expected);
+  });
+});
+
+describe('the protocol table', () => {
+  it('describes each of the five channels', () => {
+    expect(Object.keys(hostProtocol).sort()).toEqual(Object.values(Channels).sort());
+    expect(Object.keys(hostProtocol[Channels.native].host)).toContain('capture.beauty');
+    expect(Object.keys(hostProtocol[Channels.sensevoice].program)).toContain('recognizer.start');
+  });
+});
