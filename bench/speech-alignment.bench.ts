@@ -12,7 +12,7 @@ const warmupMs = 300;
 const sentence =
   '大家好，欢迎来到今天的分享。我们聊一聊如何把话说清楚，让每一句话都有力量，也让听的人愿意听下去。';
 const script = sentence.repeat(40);
-const units = SpeechAlignment._units(script);
+const units = SpeechAlignment.units(script);
 const cursorUnit = 600;
 const location = units[cursorUnit]!.start;
 

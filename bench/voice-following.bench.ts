@@ -96,7 +96,7 @@ const scripts: Script[] = ['talk', 'product', 'mixed', 'repeats', 'paragraphs'].
 async function follow(script: Script, reading: Reading, speed: DecoderSpeed, audioSeed: number) {
   const noise = random(audioSeed);
   const unitAtEnd = new Map<number, number>();
-  SpeechAlignment._units(script.text).forEach((unit, i) => unitAtEnd.set(unit.end, i + 1));
+  SpeechAlignment.units(script.text).forEach((unit, i) => unitAtEnd.set(unit.end, i + 1));
 
   let now = 0;
   // Set by the decoder; `as` keeps the loop below from narrowing it to null for good.
@@ -160,7 +160,7 @@ async function follow(script: Script, reading: Reading, speed: DecoderSpeed, aud
     alignMicros.push((performance.now() - began) * 1000);
     let miss: FollowResult['miss'] = null;
     if (match === null) {
-      const units = SpeechAlignment._units(transcript);
+      const units = SpeechAlignment.units(transcript);
       const tail = units.slice(Math.max(0, units.length - 64)).map((unit) => unit.text);
       miss = units.length < 3 ? 'short' : tail.join('') === before ? 'same' : 'rejected';
     }
@@ -317,7 +317,7 @@ function measure(reading: Reading, trace: Trace): Figures {
 }
 
 function explain(script: Script, reading: Reading, trace: Trace, label: string): void {
-  const units = SpeechAlignment._units(script.text).map((unit) => unit.text);
+  const units = SpeechAlignment.units(script.text).map((unit) => unit.text);
   const around = (at: number) =>
     `${units.slice(Math.max(0, at - 8), at).join('')}|${units.slice(at, at + 8).join('')}`;
   for (const result of trace.results) {

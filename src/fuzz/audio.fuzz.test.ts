@@ -292,11 +292,11 @@ describe('audio events into the follow session', () => {
           await f.host.callProgram(Channels.sensevoice, 'recognizer.stop', { session });
         }
         const event = audioEvent(rng, sessions, revision, pool);
-        const window = f.service._follow.window;
+        const window = f.service.followSession.window;
         const before = stateOf(window);
         const requests = f.workers.reduce((sum, worker) => sum + worker.requests.length, 0);
         if (rng.chance(0.2)) f.host.pushEvent(Channels.sensevoiceAudio, event);
-        else f.service._receiveAudio(event);
+        else f.service.receiveAudio(event);
         if (droppedByShape(event))
           expectThat(
             show(stateOf(window)) === show(before),

@@ -1,10 +1,7 @@
 import type { FileReadHandle, FileSystem } from '../platform/files';
 import type { HostBridge, HostValue } from '../platform/host-bridge';
 import { Channels } from '../platform/channels';
-import {
-  SenseVoiceService,
-  type SenseVoiceServiceWorker,
-} from '../core/recognizer/sensevoice-service';
+import { SenseVoiceService } from '../core/recognizer/sensevoice-service';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
 import { FakeWorker, floatBytes } from '../testing/sensevoice-fixtures';
@@ -87,17 +84,13 @@ export async function recognizerFixture(bridge?: HostBridge): Promise<Recognizer
     workers.push(worker);
     return worker;
   };
-  // The model copy has tests of its own; here the worker starts without it.
-  class Service extends SenseVoiceService {
-    override _loadDecoder(): Promise<SenseVoiceServiceWorker> {
-      return startWorker();
-    }
-  }
-  const service = new Service({
+  const service = new SenseVoiceService({
     bridge: bridge ?? host,
     files: files.system,
     timers,
     createWorker: startWorker,
+    // The model copy has tests of its own; here the worker starts without it.
+    loadDecoder: startWorker,
   });
   await service.initialize();
   return { host, service, files, timers, workers, answer, loads };

@@ -136,7 +136,7 @@ export class SenseVoiceAudioWindow {
     this._utterance += 1;
   }
 
-  _append(frame: Float32Array): void {
+  private _append(frame: Float32Array): void {
     const ring = this.ring;
     const length = frame.length;
     const room = ringSize - this._head;
@@ -150,7 +150,7 @@ export class SenseVoiceAudioWindow {
     this._filled = Math.min(this._filled + length, ringSize);
   }
 
-  _snapshot(): Float32Array {
+  private _snapshot(): Float32Array {
     const filled = this._filled;
     const out = new Float32Array(filled);
     const begin = (this._head - filled + ringSize) % ringSize;

@@ -218,11 +218,11 @@ describe('SenseVoiceService with a scripted worker', () => {
       const args = { session: 's', path: join(dir, 'a.wav'), [key]: value };
       expect(await codeOf(call(method, args))).toEqual(['sensevoice_arguments', '识别参数无效']);
       // The refused call changed nothing: the session goes on at its revision, unpaused.
-      expect([service._follow.session, service._follow.revision, service._follow.paused]).toEqual([
-        's',
-        3,
-        false,
-      ]);
+      expect([
+        service.followSession.session,
+        service.followSession.revision,
+        service.followSession.paused,
+      ]).toEqual(['s', 3, false]);
       expect(workers).toHaveLength(1);
       expect(service.fileSession).toBeUndefined();
     });
@@ -236,17 +236,17 @@ describe('SenseVoiceService with a scripted worker', () => {
       const args: Record<string, HostValue> = { session: 's' };
       if (revision !== undefined) args.revision = revision;
       await call('recognizer.start', args);
-      expect(service._follow.revision).toBe(read);
+      expect(service.followSession.revision).toBe(read);
     });
 
     it('pauses and seeks with truncated revisions and locations', async () => {
       const script = `大家好。${'一段很长的开场白'.repeat(20)}大家好。`;
       await call('recognizer.start', { session: 's', revision: 1, text: script });
       await call('recognizer.pause', { session: 's', revision: 2.7 });
-      expect([service._follow.revision, service._follow.paused]).toEqual([2, true]);
+      expect([service.followSession.revision, service.followSession.paused]).toEqual([2, true]);
       const second = script.lastIndexOf('大家好');
       await call('recognizer.seek', { session: 's', revision: 3.2, location: second + 0.5 });
-      expect([service._follow.revision, service._follow.paused]).toEqual([3, false]);
+      expect([service.followSession.revision, service.followSession.paused]).toEqual([3, false]);
       answer = () => '大家好';
       speak(host, 's', 3, 1.2);
       await vi.waitFor(() => expect(host.callsOf('recognizer.result')).toHaveLength(1));
@@ -275,7 +275,7 @@ describe('SenseVoiceService with a scripted worker', () => {
       'sensevoice_load',
       '离线语音模型加载失败，请检查设备存储空间后重试。',
     ]);
-    expect(service._follow.session).toBeUndefined();
+    expect(service.followSession.session).toBeUndefined();
     expect(service.workers.loading).toBe(false);
   });
 
@@ -292,7 +292,7 @@ describe('SenseVoiceService with a scripted worker', () => {
     release();
     await Promise.all([first, second]);
     expect(workers).toHaveLength(1);
-    expect(service._follow.session).toBe('b');
+    expect(service.followSession.session).toBe('b');
   });
 
   it('reports transcripts without a match as location 0 and length 0', async () => {
@@ -330,7 +330,7 @@ describe('SenseVoiceService with a scripted worker', () => {
     ])
       host.pushEvent(Channels.sensevoiceAudio, event as HostValue);
     await call('recognizer.stop', { session: 'other' });
-    expect(service._follow.session).toBe('s');
+    expect(service.followSession.session).toBe('s');
     expect(workers[0]!.requests).toHaveLength(0);
   });
 
@@ -346,7 +346,7 @@ describe('SenseVoiceService with a scripted worker', () => {
     });
     expect(workers[0]!.closed).toBe(true);
     expect(service.worker).toBeUndefined();
-    expect(service._follow.session).toBeUndefined();
+    expect(service.followSession.session).toBeUndefined();
 
     // The next start loads a fresh worker.
     answer = () => '你好';
@@ -357,7 +357,7 @@ describe('SenseVoiceService with a scripted worker', () => {
   it('stops the session and reports when the audio stream fails, keeping the worker', async () => {
     await call('recognizer.start', { session: 's', revision: 2 });
     host.pushError(Channels.sensevoiceAudio, new HostError('mic', 'gone'));
-    expect(service._follow.session).toBeUndefined();
+    expect(service.followSession.session).toBeUndefined();
     await vi.waitFor(() => expect(host.callsOf('recognizer.error')).toHaveLength(1));
     expect(host.callsOf('recognizer.error')[0]).toEqual({
       session: 's',
@@ -388,7 +388,7 @@ describe('SenseVoiceService with a scripted worker', () => {
     await hasStarted;
 
     host.pushError(Channels.sensevoiceAudio, new HostError('mic', 'gone'));
-    expect(service._follow.session).toBeUndefined();
+    expect(service.followSession.session).toBeUndefined();
     // The file still holds the worker: no idle release while it runs.
     timers.advance(60_000);
     release();

@@ -122,6 +122,8 @@ export interface SenseVoiceServiceOptions {
   preparation?: SenseVoicePreparation;
   retryDelays?: readonly number[];
   createWorker?: (modelPath: string, tokensPath: string) => Promise<SenseVoiceServiceWorker>;
+  /** Loads the worker; by default the model files are prepared and `createWorker` starts it. */
+  loadDecoder?: () => Promise<SenseVoiceServiceWorker>;
 }
 
 const argumentsError = () => new HostError('sensevoice_arguments', SenseVoiceMessages.arguments);
@@ -168,7 +170,8 @@ export class SenseVoiceService {
     this.createWorker =
       options.createWorker ??
       ((model, tokens) => SenseVoiceWorker.create(model, tokens, { timers: this.timers }));
-    this.workers = new SenseVoiceWorkerOwner(() => this._loadDecoder(), this.timers);
+    const load = options.loadDecoder ?? (() => this._loadDecoder());
+    this.workers = new SenseVoiceWorkerOwner(load, this.timers);
     this._followLease = this.workers.lease();
   }
 
@@ -177,8 +180,13 @@ export class SenseVoiceService {
     return this.workers.worker;
   }
 
+  /** The single follow session (made on first use), for a look at its state. */
+  get followSession(): SenseVoiceFollowSession {
+    return this._follow;
+  }
+
   /** The single follow session, made on first use. */
-  get _follow(): SenseVoiceFollowSession {
+  private get _follow(): SenseVoiceFollowSession {
     // The session's lease is held from its start until it has stopped and its last decode ended.
     this._followSession ??= new SenseVoiceFollowSession({
       getDecoder: () => this._followLease.decoder(),
@@ -200,7 +208,7 @@ export class SenseVoiceService {
     );
   }
 
-  async _handle(method: string, args: HostValue): Promise<HostValue> {
+  private async _handle(method: string, args: HostValue): Promise<HostValue> {
     if (!isRecognizerControl(method)) {
       // An unknown control is still checked for its session first, as every control is.
       readOrRefuse(recognizerSession, args, argumentsError);
@@ -246,7 +254,12 @@ export class SenseVoiceService {
     }
   }
 
-  _receiveAudio(event: HostValue): void {
+  /** One audio event, as the listener of the audio channel receives it. */
+  receiveAudio(event: HostValue): void {
+    this._receiveAudio(event);
+  }
+
+  private _receiveAudio(event: HostValue): void {
     const audio = readOrDrop(audioEvent, event);
     if (audio) this._follow.addBytes(audio.session, audio.revision, audio.samples);
   }
@@ -262,7 +275,7 @@ export class SenseVoiceService {
   }
 
   /** Prepares the model files and starts a worker on them; the owner calls it on first need. */
-  async _loadDecoder(): Promise<SenseVoiceServiceWorker> {
+  private async _loadDecoder(): Promise<SenseVoiceServiceWorker> {
     const dir = await SenseVoiceService.prepareModelFiles({
       channel: this.channel,
       files: this.files,
@@ -277,7 +290,7 @@ export class SenseVoiceService {
     return this.createWorker(`${dir}/${model!.name}`, `${dir}/${tokens!.name}`);
   }
 
-  _result(result: SenseVoiceFollowResult): void {
+  private _result(result: SenseVoiceFollowResult): void {
     const match = result.match;
     const args: RecognizerResultArguments = {
       session: result.session,
@@ -293,7 +306,7 @@ export class SenseVoiceService {
    * Tells the host its follow session ended. The error's own text stays here. A worker whose
    * decode failed has already been dropped by its owner; after an audio stream error it is kept.
    */
-  _error(session: string, revision: number, _error: unknown): void {
+  private _error(session: string, revision: number, _error: unknown): void {
     const args: RecognizerErrorArguments = {
       session,
       revision,
@@ -303,7 +316,7 @@ export class SenseVoiceService {
   }
 
   /** Transcribes the host's WAV file with the shared worker; one transcription at a time. */
-  async _transcribeFile(session: string, path: string): Promise<string> {
+  private async _transcribeFile(session: string, path: string): Promise<string> {
     if (this.fileSession !== undefined) throw new HostError('busy', SenseVoiceMessages.busy);
     this.fileSession = session;
     this.fileCancelled = false;

@@ -32,7 +32,7 @@ export interface SenseVoiceFollowSessionOptions {
 }
 
 /** One decode request: the window and the state it was cut under. */
-export class _Decode {
+class _Decode {
   constructor(
     readonly session: string,
     readonly revision: number,

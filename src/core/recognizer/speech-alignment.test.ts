@@ -15,7 +15,7 @@ function span(match: SpeechMatch | null): [number, number] | null {
   return match === null ? null : [match.location, match.end];
 }
 
-describe('SpeechAlignment._units', () => {
+describe('SpeechAlignment.units', () => {
   it.each([
     [
       'Hello, 世界!',
@@ -76,7 +76,7 @@ describe('SpeechAlignment._units', () => {
     ],
     ['  。，\n\t', []],
   ])('%j', (text, expected) => {
-    expect(SpeechAlignment._units(text).map((u) => [u.text, u.start, u.end])).toEqual(expected);
+    expect(SpeechAlignment.units(text).map((u) => [u.text, u.start, u.end])).toEqual(expected);
   });
 });
 
@@ -104,8 +104,8 @@ function plainUnits(text: string): [string, number, number][] {
   return units;
 }
 
-describe('SpeechAlignment._units against the plain rules', () => {
-  const units = (text: string) => SpeechAlignment._units(text).map((u) => [u.text, u.start, u.end]);
+describe('SpeechAlignment.units against the plain rules', () => {
+  const units = (text: string) => SpeechAlignment.units(text).map((u) => [u.text, u.start, u.end]);
 
   it('agrees on every character of the Basic Multilingual Plane, each after a letter', () => {
     let text = '';
@@ -334,7 +334,7 @@ class PlainAlignment {
   seeking = false;
 
   constructor(text: string) {
-    this.script = SpeechAlignment._units(text);
+    this.script = SpeechAlignment.units(text);
   }
 
   seek(location: number): void {
@@ -349,7 +349,7 @@ class PlainAlignment {
   }
 
   align(transcript: string): [number, number] | null {
-    const spoken = SpeechAlignment._units(transcript)
+    const spoken = SpeechAlignment.units(transcript)
       .slice(-64)
       .map((u) => u.text);
     const m = spoken.length;

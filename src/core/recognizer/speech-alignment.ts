@@ -26,7 +26,7 @@ export class SpeechMatch {
 }
 
 /** One comparable character of a text and where it sits in that text. */
-export class _Unit {
+class _Unit {
   constructor(
     /** The normalized character: lower-cased, full-width and accented Latin letters folded. */
     readonly text: string,
@@ -41,8 +41,8 @@ const accentTo = 'aaaaaaaaacccddeeeeeeeeiiiiiilnnnoooooooorsssttuuuuuuuyyzzz';
 const accentFolding = new Map<string, string>();
 for (let i = accentFrom.length - 1; i >= 0; i--) accentFolding.set(accentFrom[i]!, accentTo[i]!);
 
-const combining = /\p{M}/u;
-const spoken = /[\p{L}\p{N}]/u;
+const _combining = /\p{M}/u;
+const _spoken = /[\p{L}\p{N}]/u;
 
 // What a character contributes: nothing, a mark that joins the unit before it, or a unit.
 const kindUnknown = 0;
@@ -51,8 +51,8 @@ const kindMark = 2;
 const kindUnit = 3;
 
 function kindOf(char: string): number {
-  if (combining.test(char)) return kindMark;
-  return spoken.test(char) ? kindUnit : kindNone;
+  if (_combining.test(char)) return kindMark;
+  return _spoken.test(char) ? kindUnit : kindNone;
 }
 
 function normalized(code: number, char: string): string {
@@ -94,9 +94,6 @@ const rankBits = 768;
  * utterance. Holds the script as units and a cursor just past the last match.
  */
 export class SpeechAlignment {
-  static readonly _combining = combining;
-  static readonly _spoken = spoken;
-
   readonly scriptUnits: readonly _Unit[];
   private _cursor = 0;
   private _lastText = '';
@@ -142,7 +139,12 @@ export class SpeechAlignment {
   }
 
   /** The comparable characters of any text, with their offsets in that text. */
-  static _units(text: string): _Unit[] {
+  /** The comparable characters of a text, as the alignment sees them. */
+  static units(text: string): _Unit[] {
+    return SpeechAlignment._units(text);
+  }
+
+  private static _units(text: string): _Unit[] {
     const units: _Unit[] = [];
     const length = text.length;
     let pos = 0;
