@@ -1,12 +1,22 @@
 import type { GenericSchema, InferOutput } from 'valibot';
 import { ChannelListeners } from '../../src/platform/channel-listeners';
 import { callHandler, type HostBridge, type HostValue } from '../../src/platform/host-bridge';
-import { readOrRefuse } from '../../src/platform/host-protocol';
+import { hostProtocol, readOrRefuse } from '../../src/platform/host-protocol';
 import {
   HostError,
   MissingHostMethodError,
   type MethodCallHandler,
 } from '../../src/platform/host-errors';
+
+type Protocol = typeof hostProtocol;
+
+/** The channels on which the program calls methods of its host. */
+export type HostMethodChannel = {
+  [C in keyof Protocol]: Protocol[C] extends { host: object } ? C : never;
+}[keyof Protocol];
+
+/** The methods a host answers on `channel`, as the protocol names them. */
+export type HostMethodName<C extends HostMethodChannel> = keyof Protocol[C]['host'] & string;
 
 /** A host method: receives the program's arguments and answers like a native host would. */
 export type HostMethod = (args: HostValue) => HostValue | Promise<HostValue>;
@@ -32,7 +42,7 @@ export class WebHost implements HostBridge {
   private readonly _active = new Map<string, (() => void)[]>();
 
   /** Makes `method` on `channel` answer with `fn`. A later registration replaces an earlier one. */
-  handle(channel: string, method: string, fn: HostMethod): void {
+  handle<C extends HostMethodChannel>(channel: C, method: HostMethodName<C>, fn: HostMethod): void {
     this._methods.set(methodKey(channel, method), fn);
   }
 
