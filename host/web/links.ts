@@ -1,5 +1,4 @@
 import { Channels } from '../../src/platform/channels';
-import { nativeMethods } from '../../src/platform/host-protocol';
 import { readArguments, type WebHost } from './web-host';
 
 /** The link as a URL when it may be opened: absolute http or https only. */
@@ -20,9 +19,7 @@ export function openableUrl(text: string): URL | null {
  */
 export function registerLinks(host: WebHost, win: Window = window): void {
   host.handle(Channels.native, 'external.open', (args) => {
-    const url = openableUrl(
-      readArguments(nativeMethods['external.open'].args, args, 'external.open').url,
-    );
+    const url = openableUrl(readArguments('external.open', args).url);
     if (!url) return false;
     let opened: Window | null;
     try {

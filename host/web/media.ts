@@ -14,7 +14,6 @@ import {
 } from './media-audio';
 import { newSessionId } from './speech';
 import { SUPPORT_DIRECTORY } from './support-directory';
-import { nativeMethods } from '../../src/platform/host-protocol';
 import { readArguments, type WebHost } from './web-host';
 
 /** The script type of a transcribed video. */
@@ -138,11 +137,7 @@ export class MediaTools {
     const native = Channels.native;
     this._host.handle(native, 'media.pickText', () => this.pickText());
     this._host.handle(native, 'media.saveVideo', (args) => {
-      const { url, apiBaseURL } = readArguments(
-        nativeMethods['media.saveVideo'].args,
-        args,
-        'media.saveVideo',
-      );
+      const { url, apiBaseURL } = readArguments('media.saveVideo', args);
       return this.saveVideo(url, apiBaseURL);
     });
     this._host.handle(native, 'media.cancel', () => {

@@ -3,7 +3,6 @@ import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host
 import { Channels } from '../../src/platform/channels';
 import { HostError } from '../../src/platform/host-errors';
 import { MESSAGES } from './messages';
-import { nativeMethods } from '../../src/platform/host-protocol';
 import { readArguments, type WebHost } from './web-host';
 
 /** The host's IndexedDB database and its object stores. */
@@ -195,35 +194,31 @@ export function registerStorage(host: WebHost, database = new HostDatabase()): v
   const native = Channels.native;
 
   host.handle(native, 'storage.read', (args) => {
-    const { key } = readArguments(nativeMethods['storage.read'].args, args, 'storage.read');
+    const { key } = readArguments('storage.read', args);
     return guarded(async () => {
       const value: unknown = await get(key, plain);
       return typeof value === 'string' ? value : null;
     });
   });
   host.handle(native, 'storage.write', (args) => {
-    const { key, value } = readArguments(
-      nativeMethods['storage.write'].args,
-      args,
-      'storage.write',
-    );
+    const { key, value } = readArguments('storage.write', args);
     return guarded(() => set(key, value, plain)).then(() => null);
   });
   host.handle(native, 'storage.delete', (args) => {
-    const { key } = readArguments(nativeMethods['storage.delete'].args, args, 'storage.delete');
+    const { key } = readArguments('storage.delete', args);
     return guarded(() => del(key, plain)).then(() => null);
   });
 
   host.handle(native, 'secure.read', (args) => {
-    const { key } = readArguments(nativeMethods['secure.read'].args, args, 'secure.read');
+    const { key } = readArguments('secure.read', args);
     return guarded(() => secure.read(key));
   });
   host.handle(native, 'secure.write', (args) => {
-    const { key, value } = readArguments(nativeMethods['secure.write'].args, args, 'secure.write');
+    const { key, value } = readArguments('secure.write', args);
     return guarded(() => secure.write(key, value)).then(() => null);
   });
   host.handle(native, 'secure.delete', (args) => {
-    const { key } = readArguments(nativeMethods['secure.delete'].args, args, 'secure.delete');
+    const { key } = readArguments('secure.delete', args);
     return guarded(() => secure.delete(key)).then(() => null);
   });
 
@@ -235,7 +230,7 @@ export function registerStorage(host: WebHost, database = new HostDatabase()): v
   );
   host.handle(native, 'settings.write', (args) => {
     const map: HostMap = {
-      ...readArguments(nativeMethods['settings.write'].args, args, 'settings.write'),
+      ...readArguments('settings.write', args),
     };
     return guarded(() => set(SETTINGS_KEY, map, settings)).then(() => null);
   });

@@ -1,7 +1,12 @@
-import type { GenericSchema, InferOutput } from 'valibot';
+import type { InferOutput } from 'valibot';
 import { ChannelListeners } from '../../src/platform/channel-listeners';
 import { callHandler, type HostBridge, type HostValue } from '../../src/platform/host-bridge';
-import { hostProtocol, readOrRefuse } from '../../src/platform/host-protocol';
+import {
+  hostProtocol,
+  nativeMethods,
+  readOrRefuse,
+  type NativeMethod,
+} from '../../src/platform/host-protocol';
 import {
   HostError,
   MissingHostMethodError,
@@ -9,6 +14,7 @@ import {
 } from '../../src/platform/host-errors';
 
 type Protocol = typeof hostProtocol;
+type NativeMethods = typeof nativeMethods;
 
 /** The channels on which the program calls methods of its host. */
 export type HostMethodChannel = {
@@ -121,11 +127,11 @@ function methodKey(channel: string, method: string): string {
  * A call's arguments as `schema` reads them (one of the protocol's schemas). Wrong ones are refused
  * with "invalid_arguments", naming the text argument that is wrong or the arguments as a whole.
  */
-export function readArguments<S extends GenericSchema>(
-  schema: S,
+export function readArguments<M extends NativeMethod>(
+  method: M,
   args: HostValue,
-  method: string,
-): InferOutput<S> {
+): InferOutput<NativeMethods[M]['args']> {
+  const schema: NativeMethods[M]['args'] = nativeMethods[method].args;
   return readOrRefuse(
     schema,
     args,

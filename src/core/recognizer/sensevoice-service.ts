@@ -13,15 +13,15 @@ import {
   type FileSystem,
   type StorageSpace,
 } from '../../platform/files';
-import type { GenericSchema } from 'valibot';
 import type { HostBridge, HostValue } from '../../platform/host-bridge';
 import {
   audioEvent,
   isRecognizerControl,
   readOrDrop,
+  readControl,
   readOrRefuse,
-  recognizerControls,
   recognizerSession,
+  type RecognizerControl,
   type RecognizerErrorArguments,
   type RecognizerResultArguments,
 } from '../../platform/host-protocol';
@@ -216,11 +216,11 @@ export class SenseVoiceService {
       error.message = 'Unknown SenseVoice control';
       throw error;
     }
-    const read = <S extends GenericSchema>(schema: S) => readOrRefuse(schema, args, argumentsError);
-    const controls = recognizerControls;
+    const read = <M extends RecognizerControl>(control: M) =>
+      readControl(control, args, argumentsError);
     switch (method) {
       case 'recognizer.start': {
-        const { session, revision, text, location } = read(controls['recognizer.start'].args);
+        const { session, revision, text, location } = read(method);
         // Starting holds the follow session's lease, which cancels a pending idle release.
         try {
           await this._follow.start(session, text, location, revision);
@@ -231,25 +231,24 @@ export class SenseVoiceService {
         return null;
       }
       case 'recognizer.stop':
-        this._follow.stop(read(controls['recognizer.stop'].args).session);
+        this._follow.stop(read(method).session);
         return null;
       case 'recognizer.pause': {
-        const { session, revision } = read(controls['recognizer.pause'].args);
+        const { session, revision } = read(method);
         this._follow.pause(session, revision);
         return null;
       }
       case 'recognizer.seek': {
-        const { session, revision, location } = read(controls['recognizer.seek'].args);
+        const { session, revision, location } = read(method);
         this._follow.seek(session, location, revision);
         return null;
       }
       case 'recognizer.transcribeFile': {
-        const { session, path } = read(controls['recognizer.transcribeFile'].args);
+        const { session, path } = read(method);
         return this._transcribeFile(session, path);
       }
       case 'recognizer.cancelFile':
-        if (this.fileSession === read(controls['recognizer.cancelFile'].args).session)
-          this.fileCancelled = true;
+        if (this.fileSession === read(method).session) this.fileCancelled = true;
         return null;
     }
   }

@@ -7,6 +7,7 @@ import {
   optionalInteger,
   optionalText,
   ownObject,
+  readOrRefuse,
   type MethodSchema,
 } from './readers';
 
@@ -43,6 +44,18 @@ export const recognizerSession = ownObject(session);
 
 export function isRecognizerControl(method: string): method is RecognizerControl {
   return Object.hasOwn(recognizerControls, method);
+}
+
+type Controls = typeof recognizerControls;
+
+/** The arguments of a control call, or the error `refuse` makes of the first wrong key. */
+export function readControl<M extends RecognizerControl>(
+  method: M,
+  args: unknown,
+  refuse: (key: string | undefined) => Error,
+): v.InferOutput<Controls[M]['args']> {
+  const schema: Controls[M]['args'] = recognizerControls[method].args;
+  return readOrRefuse(schema, args, refuse);
 }
 
 /**
