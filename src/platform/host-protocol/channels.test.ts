@@ -10,7 +10,7 @@ import {
   captureState,
   refusedBeautyKey,
 } from './capture';
-import { floatingSettings, mediaEventMethods, nativeMethods } from './native';
+import { floatingSettings, mediaEventMethods, nativeMethods, programMethods } from './native';
 import { refusedKey } from './readers';
 import {
   audioEvent,
@@ -280,6 +280,14 @@ describe('"nuv.teleprompter/native": storage, links, the floating prompter, medi
     ],
   ])('the floating settings: %s', (_name, value, expected) => {
     expect(read(floatingSettings, value)).toEqual(expected);
+  });
+
+  it.each<[unknown, unknown]>([
+    ['悬浮提词出现问题', '悬浮提词出现问题'],
+    [null, null],
+    [{ message: 'x' }, null],
+  ])('prompt.error with %j reads as %j', (value, expected) => {
+    expect(read(programMethods['prompt.error'].args, value)).toEqual(expected);
   });
 
   it.each<[string, unknown, boolean]>([

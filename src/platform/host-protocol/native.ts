@@ -80,9 +80,12 @@ export const nativeMethods = {
 
 export type NativeMethod = keyof typeof nativeMethods;
 
-/** The host's call on "nuv.teleprompter/native": the floating prompter failed later. */
+/**
+ * The host's call on "nuv.teleprompter/native": the floating prompter failed later, with a message
+ * text; without one (null, or anything but a text) the app shows its own.
+ */
 export const programMethods = {
-  'prompt.error': { args: v.nullable(v.string()), result: none },
+  'prompt.error': { args: v.fallback(v.nullable(v.string()), null), result: none },
 } as const satisfies Record<string, MethodSchema>;
 
 /** "media.progress" on "nuv.teleprompter/media_events": a status line and a fraction 0 … 1. */
