@@ -16,6 +16,11 @@
 //    audio chunk's arrival time minus the samples after the burst's last loud 20 ms frame) to
 //    the first transform write of the text, split at the recognizer's end-of-phrase point
 //    (0.5 s of quiet, a fixed rule of the recognizer) and at the "speech" event.
+//
+// Beside these: React commits (counted through the devtools hook React calls on every commit,
+// installed before the page's scripts run) while the text scrolls and per voice match, and the
+// JavaScript the page allocates per frame of steady scrolling (Chromium's sampling heap
+// profiler, objects a garbage collection took included, attributed to the allocating function).
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +44,9 @@ const CHARS = 20000;
 const SCROLL_MS = 10_000;
 const MATCHES = 40;
 const PHRASES = 10;
+const ALLOCATION_MS = 3000;
+/** Bytes between two samples of the heap profiler: fine enough to see a string per frame. */
+const SAMPLING_BYTES = 64;
 
 // ---- Helpers --------------------------------------------------------------------------------
 
@@ -55,6 +63,27 @@ async function openPrompter(browser: Browser, url: string, query: string): Promi
     locale: 'zh-CN',
     permissions: ['microphone'],
   });
+  // React's devtools hook, counting commits; React looks for it when it loads.
+  await context.addInitScript(() => {
+    const hook = {
+      supportsFiber: true,
+      renderers: new Map(),
+      commits: 0,
+      inject(renderer: unknown) {
+        hook.renderers.set(1, renderer);
+        return 1;
+      },
+      onCommitFiberRoot() {
+        hook.commits++;
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+    (
+      window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }
+    ).__REACT_DEVTOOLS_GLOBAL_HOOK__ = hook;
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
   await page.goto(`${url}/e2e/harness.html?view=prompt-perf&chars=${CHARS}&${query}`);
@@ -66,6 +95,70 @@ async function openPrompter(browser: Browser, url: string, query: string): Promi
   return page;
 }
 
+/** React commits in the page so far. */
+function commits(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: { commits: number } })
+        .__REACT_DEVTOOLS_GLOBAL_HOOK__.commits,
+  );
+}
+
+interface SampledNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SampledNode[];
+}
+
+/**
+ * What the page's JavaScript allocates in `length` ms (objects collected meanwhile included),
+ * by allocating function, with the frames counted meanwhile.
+ */
+async function allocations(
+  page: Page,
+  length: number,
+): Promise<{ bytes: number; frames: number; top: [string, number][] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: SAMPLING_BYTES,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  // A string, so the bundler's helpers for named functions do not follow it into the page.
+  const frames = (await page.evaluate(`new Promise((resolve) => {
+    let count = 0;
+    const end = performance.now() + ${length};
+    const step = () => {
+      count++;
+      if (performance.now() < end) requestAnimationFrame(step);
+      else resolve(count);
+    };
+    requestAnimationFrame(step);
+  })`)) as number;
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
+    profile: { head: SampledNode };
+  };
+  await cdp.detach();
+  const byFunction = new Map<string, number>();
+  let bytes = 0;
+  const visit = (node: SampledNode, path: string[]): void => {
+    const frame = node.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1) ?? ''}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    const here = frame.url === '' && path.length === 0 ? path : [...path, name];
+    if (node.selfSize > 0) {
+      bytes += node.selfSize;
+      const key = here.slice(-1)[0] ?? '(root)';
+      byFunction.set(key, (byFunction.get(key) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) visit(child, here);
+  };
+  visit(profile.head, []);
+  const top = [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
+  return { bytes, frames, top };
+}
+
 // ---- 1. Fixed-mode scrolling ----------------------------------------------------------------
 
 async function fixedScrolling(browser: Browser, url: string): Promise<void> {
@@ -75,10 +168,15 @@ async function fixedScrolling(browser: Browser, url: string): Promise<void> {
   await page.waitForTimeout(1000);
   const startOffset = await page.evaluate(() => window.promptPerf.offset());
   const before = await metrics();
+  const commitsBefore = await commits(page);
   const stats = await page.evaluate((length) => window.promptPerf.frames(length), SCROLL_MS);
+  const scrollCommits = (await commits(page)) - commitsBefore;
   const after = await metrics();
   const endOffset = await page.evaluate(() => window.promptPerf.offset());
+  const allocated = await allocations(page, ALLOCATION_MS);
+  const stillMoving = (await page.evaluate(() => window.promptPerf.offset())) > endOffset;
   await page.context().close();
+  if (!stillMoving) throw new Error('the text stopped before the allocation window ended');
 
   const { stamps, script } = stats;
   const intervals = stamps.slice(1).map((t, i) => t - stamps[i]!);
@@ -108,6 +206,14 @@ async function fixedScrolling(browser: Browser, url: string): Promise<void> {
       `style ${((100 * delta('RecalcStyleDuration')) / wall).toFixed(2)} %, layout ` +
       `${((100 * delta('LayoutDuration')) / wall).toFixed(2)} %, all tasks ${((100 * delta('TaskDuration')) / wall).toFixed(1)} %`,
   );
+  console.log(`   React commits while scrolling: ${scrollCommits}`);
+  console.log(
+    `   JavaScript allocated in ${(ALLOCATION_MS / 1000).toFixed(0)} s of scrolling (sampled every ` +
+      `${SAMPLING_BYTES} bytes, collected objects included): ${allocated.bytes} bytes over ` +
+      `${allocated.frames} frames, ${(allocated.bytes / allocated.frames).toFixed(1)} bytes per frame`,
+  );
+  for (const [where, bytes] of allocated.top)
+    console.log(`     ${(bytes / allocated.frames).toFixed(1)} bytes/frame in ${where}`);
 }
 
 // ---- 2. Voice matches -----------------------------------------------------------------------
@@ -118,6 +224,7 @@ async function voiceMatches(browser: Browser, url: string): Promise<void> {
   const starts = phraseStarts(longScript(CHARS));
   const timings = [];
   const before = await metrics();
+  const commitsBefore = await commits(page);
   for (let k = 0; k < MATCHES; k++) {
     timings.push(
       await page.evaluate(
@@ -128,6 +235,7 @@ async function voiceMatches(browser: Browser, url: string): Promise<void> {
     await page.waitForTimeout(150);
   }
   const after = await metrics();
+  const matchCommits = (await commits(page)) - commitsBefore;
   const spoken = await page.evaluate(() => window.promptPerf.spoken());
   await page.context().close();
   if (spoken?.[1] !== starts[MATCHES - 1]! + PHRASE.length)
@@ -149,7 +257,8 @@ async function voiceMatches(browser: Browser, url: string): Promise<void> {
   console.log(`   event → first step toward the target: ${spread(timings.map((t) => t.moved))}`);
   console.log(
     `   per match: ${(delta('RecalcStyleCount') / MATCHES).toFixed(2)} style recalculations, ` +
-      `${(delta('LayoutCount') / MATCHES).toFixed(2)} layouts`,
+      `${(delta('LayoutCount') / MATCHES).toFixed(2)} layouts, ` +
+      `${(matchCommits / MATCHES).toFixed(2)} React commits`,
   );
 }
 
