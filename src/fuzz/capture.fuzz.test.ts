@@ -1,7 +1,7 @@
 import { beforeAll, describe, it } from 'vitest';
 import { Channels } from '../platform/channels';
 import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
-import { beautyKeys } from '../screens/prompt/prompt-controller';
+import { beautyKeys } from '../screens/prompt/host-maps';
 import { promptHarness, type PromptHarness } from '../testing/prompt-fixtures';
 import { expectThat, fuzzRun, settle, show } from './harness';
 import { hostValue, oddKey, oddNumber, oddString, setEntry } from './generators';
@@ -153,26 +153,28 @@ function ignored(event: HostValue): boolean {
 function checkState(h: PromptHarness, input: unknown): void {
   const c = h.controller;
   const numbers = {
-    offset: c.offset,
+    offset: c.scroll.offset,
     turns: c.turns,
-    flingVelocity: c.flingVelocity,
-    minimum: c.minimum,
-    maximum: c.maximum,
+    flingVelocity: c.scroll.flingVelocity,
+    minimum: c.scroll.minimum,
+    maximum: c.scroll.maximum,
   };
   for (const [name, value] of Object.entries(numbers))
     expectThat(Number.isFinite(value), `${name} is ${value}`, input);
   expectThat(
-    c.followTarget === null || Number.isFinite(c.followTarget),
-    `followTarget is ${c.followTarget}`,
+    c.scroll.followTarget === null || Number.isFinite(c.scroll.followTarget),
+    `followTarget is ${c.scroll.followTarget}`,
     input,
   );
   expectThat(Number.isInteger(c.degrees), `degrees is ${c.degrees}`, input);
   expectThat(
-    Number.isInteger(c.spokenEnd) && c.spokenEnd >= 0 && c.spokenEnd <= body.length,
-    `spokenEnd is ${c.spokenEnd}`,
+    Number.isInteger(c.voice.spokenEnd.value) &&
+      c.voice.spokenEnd.value >= 0 &&
+      c.voice.spokenEnd.value <= body.length,
+    `spokenEnd is ${c.voice.spokenEnd.value}`,
     input,
   );
-  const size = c.previewSize;
+  const size = c.camera.previewSize;
   expectThat(
     Number.isFinite(size.width) &&
       Number.isFinite(size.height) &&
@@ -182,20 +184,25 @@ function checkState(h: PromptHarness, input: unknown): void {
     input,
   );
   expectThat(
-    c.textureId === null || Number.isInteger(c.textureId),
-    `textureId is ${c.textureId}`,
+    c.camera.textureId === null || Number.isInteger(c.camera.textureId),
+    `textureId is ${c.camera.textureId}`,
     input,
   );
   for (const key of beautyKeys)
-    expectThat(Number.isFinite(c.beauty[key]), `beauty ${key} is ${c.beauty[key]}`, input);
+    expectThat(
+      Number.isFinite(c.camera.beauty[key]),
+      `beauty ${key} is ${c.camera.beauty[key]}`,
+      input,
+    );
   expectThat(
-    c.unavailable === null || typeof c.unavailable === 'string',
-    `unavailable is ${show(c.unavailable)}`,
+    c.camera.unavailable === null || typeof c.camera.unavailable === 'string',
+    `unavailable is ${show(c.camera.unavailable)}`,
     input,
   );
   expectThat(
-    c.shownError === null || (typeof c.shownError === 'string' && c.shownError !== ''),
-    `shownError is ${show(c.shownError)}`,
+    c.session.shownError === null ||
+      (typeof c.session.shownError === 'string' && c.session.shownError !== ''),
+    `shownError is ${show(c.session.shownError)}`,
     input,
   );
   for (const dialog of h.view.errors)
@@ -227,7 +234,7 @@ describe('capture events of every type with fields of any kind', () => {
         const rebuilds = h.view.rebuilds;
         const calls = h.host.calls.length;
         if (rng.chance(0.5)) h.host.pushEvent(Channels.captureEvents, event);
-        else h.controller._event(event);
+        else h.controller.handleEvent(event);
         if (ignored(event)) {
           expectThat(h.view.rebuilds === rebuilds, 'an ignored event rebuilt the screen', input);
           expectThat(h.host.calls.length === calls, 'an ignored event called the host', input);
@@ -241,7 +248,7 @@ describe('capture events of every type with fields of any kind', () => {
         // Frames run, layouts follow the box, dialogs get closed as a user would.
         if (rng.chance(0.5)) h.frames.frame(rng.int(1, 40));
         if (rng.chance(0.05))
-          h.controller._ensureLayout(rng.pick([230, 320, 600]), rng.pick([400, 700]));
+          h.controller.ensureLayout(rng.pick([230, 320, 600]), rng.pick([400, 700]));
         if (rng.chance(0.3)) h.view.errors.splice(0).forEach((dialog) => dialog.close());
         if (rng.chance(0.1)) await settle();
         checkState(h, input);
@@ -260,15 +267,15 @@ describe('capture events of every type with fields of any kind', () => {
           unavailable: '最后的状态',
         });
         expectThat(
-          h.controller.ready && h.controller.unavailable === '最后的状态',
+          h.controller.camera.ready && h.controller.camera.unavailable === '最后的状态',
           `${name} ignored the last state`,
         );
         expectThat(h.view.rebuilds === rebuilds + 1, `${name} did not rebuild once`);
         if (h.controller.ai) {
           h.host.pushEvent(Channels.captureEvents, { type: 'speech', location: 2, length: 3 });
           expectThat(
-            h.controller.manualHold || h.controller.spokenEnd === 5,
-            `${name} spoken end ${h.controller.spokenEnd}`,
+            h.controller.scroll.manualHold || h.controller.voice.spokenEnd.value === 5,
+            `${name} spoken end ${h.controller.voice.spokenEnd.value}`,
           );
         }
         h.host.pushEvent(Channels.captureEvents, { type: 'state', error: '最后的错误' });

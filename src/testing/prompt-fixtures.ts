@@ -5,7 +5,7 @@ import { Completer } from '../foundation/notifier';
 import { Channels, MethodChannel } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { PromptController } from '../screens/prompt/prompt-controller';
-import type { PromptView } from '../screens/prompt/prompt-engine';
+import type { PromptView } from '../screens/prompt/prompt-view';
 import type {
   PromptTextLayout,
   PromptTextLayoutFactory,
@@ -263,7 +263,7 @@ export async function promptHarness(options: PromptHarnessOptions = {}): Promise
     await settle();
   }
   const box = options.box === undefined ? { width: 230, height: 400 } : options.box;
-  if (box) controller._ensureLayout(box.width, box.height);
+  if (box) controller.ensureLayout(box.width, box.height);
   let from = 0;
   const recorded = () =>
     host.calls.slice(from).filter((call) => !/^(storage|secure|settings)\./.test(call.method));

@@ -7,12 +7,8 @@ import { NativeStyleSlider } from '../../components/reference-slider';
 import { selectionHaptic } from '../../platform/motion';
 import type { UiContext } from '../../ui/navigator';
 import { darkTheme } from '../../ui/theme';
-import {
-  beautyKeys,
-  beautyLabels,
-  type BeautyKey,
-  type PromptController,
-} from './prompt-controller';
+import { beautyKeys, beautyLabels, type BeautyKey } from './host-maps';
+import type { PromptController } from './prompt-controller';
 
 export type BeautyValues = Partial<Record<BeautyKey, number>>;
 
@@ -27,7 +23,7 @@ export async function _showBeauty(context: UiContext, controller: PromptControll
     await showReferencePopup({ ...context, theme: darkTheme }, () => (
       <ReferenceSheetMotion handleOnly draggable dismissible>
         <_BeautySheet
-          values={controller.beautyForSheet()}
+          values={controller.camera.beautyForSheet()}
           onChanged={(values) => controller.beautyChanged(values)}
         />
       </ReferenceSheetMotion>

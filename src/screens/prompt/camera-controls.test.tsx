@@ -141,7 +141,7 @@ describe('the camera controls', () => {
     const t = await mountControls({ ready: true, faceTracking: false, beauty: { smoothing: 0.4 } });
     fireEvent.click(screen.getByRole('button', { name: '美颜' }));
     await flush();
-    expect(t.h.controller.beautyOpen).toBe(true);
+    expect(t.h.controller.camera.beautyOpen).toBe(true);
     const sheet = document.querySelector<HTMLElement>('[data-prompt-sheet]')!;
     const slider = within(sheet).getByRole('slider');
     expect(slider.getAttribute('aria-label')).toBe('磨皮强度');
@@ -149,11 +149,11 @@ describe('the camera controls', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '重置' }));
     await settle();
     expect(t.h.argsOf('capture.beauty')).toEqual([{ smoothing: 0.41 }, { smoothing: 0 }]);
-    expect(t.h.controller.beauty.smoothing).toBe(0);
+    expect(t.h.controller.camera.beauty.smoothing).toBe(0);
     fireEvent.click(within(sheet).getByRole('button', { name: '完成' }));
     await flush();
     expect(document.querySelector('[data-prompt-sheet]')).toBeNull();
-    expect(t.h.controller.beautyOpen).toBe(false);
+    expect(t.h.controller.camera.beautyOpen).toBe(false);
   });
 
   it('opens the sheet with all six values under face tracking', async () => {

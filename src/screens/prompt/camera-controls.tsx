@@ -22,8 +22,8 @@ export const recordColor = '#FE2E35';
  * texture scaled to cover the interaction area. The host mirrors it; the screen never turns it.
  */
 export function CameraPreview({ controller }: { controller: PromptController }) {
-  const id = controller.textureId;
-  const { width, height } = controller.previewSize;
+  const id = controller.camera.textureId;
+  const { width, height } = controller.camera.previewSize;
   if (id === null || !(width > 0) || !(height > 0)) {
     return (
       <div
@@ -38,7 +38,7 @@ export function CameraPreview({ controller }: { controller: PromptController }) 
 /** The turn of the small overlays: with the prompt box, except on a tablet. */
 function useOverlayTurn(controller: PromptController): CSSProperties {
   const reduced = useReducedMotion();
-  if (controller.isPad) return {};
+  if (controller.camera.isPad) return {};
   return {
     transform: `rotate(${controller.turns * 360}deg)`,
     transition: reduced ? 'none' : 'transform 250ms ease-in-out',
@@ -64,8 +64,8 @@ export function CameraControls({
     return () => element.removeEventListener('pointerdown', stop);
   }, []);
 
-  const recording = controller.recording;
-  const busy = controller.busy;
+  const recording = controller.camera.recording;
+  const busy = controller.camera.busy;
   const showBeauty = (): void => {
     void _showBeauty(context, controller);
   };
@@ -86,13 +86,13 @@ export function CameraControls({
     >
       {recording ? (
         <div data-recording-clock role="timer" aria-live="off" style={{ ...clockStyle, ...turn }}>
-          {controller._elapsed()}
+          {controller.recordingClock}
         </div>
-      ) : controller.reviewShown ? (
+      ) : controller.camera.reviewShown ? (
         <div style={{ ...overlaySlot, ...turn }}>
           <ReviewButton
-            thumbnail={controller.thumbnail}
-            onPressed={controller.reviewEnabled ? () => controller.review() : null}
+            thumbnail={controller.camera.thumbnail}
+            onPressed={controller.camera.reviewEnabled ? () => controller.review() : null}
           />
         </div>
       ) : null}
@@ -110,13 +110,13 @@ export function CameraControls({
             symbol={<FaceGlyph />}
             diameter={48}
             background="rgba(0, 0, 0, 0.4)"
-            onPressed={controller.beautyEnabled ? showBeauty : null}
+            onPressed={controller.camera.beautyEnabled ? showBeauty : null}
           />
         </div>
         <RecordButton
           recording={recording}
           busy={busy}
-          onPressed={controller.recordEnabled ? () => controller.record() : null}
+          onPressed={controller.camera.recordEnabled ? () => controller.record() : null}
         />
         <div style={{ ...sideSlot, justifyContent: 'flex-end' }}>
           <PromptRoundButton
@@ -125,7 +125,7 @@ export function CameraControls({
             iconSize={26}
             diameter={48}
             background="rgba(0, 0, 0, 0.4)"
-            onPressed={controller.flipEnabled ? () => controller.flip() : null}
+            onPressed={controller.camera.flipEnabled ? () => controller.flip() : null}
           />
         </div>
       </div>

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
 import type { DomTextLayoutFactory } from './dom-text-layout';
 import type { PromptController } from './prompt-controller';
-import { textTopInset } from './prompt-engine';
+import { textTopInset } from './scroll-engine';
 
 export const readingLineColor = '#FE2E35';
 
@@ -31,15 +31,17 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
     };
   }, [layouts]);
 
-  // Every render makes sure the layout matches the box, the settings and the spoken part; the
-  // controller keeps it when nothing of its key changed.
+  // The layout follows the box's size, the font and the mode (which sets the inset); the spoken
+  // part greys the text on its own, without a render.
+  const fontPoints = controller.settings.fontPoints;
+  const ai = controller.ai;
   useLayoutEffect(() => {
-    controller._ensureLayout(width, height);
-  });
+    controller.ensureLayout(width, height);
+  }, [controller, width, height, fontPoints, ai]);
 
   useLayoutEffect(() => {
     const element = moving.current;
-    const offset = controller.offsetNotifier;
+    const offset = controller.scroll.offsetNotifier;
     if (!element) return undefined;
     const paint = (): void => {
       element.style.transform = `translate3d(0px, ${textTopInset - offset.value}px, 0px)`;
@@ -50,7 +52,7 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
   }, [controller]);
 
   const inset = controller.inset;
-  const flipped = controller.isBoard && controller.mirrored;
+  const flipped = controller.isBoard && controller.camera.mirrored;
   const progress = controller.modelProgress;
   return (
     <div
@@ -67,7 +69,7 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
         background: 'rgba(0, 0, 0, 0.3)',
         transform: `rotate(${controller.turns * 360}deg)`,
         transition: reduced ? 'none' : 'transform 250ms ease-in-out',
-        opacity: controller.beautyOpen ? 0 : 1,
+        opacity: controller.camera.beautyOpen ? 0 : 1,
         // Keeps the rounded clip on the compositor while the text layer moves inside it.
         isolation: 'isolate',
       }}

@@ -4,12 +4,8 @@ import { Channels, HostError } from '../../platform/channels';
 import type { HostMap, HostValue } from '../../platform/host-bridge';
 import { promptHarness, settle, type PromptHarness } from '../../testing/prompt-fixtures';
 import { SenseVoicePreparation } from '../../core/recognizer/sensevoice-download';
-import {
-  formatElapsed,
-  modelProgressLine,
-  orientationDelta,
-  promptBoxFrame,
-} from './prompt-controller';
+import { formatElapsed } from './camera-state';
+import { modelProgressLine, orientationDelta, promptBoxFrame } from './prompt-view';
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `line ${i}`).join('\n');
 
@@ -31,8 +27,8 @@ describe('start-up and prepare', () => {
     expect(h.argsOf('capture.prepare')).toEqual([
       { body: 'hello', isBoard: false, settings: h.settings.toJson() },
     ]);
-    expect(h.controller.prepared).toBe(true);
-    expect(h.controller.ready).toBe(true);
+    expect(h.controller.session.prepared).toBe(true);
+    expect(h.controller.camera.ready).toBe(true);
   });
 
   it('in AI mode stops and starts speech from the top once prepared', async () => {
@@ -47,9 +43,9 @@ describe('start-up and prepare', () => {
     h.controller.start();
     await settle();
     expect(h.view.errors.map((e) => [e.title, e.message])).toEqual([['拍摄提示', '相机不可用']]);
-    h.controller._setAppActive(false);
-    h.controller._setAppActive(true);
-    h.controller._metricsChanged();
+    h.controller.setAppActive(false);
+    h.controller.setAppActive(true);
+    h.controller.metricsChanged();
     h.frames.frame();
     await settle();
     expect(h.methods()).toEqual(['capture.prepare']);
@@ -65,7 +61,7 @@ describe('start-up and prepare', () => {
     h.controller.dispose();
     answer.complete({ ready: true, error: '迟到的错误' });
     await settle();
-    expect(h.controller.ready).toBe(false);
+    expect(h.controller.camera.ready).toBe(false);
     expect(h.view.errors).toEqual([]);
     expect(h.methods()).toEqual(['capture.prepare', 'capture.close']);
   });
@@ -90,21 +86,21 @@ describe('host state map', () => {
   it('applies a full map in one rebuild', async () => {
     const h = await promptHarness({ isBoard: false, prepare: base });
     const c = h.controller;
-    expect([c.ready, c.isPad, c.busy, c.mirrored, c.faceTracking]).toEqual([
-      true,
-      true,
-      true,
-      true,
-      false,
-    ]);
-    expect([c.unavailable, c.textureId, c.previewSize, c.movie]).toEqual([
-      '没有相机权限',
-      7,
-      { width: 1280, height: 720 },
-      'file:///take1.mp4',
-    ]);
-    expect(c.thumbnail).toEqual(new Uint8Array([1, 2, 3]));
-    expect(c.beauty).toEqual({
+    expect([
+      c.camera.ready,
+      c.camera.isPad,
+      c.camera.busy,
+      c.camera.mirrored,
+      c.camera.faceTracking,
+    ]).toEqual([true, true, true, true, false]);
+    expect([
+      c.camera.unavailable,
+      c.camera.textureId,
+      c.camera.previewSize,
+      c.camera.movie,
+    ]).toEqual(['没有相机权限', 7, { width: 1280, height: 720 }, 'file:///take1.mp4']);
+    expect(c.camera.thumbnail).toEqual(new Uint8Array([1, 2, 3]));
+    expect(c.camera.beauty).toEqual({
       smoothing: 0.5,
       bigEyes: 0,
       slimFace: 0,
@@ -121,60 +117,80 @@ describe('host state map', () => {
     [
       'absent flags keep their values',
       {},
-      (h) => [h.controller.ready, h.controller.busy],
+      (h) => [h.controller.camera.ready, h.controller.camera.busy],
       [true, true],
     ],
-    ['null flags keep their values', { ready: null, busy: null }, (h) => h.controller.ready, true],
-    ['flags of another type keep their values', { ready: 'no' }, (h) => h.controller.ready, true],
-    ['a new flag value replaces the old', { ready: false }, (h) => h.controller.ready, false],
-    ['absence clears "unavailable"', {}, (h) => h.controller.unavailable, null],
+    [
+      'null flags keep their values',
+      { ready: null, busy: null },
+      (h) => h.controller.camera.ready,
+      true,
+    ],
+    [
+      'flags of another type keep their values',
+      { ready: 'no' },
+      (h) => h.controller.camera.ready,
+      true,
+    ],
+    [
+      'a new flag value replaces the old',
+      { ready: false },
+      (h) => h.controller.camera.ready,
+      false,
+    ],
+    ['absence clears "unavailable"', {}, (h) => h.controller.camera.unavailable, null],
     [
       'a texture id that is not an integer is ignored',
       { textureId: 7.5, width: 1, height: 1 },
-      (h) => [h.controller.textureId, h.controller.previewSize],
+      (h) => [h.controller.camera.textureId, h.controller.camera.previewSize],
       [7, { width: 1280, height: 720 }],
     ],
-    ['a texture id as text is ignored', { textureId: '9' }, (h) => h.controller.textureId, 7],
+    [
+      'a texture id as text is ignored',
+      { textureId: '9' },
+      (h) => h.controller.camera.textureId,
+      7,
+    ],
     [
       'a new texture id brings its size',
       { textureId: 9, width: 640, height: 480 },
-      (h) => [h.controller.textureId, h.controller.previewSize],
+      (h) => [h.controller.camera.textureId, h.controller.camera.previewSize],
       [9, { width: 640, height: 480 }],
     ],
     [
       'a frame size that is not a finite, positive number reads as none',
       { textureId: 9, width: Number.NaN, height: -480 },
-      (h) => h.controller.previewSize,
+      (h) => h.controller.camera.previewSize,
       { width: 0, height: 0 },
     ],
     [
       'a beauty value that is not finite keeps the old one',
       { beauty: { smoothing: Number.POSITIVE_INFINITY, blush: Number.NaN } },
-      (h) => [h.controller.beauty.smoothing, h.controller.beauty.blush],
+      (h) => [h.controller.camera.beauty.smoothing, h.controller.camera.beauty.blush],
       [0.5, 0.25],
     ],
     [
       'absent movie and thumbnail keep theirs',
       {},
-      (h) => [h.controller.movie, h.controller.thumbnail?.length],
+      (h) => [h.controller.camera.movie, h.controller.camera.thumbnail?.length],
       ['file:///take1.mp4', 3],
     ],
     [
       'present nulls clear movie and thumbnail',
       { movie: null, thumbnail: null },
-      (h) => [h.controller.movie, h.controller.thumbnail],
+      (h) => [h.controller.camera.movie, h.controller.camera.thumbnail],
       [null, null],
     ],
     [
       'a beauty value that is not a number keeps the old one',
       { beauty: { smoothing: 'x', bigEyes: 1 } },
-      (h) => [h.controller.beauty.smoothing, h.controller.beauty.bigEyes],
+      (h) => [h.controller.camera.beauty.smoothing, h.controller.camera.beauty.bigEyes],
       [0.5, 1],
     ],
     [
       'beauty that is not a map is ignored',
       { beauty: [1, 2] },
-      (h) => h.controller.beauty.smoothing,
+      (h) => h.controller.camera.beauty.smoothing,
       0.5,
     ],
   ])('%s', async (_, map, read, expected) => {
@@ -185,9 +201,9 @@ describe('host state map', () => {
 
   it("keeps the word board's own mirroring", async () => {
     const h = await promptHarness({ isBoard: true, prepare: { mirrored: true } });
-    expect(h.controller.mirrored).toBe(false);
+    expect(h.controller.camera.mirrored).toBe(false);
     h.controller.toggleMirror();
-    expect(h.controller.mirrored).toBe(true);
+    expect(h.controller.camera.mirrored).toBe(true);
     expect(h.methods()).not.toContain('capture.mirror');
   });
 
@@ -196,7 +212,7 @@ describe('host state map', () => {
     push(h, { type: 'state', ready: false, error: '' });
     expect(h.view.errors).toEqual([]);
     push(h, { type: 'state', busy: true, error: '录制失败' });
-    expect(h.controller.busy).toBe(true);
+    expect(h.controller.camera.busy).toBe(true);
     expect(h.view.errors.map((e) => e.message)).toEqual(['录制失败']);
   });
 
@@ -207,14 +223,14 @@ describe('host state map', () => {
   ])('ignores an event that is %s', async (_, event) => {
     const h = await promptHarness({ isBoard: false });
     push(h, event);
-    expect(h.controller.ready).toBe(true);
+    expect(h.controller.camera.ready).toBe(true);
   });
 
   it("reads only the event's own fields, never inherited ones", async () => {
     const h = await promptHarness({ isBoard: false, prepare: { unavailable: '没有相机' } });
     const inherited = Object.create({ type: 'state' }) as HostMap;
-    h.controller._event(inherited);
-    expect(h.controller.unavailable).toBe('没有相机');
+    h.controller.handleEvent(inherited);
+    expect(h.controller.camera.unavailable).toBe('没有相机');
   });
 });
 
@@ -225,22 +241,22 @@ describe('recording drives the auto-scroll', () => {
     ['AI mode does not', { promptMode: 'ai' }, false],
   ])('%s', async (_, settings, scrolls) => {
     const h = await promptHarness({ body: lines(30), isBoard: false, settings });
-    h.controller._gestureStart(); // a drag in progress is cancelled
+    h.controller.scroll.gestureStart(); // a drag in progress is cancelled
     push(h, { type: 'state', recording: true });
-    expect(h.controller.recording).toBe(true);
-    expect(h.controller.scrolling).toBe(scrolls);
-    expect(h.controller.gestureActive).toBe(false);
-    expect(h.controller.recordStart).toEqual(h.view.time);
+    expect(h.controller.camera.recording).toBe(true);
+    expect(h.controller.scroll.scrolling).toBe(scrolls);
+    expect(h.controller.scroll.gestureActive).toBe(false);
+    expect(h.controller.camera.recordStart).toEqual(h.view.time);
     push(h, { type: 'state', recording: false });
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
   });
 
   it('leaves the scroll alone when "recording" does not change', async () => {
     const h = await promptHarness({ body: lines(30), isBoard: false });
     push(h, { type: 'state', recording: true });
-    h.controller._tapPrompt();
+    h.controller.scroll.tap();
     push(h, { type: 'state', recording: true });
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
   });
 
   it('counts the recording clock in minutes and seconds', async () => {
@@ -279,12 +295,12 @@ describe('orientation', () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
     for (const degrees of [350, 10]) push(h, { type: 'orientation', degrees });
     expect(h.controller.turns).toBeCloseTo(-10 / 360 + 20 / 360, 12);
-    h.controller._gestureStart();
+    h.controller.scroll.gestureStart();
     h.clearCalls();
     const before = h.view.rebuilds;
     push(h, { type: 'orientation' }); // absent degrees: 0
     expect(h.controller.degrees).toBe(0);
-    expect(h.controller.gestureActive).toBe(false);
+    expect(h.controller.scroll.gestureActive).toBe(false);
     expect(h.methods()).toEqual(['speech.manualEnd']);
     expect(h.view.rebuilds - before).toBe(1);
     push(h, { type: 'orientation', degrees: 'left' });
@@ -311,7 +327,7 @@ describe('errors', () => {
     h.clearCalls();
     h.view.errors[0]!.close();
     await settle();
-    expect(h.controller.shownError).toBeNull();
+    expect(h.controller.session.shownError).toBeNull();
     expect(h.methods()).toEqual(['capture.clearError']);
     h.controller.flip();
     await settle();
@@ -332,7 +348,7 @@ describe('errors', () => {
   it('drops failures of calls made while closing', async () => {
     const h = await promptHarness({ settings: { promptMode: 'ai' } });
     h.host.failWith('speech.manualEnd', 'speech', '失败');
-    h.controller._gestureStart();
+    h.controller.scroll.gestureStart();
     h.controller.dispose();
     await settle();
     expect(h.methods()).toContain('speech.manualEnd');
@@ -349,30 +365,30 @@ describe('errors', () => {
 describe('settings changes', () => {
   it('a mode change restarts speech from the top and forgets the spoken part', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._tapPrompt();
+    h.controller.scroll.tap();
     await h.settings.update({ promptMode: 'ai' });
     await settle();
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
     expect(h.methods().slice(-2)).toEqual(['speech.stop', 'speech.start']);
     expect(h.argsOf('speech.start')).toEqual([{ body: lines(30), language: 'auto', location: 0 }]);
     push(h, { type: 'speech', location: 10, length: 4 });
-    expect(h.controller.spokenEnd).toBe(14);
+    expect(h.controller.voice.spokenEnd.value).toBe(14);
     h.clearCalls();
     await h.settings.update({ promptMode: 'fixed' });
     await settle();
-    expect(h.controller.spokenEnd).toBe(0);
-    expect(h.controller.resumeLocation).toBe(0);
+    expect(h.controller.voice.spokenEnd.value).toBe(0);
+    expect(h.controller.voice.resumeLocation).toBe(0);
     expect(h.methods()).toEqual(['speech.stop']);
   });
 
   it('a mode change in the background leaves speech pending until the app returns', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._setAppActive(false);
+    h.controller.setAppActive(false);
     await h.settings.update({ promptMode: 'ai' });
     await settle();
     expect(h.controller.speechPending).toBe(true);
     expect(h.methods()).not.toContain('speech.start');
-    h.controller._setAppActive(true);
+    h.controller.setAppActive(true);
     await settle();
     expect(h.controller.speechPending).toBe(false);
     expect(h.argsOf('speech.start')).toEqual([{ body: lines(30), language: 'auto', location: 0 }]);
@@ -380,11 +396,11 @@ describe('settings changes', () => {
 
   it('a speed change in fixed mode switches paging off and starts the scroll, from the top at the end', async () => {
     const h = await promptHarness({ body: lines(30), settings: { paged: true } });
-    h.controller.offset = h.controller.maximum;
+    h.controller.scroll.offset = h.controller.scroll.maximum;
     await h.settings.update({ scrollSpeedLevel: 70 });
     expect(h.settings.paged).toBe(false);
-    expect(h.controller.scrolling).toBe(true);
-    expect(h.controller.offset).toBe(0);
+    expect(h.controller.scroll.scrolling).toBe(true);
+    expect(h.controller.scroll.offset).toBe(0);
     await settle();
     expect(h.host.callsOf('settings.write').map((m) => (m as HostMap).paged)).toEqual([
       false,
@@ -394,18 +410,18 @@ describe('settings changes', () => {
 
   it('keeps the offset when the speed changes before the end', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller.offset = 100;
+    h.controller.scroll.offset = 100;
     await h.settings.update({ scrollSpeedLevel: 40 });
-    expect(h.controller.offset).toBe(100);
-    expect(h.controller.scrolling).toBe(true);
+    expect(h.controller.scroll.offset).toBe(100);
+    expect(h.controller.scroll.scrolling).toBe(true);
   });
 
   it('a speed changed in AI mode starts the scroll on the switch to fixed mode', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
     await h.settings.update({ scrollSpeedLevel: 80 });
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
     await h.settings.update({ promptMode: 'fixed' });
-    expect(h.controller.scrolling).toBe(true);
+    expect(h.controller.scroll.scrolling).toBe(true);
   });
 
   it('rebuilds once per settings change', async () => {
@@ -467,16 +483,16 @@ describe('app activity', () => {
   it('going to the background during a drag stops recognition; speech resumes from the anchor', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
     h.clearCalls();
-    h.controller._pointerDown(1, 100, 100);
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(0, -200, 1, 1);
-    h.controller._setAppActive(false);
+    h.controller.scroll.pointerDown(1, 100, 100);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(0, -200, 1, 1);
+    h.controller.setAppActive(false);
     // The reading line at 200 + 200 − 14 falls on line 9, which starts at 63.
     expect(h.methods()).toEqual(['speech.manualBegin', 'speech.stop', 'speech.manualEnd']);
     expect(h.argsOf('speech.manualEnd')).toEqual([{ location: 63 }]);
     expect(h.controller.speechPending).toBe(true);
     h.clearCalls();
-    h.controller._setAppActive(true);
+    h.controller.setAppActive(true);
     await settle();
     expect(h.methods()).toEqual(['speech.stop', 'speech.start']);
     expect(h.argsOf('speech.start')).toEqual([{ body: lines(30), language: 'auto', location: 63 }]);
@@ -487,10 +503,10 @@ describe('app activity', () => {
     ['the word board does not', true, []],
   ])('%s', async (_, isBoard, sent) => {
     const h = await promptHarness({ body: lines(30), isBoard });
-    h.controller._tapPrompt();
+    h.controller.scroll.tap();
     h.clearCalls();
     push(h, { type: 'lifecycle', active: false });
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
     expect(h.controller.appActive).toBe(false);
     push(h, { type: 'lifecycle', active: 'yes' });
     expect(h.controller.appActive).toBe(false);
@@ -506,18 +522,18 @@ describe('app activity', () => {
       isBoard: false,
       prepare: { ready: false, textureId: 3, width: 4, height: 3 },
     });
-    expect(h.controller.cameraAvailable).toBe(true);
-    h.controller._setAppActive(false);
-    expect(h.controller.cameraAvailable).toBe(false);
+    expect(h.controller.camera.cameraAvailable).toBe(true);
+    h.controller.setAppActive(false);
+    expect(h.controller.camera.cameraAvailable).toBe(false);
     push(h, { type: 'state', ready: true });
-    expect(h.controller.cameraAvailable).toBe(true);
+    expect(h.controller.camera.cameraAvailable).toBe(true);
   });
 
   it('a metrics change asks for the orientation after the next frame, once prepared', async () => {
     const h = await promptHarness();
     h.clearCalls();
-    h.controller._metricsChanged();
-    h.controller._metricsChanged();
+    h.controller.metricsChanged();
+    h.controller.metricsChanged();
     expect(h.methods()).toEqual([]);
     h.frames.frame();
     h.frames.frame();
@@ -539,28 +555,29 @@ describe('text layout cache', () => {
       inset: 14,
       board: false,
     });
-    expect(h.controller.layoutKey).toBe(`${h.controller.outlineKey}|0|false`);
-    expect(h.controller.outlineKey).toBe('300|34|14|hello');
+    expect(h.controller.layout.layoutKey).toBe(`${h.controller.layout.outlineKey}|0|false`);
+    // Width, font size, inset and the text's revision: never the text itself.
+    expect(h.controller.layout.outlineKey).toBe('300|34|14|0');
   });
 
   it('lays out a box narrower than both insets at a width of 1', async () => {
     const h = await promptHarness({ body: 'hello', box: { width: 20, height: 400 } });
     expect(h.layout().spec.maxWidth).toBe(1);
-    expect(h.controller.textHeight).toBe(5 * 40);
+    expect(h.controller.layout.textHeight).toBe(5 * 40);
   });
 
   it('a change of height alone lays out again but keeps the outline key', async () => {
     const h = await promptHarness({ body: lines(30), isBoard: false });
     const first = h.layout();
-    const outline = h.controller.outlineKey;
-    h.controller.offset = h.controller.maximum;
-    h.controller._ensureLayout(230, 600);
+    const outline = h.controller.layout.outlineKey;
+    h.controller.scroll.offset = h.controller.scroll.maximum;
+    h.controller.ensureLayout(230, 600);
     expect(h.view.layouts.created).toHaveLength(2);
     expect(first.disposed).toBe(true);
-    expect(h.controller.outlineKey).toBe(outline);
+    expect(h.controller.layout.outlineKey).toBe(outline);
     // The offset settles into the new range.
-    expect(h.controller.offset).toBe(h.controller.maximum);
-    expect(h.controller.layoutHeight).toBe(600);
+    expect(h.controller.scroll.offset).toBe(h.controller.scroll.maximum);
+    expect(h.controller.layout.layoutHeight).toBe(600);
   });
 
   it('a new spoken end greys the text without laying it out again and re-aims', async () => {
@@ -571,68 +588,68 @@ describe('text layout cache', () => {
     });
     const layout = h.layout();
     push(h, { type: 'speech', location: 0, length: 5 });
-    h.controller._ensureLayout(230, 400);
+    h.controller.ensureLayout(230, 400);
     expect(h.view.layouts.created).toEqual([layout]);
     expect(layout.spokenCalls).toEqual([5]);
-    expect(h.controller.layoutKey).toBe(`${h.controller.outlineKey}|5|true`);
+    expect(h.controller.layout.layoutKey).toBe(`${h.controller.layout.outlineKey}|5|true`);
     // Nothing changed: nothing happens.
-    h.controller._ensureLayout(230, 400);
+    h.controller.ensureLayout(230, 400);
     expect(layout.spokenCalls).toEqual([5]);
-    expect(h.controller.followTarget).toBe(80 + 18 - 200);
+    expect(h.controller.scroll.followTarget).toBe(80 + 18 - 200);
   });
 
   it('greys nothing in fixed mode', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
     push(h, { type: 'speech', location: 0, length: 5 });
-    h.controller._ensureLayout(230, 400);
+    h.controller.ensureLayout(230, 400);
     await h.settings.update({ promptMode: 'fixed' });
-    h.controller._ensureLayout(230, 400);
+    h.controller.ensureLayout(230, 400);
     // The inset changed with the mode, so the text was laid out again, white.
     expect(h.layout().spec.inset).toBe(14);
     expect(h.layout().spoken).toBe(0);
   });
 
   it.each<[string, (h: PromptHarness) => Promise<void> | void]>([
-    ['the width', (h) => h.controller._ensureLayout(260, 400)],
+    ['the width', (h) => h.controller.ensureLayout(260, 400)],
     [
       'the font',
       async (h) => {
         await h.settings.update({ fontLevel: 70 });
-        h.controller._ensureLayout(230, 400);
+        h.controller.ensureLayout(230, 400);
       },
     ],
   ])('a change of %s builds a new layout and outline key', async (_, change) => {
     const h = await promptHarness({ body: lines(30), isBoard: false });
-    const outline = h.controller.outlineKey;
+    const outline = h.controller.layout.outlineKey;
     await change(h);
     expect(h.view.layouts.created).toHaveLength(2);
-    expect(h.controller.outlineKey).not.toBe(outline);
+    expect(h.controller.layout.outlineKey).not.toBe(outline);
   });
 
   it('has no outline key on the word board', async () => {
     const h = await promptHarness({ body: lines(3), isBoard: true });
-    expect(h.controller.outlineKey).toBeNull();
+    expect(h.controller.layout.outlineKey).toBeNull();
     expect(h.layout().spec.board).toBe(true);
   });
 
   it('ends an idle manual session after a new layout', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
-    h.controller._gestureStart();
-    h.controller._cancelManualScroll();
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.cancel();
     h.clearCalls();
-    h.controller._ensureLayout(230, 500);
+    h.controller.ensureLayout(230, 500);
     expect(h.methods()).toEqual([]);
   });
 });
 
 describe('keyboard', () => {
   it.each<[string, string, Record<string, HostValue>, (h: PromptHarness) => unknown, unknown]>([
-    ['Space toggles the scroll', ' ', {}, (h) => h.controller.scrolling, true],
-    ['Enter toggles the scroll', 'Enter', {}, (h) => h.controller.scrolling, true],
-    ['Enter pages in paged mode', 'Enter', { paged: true }, (h) => h.controller.offset, 320],
-    ['PageDown moves a page', 'PageDown', {}, (h) => h.controller.offset, 320],
-    ['ArrowDown moves a page', 'ArrowDown', {}, (h) => h.controller.offset, 320],
-    ['PageUp moves back, not past the top', 'PageUp', {}, (h) => h.controller.offset, 0],
+    ['Space toggles the scroll', ' ', {}, (h) => h.controller.scroll.scrolling, true],
+    ['Enter toggles the scroll', 'Enter', {}, (h) => h.controller.scroll.scrolling, true],
+    ['Enter pages in paged mode', 'Enter', { paged: true }, (h) => h.controller.scroll.offset, 320],
+    ['PageDown moves a page', 'PageDown', {}, (h) => h.controller.scroll.offset, 320],
+    ['ArrowDown moves a page', 'ArrowDown', {}, (h) => h.controller.scroll.offset, 320],
+    ['PageUp moves back, not past the top', 'PageUp', {}, (h) => h.controller.scroll.offset, 0],
     ['ArrowRight speeds up by 5', 'ArrowRight', {}, (h) => h.settings.scrollSpeedLevel, 55],
     ['ArrowLeft slows down by 5', 'ArrowLeft', {}, (h) => h.settings.scrollSpeedLevel, 45],
     [
@@ -652,67 +669,67 @@ describe('keyboard', () => {
     ['Escape asks to close', 'Escape', {}, (h) => h.view.closeRequests, 1],
   ])('%s', async (_, key, settings, read, expected) => {
     const h = await promptHarness({ body: lines(60), settings });
-    expect(h.controller._key(key)).toBe(true);
+    expect(h.controller.key(key)).toBe(true);
     expect(read(h)).toEqual(expected);
   });
 
   it('a speed key starts the scroll in fixed mode and is not handled in AI mode', async () => {
     const h = await promptHarness({ body: lines(60), settings: { paged: true } });
-    h.controller._key('ArrowRight');
-    expect(h.controller.scrolling).toBe(true);
+    h.controller.key('ArrowRight');
+    expect(h.controller.scroll.scrolling).toBe(true);
     expect(h.settings.paged).toBe(false);
     const ai = await promptHarness({ body: lines(60), settings: { promptMode: 'ai' } });
-    expect(ai.controller._key('ArrowRight')).toBe(false);
+    expect(ai.controller.key('ArrowRight')).toBe(false);
     expect(ai.settings.scrollSpeedLevel).toBe(50);
   });
 
   it('PageUp pages back and keeps the text within its range', async () => {
     const h = await promptHarness({ body: lines(60) });
-    h.controller.offset = 500;
-    h.controller._key('PageUp');
-    expect(h.controller.offset).toBe(180);
-    h.controller.offset = h.controller.maximum - 10;
-    h.controller._key('PageDown');
-    expect(h.controller.offset).toBe(h.controller.maximum);
+    h.controller.scroll.offset = 500;
+    h.controller.key('PageUp');
+    expect(h.controller.scroll.offset).toBe(180);
+    h.controller.scroll.offset = h.controller.scroll.maximum - 10;
+    h.controller.key('PageDown');
+    expect(h.controller.scroll.offset).toBe(h.controller.scroll.maximum);
   });
 
   it('a page key in AI mode is a manual move that ends with the anchor', async () => {
     const h = await promptHarness({ body: lines(60), settings: { promptMode: 'ai' } });
     h.clearCalls();
-    h.controller._key('PageDown');
+    h.controller.key('PageDown');
     // The reading line at 320 + 186 = 506 falls on line 12 (starts at 70 + 2·8).
     expect(h.methods()).toEqual(['speech.manualBegin', 'speech.manualEnd']);
     expect(h.argsOf('speech.manualEnd')).toEqual([{ location: 86 }]);
-    expect(h.controller.resumeLocation).toBe(86);
-    expect(h.controller.manualSpeech).toBe(false);
+    expect(h.controller.voice.resumeLocation).toBe(86);
+    expect(h.controller.scroll.manualSpeech).toBe(false);
   });
 
   it('a page key stops a fling first', async () => {
     const h = await promptHarness({ body: lines(200) });
-    h.controller.offset = 1000;
-    h.controller._gestureStart();
-    h.controller._gestureEnd(0, -3000);
-    expect(h.controller.flinging).toBe(true);
-    h.controller._key('PageDown');
-    expect(h.controller.flinging).toBe(false);
-    expect(h.controller.offset).toBe(1320);
+    h.controller.scroll.offset = 1000;
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureEnd(0, -3000);
+    expect(h.controller.scroll.flinging).toBe(true);
+    h.controller.key('PageDown');
+    expect(h.controller.scroll.flinging).toBe(false);
+    expect(h.controller.scroll.offset).toBe(1320);
   });
 
   it.each<[string, (h: PromptHarness) => void, boolean]>([
     ['a sheet or a text field has focus', () => undefined, true],
     ['the beauty sheet is open', (h) => h.controller.setBeautyOpen(true), false],
-    ['the app is in the background', (h) => h.controller._setAppActive(false), false],
+    ['the app is in the background', (h) => h.controller.setAppActive(false), false],
   ])('keys do nothing while %s', async (_, setup, blocked) => {
     const h = await promptHarness({ body: lines(60) });
     setup(h);
     for (const key of [' ', 'PageDown', 'ArrowRight', 'Escape']) {
-      expect(h.controller._key(key, blocked)).toBe(false);
+      expect(h.controller.key(key, blocked)).toBe(false);
     }
-    expect([h.controller.offset, h.controller.scrolling, h.view.closeRequests]).toEqual([
-      0,
-      false,
-      0,
-    ]);
+    expect([
+      h.controller.scroll.offset,
+      h.controller.scroll.scrolling,
+      h.view.closeRequests,
+    ]).toEqual([0, false, 0]);
     expect(h.settings.scrollSpeedLevel).toBe(50);
   });
 
@@ -723,13 +740,13 @@ describe('keyboard', () => {
     const h = await promptHarness({ isBoard: false, settings: { paged: true } });
     push(h, { type: 'state', ...state });
     expect(h.controller.canClose).toBe(false);
-    expect(h.controller._key('Escape')).toBe(false);
+    expect(h.controller.key('Escape')).toBe(false);
     expect(h.view.closeRequests).toBe(0);
   });
 
   it('ignores keys it does not know', async () => {
     const h = await promptHarness();
-    expect(h.controller._key('a')).toBe(false);
+    expect(h.controller.key('a')).toBe(false);
   });
 });
 
@@ -758,15 +775,15 @@ describe('camera controls', () => {
 
   it('review stops the auto-scroll', async () => {
     const h = await promptHarness({ body: lines(30), isBoard: false, prepare: { movie: 'a.mp4' } });
-    h.controller._tapPrompt();
+    h.controller.scroll.tap();
     h.controller.review();
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
     expect(h.methods()).toContain('capture.review');
   });
 
   it('offers every beauty value with face tracking and only smoothing without', async () => {
     const h = await promptHarness({ isBoard: false, prepare: { beauty: { smoothing: 0.4 } } });
-    expect(Object.keys(h.controller.beautyForSheet())).toEqual([
+    expect(Object.keys(h.controller.camera.beautyForSheet())).toEqual([
       'smoothing',
       'bigEyes',
       'slimFace',
@@ -775,19 +792,19 @@ describe('camera controls', () => {
       'blush',
     ]);
     push(h, { type: 'state', faceTracking: false });
-    expect(h.controller.beautyForSheet()).toEqual({ smoothing: 0.4 });
+    expect(h.controller.camera.beautyForSheet()).toEqual({ smoothing: 0.4 });
     h.controller.beautyChanged({ smoothing: 0.7 });
     expect(h.argsOf('capture.beauty')).toEqual([{ smoothing: 0.7 }]);
-    expect(h.controller.beauty.smoothing).toBe(0.7);
+    expect(h.controller.camera.beauty.smoothing).toBe(0.7);
   });
 
   it('hides the prompt box while the beauty sheet is open', async () => {
     const h = await promptHarness({ isBoard: false });
     const before = h.view.rebuilds;
     h.controller.setBeautyOpen(true);
-    expect(h.controller.beautyOpen).toBe(true);
+    expect(h.controller.camera.beautyOpen).toBe(true);
     h.controller.setBeautyOpen(false);
-    expect(h.controller.beautyOpen).toBe(false);
+    expect(h.controller.camera.beautyOpen).toBe(false);
     expect(h.view.rebuilds - before).toBe(2);
   });
 
@@ -810,10 +827,10 @@ describe('camera state for the controls', () => {
     ['past two hours', 7_507_000, '125:07'],
   ])('the clock %s', async (_, ms, shown) => {
     const h = await promptHarness({ isBoard: false });
-    expect(h.controller._elapsed()).toBe('00:00');
+    expect(h.controller.recordingClock).toBe('00:00');
     push(h, { type: 'state', recording: true });
     h.view.time = new Date(h.view.time.getTime() + ms);
-    expect(h.controller._elapsed()).toBe(shown);
+    expect(h.controller.recordingClock).toBe(shown);
   });
 
   it.each<[string, boolean, HostMap, boolean, boolean]>([
@@ -833,8 +850,8 @@ describe('camera state for the controls', () => {
     ['the word board without ready', true, { ready: false, textureId: 1 }, false, false],
   ])('cameraAvailable: %s', async (_, isBoard, prepare, background, available) => {
     const h = await promptHarness({ isBoard, prepare: { ...prepare, width: 9, height: 16 } });
-    if (background) h.controller._setAppActive(false);
-    expect(h.controller.cameraAvailable).toBe(available);
+    if (background) h.controller.setAppActive(false);
+    expect(h.controller.camera.cameraAvailable).toBe(available);
   });
 
   type Enabled = [
@@ -866,11 +883,11 @@ describe('camera state for the controls', () => {
     });
     const c = h.controller;
     expect([
-      c.mirrorEnabled,
-      c.recordEnabled,
-      c.flipEnabled,
-      c.reviewEnabled,
-      c.beautyEnabled,
+      c.camera.mirrorEnabled,
+      c.camera.recordEnabled,
+      c.camera.flipEnabled,
+      c.camera.reviewEnabled,
+      c.camera.beautyEnabled,
     ]).toEqual(enabled);
     h.clearCalls();
     c.toggleMirror();
@@ -885,31 +902,34 @@ describe('camera state for the controls', () => {
 
   it('shows the review button only after a take and not while the next one runs', async () => {
     const h = await promptHarness({ isBoard: false, prepare: { ready: true } });
-    expect(h.controller.reviewShown).toBe(false);
+    expect(h.controller.camera.reviewShown).toBe(false);
     push(h, { type: 'state', movie: 'a.mp4' });
-    expect(h.controller.reviewShown).toBe(true);
+    expect(h.controller.camera.reviewShown).toBe(true);
     push(h, { type: 'state', recording: true });
-    expect(h.controller.reviewShown).toBe(false);
+    expect(h.controller.camera.reviewShown).toBe(false);
     h.controller.review();
     expect(h.methods()).not.toContain('capture.review');
   });
 
   it('keeps the word board mirror and beauty local', async () => {
     const h = await promptHarness({ isBoard: true, prepare: { ready: true, busy: true } });
-    expect([h.controller.mirrorEnabled, h.controller.beautyEnabled]).toEqual([true, false]);
+    expect([h.controller.camera.mirrorEnabled, h.controller.camera.beautyEnabled]).toEqual([
+      true,
+      false,
+    ]);
   });
 });
 
 describe('close', () => {
   it('ends an open manual session, releases the layout and sends "capture.close"', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
-    h.controller._gestureStart();
+    h.controller.scroll.gestureStart();
     h.clearCalls();
     const layout = h.layout();
     h.controller.dispose();
     expect(h.methods()).toEqual(['speech.stop', 'speech.manualEnd', 'capture.close']);
     expect(layout.disposed).toBe(true);
-    expect(h.controller.painter).toBeNull();
+    expect(h.controller.layout.painter).toBeNull();
     expect(h.host.listenerCount(Channels.captureEvents)).toBe(0);
     expect(h.frames.pending).toBe(0);
     h.controller.dispose();
@@ -918,28 +938,28 @@ describe('close', () => {
 
   it('closes the host session when closing begins, while the page stays on view until disposed', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
-    h.controller._gestureStart();
+    h.controller.scroll.gestureStart();
     h.clearCalls();
     const layout = h.layout();
     h.controller.closing();
     expect(h.methods()).toEqual(['speech.stop', 'speech.manualEnd', 'capture.close']);
     expect(h.host.listenerCount(Channels.captureEvents)).toBe(0);
     expect(layout.disposed).toBe(false);
-    expect(h.controller.painter).not.toBeNull();
+    expect(h.controller.layout.painter).not.toBeNull();
 
     // Nothing it hears or is told while its closing transition runs reaches the host again.
     await h.settings.update({ promptMode: 'fixed' });
     await h.settings.update({ promptMode: 'ai' });
-    h.controller._setAppActive(false);
-    h.controller._setAppActive(true);
-    h.controller._metricsChanged();
+    h.controller.setAppActive(false);
+    h.controller.setAppActive(true);
+    h.controller.metricsChanged();
     h.frames.frame();
     h.controller.closing();
     h.controller.dispose();
     await settle();
     expect(h.methods()).toEqual(['speech.stop', 'speech.manualEnd', 'capture.close']);
     expect(layout.disposed).toBe(true);
-    expect(h.controller.painter).toBeNull();
+    expect(h.controller.layout.painter).toBeNull();
     expect(h.frames.pending).toBe(0);
   });
 
@@ -957,6 +977,6 @@ describe('close', () => {
     const h = await promptHarness({ body: lines(30) });
     h.controller.dispose();
     await h.settings.update({ scrollSpeedLevel: 80 });
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
   });
 });

@@ -1,10 +1,21 @@
+// The prompter screen's logic without React, composed of parts that each own their state: the
+// host session (capture-session.ts), the camera state (camera-state.ts), the scroll engine
+// (scroll-engine.ts), voice following (voice-following.ts), the key map (key-map.ts) and the
+// layout cache (layout-cache.ts). This class makes them, wires them to one another and to the
+// screen, and runs the flows that span several of them: start-up, settings changes, the app's
+// activity, the orientation, the host's state map and closing.
+//
+// For the React screen: make one per mount with a `PromptView`, call `start()` after mounting
+// and `dispose()` on unmount; write `scroll.offsetNotifier.value` into one transform per frame
+// (translate3d(0, 14 − offset, 0) on the text); feed pointers, gestures and taps to `scroll`,
+// keys to `key`, the box's size to `ensureLayout`.
 import type {
   FrameScheduler,
   FrameSource,
   FrameSubscriber,
 } from '../../foundation/frame-scheduler';
 import { defaultFrameScheduler, schedulerFor } from '../../foundation/frame-scheduler';
-import { Channels, EventChannel, MethodChannel } from '../../platform/channels';
+import type { PromptSettings } from '../../core/settings';
 import {
   isHostMap,
   type HostBridge,
@@ -15,99 +26,32 @@ import {
   senseVoicePreparation,
   type SenseVoicePreparation,
 } from '../../core/recognizer/sensevoice-download';
-import { _message } from '../../platform/error-message';
 import { Ticker } from '../../ui/animation/ticker';
-import { PromptEngine, type PromptEngineOptions } from './prompt-engine';
+import { CameraState } from './camera-state';
+import { CaptureSession } from './capture-session';
+import { readCaptureEvent, readState, type BeautyKey } from './host-maps';
+import { PromptKeyMap } from './key-map';
+import { PromptLayoutCache } from './layout-cache';
+import {
+  modelProgressLine,
+  orientationDelta,
+  promptBoxFrame,
+  type ModelProgressLine,
+  type PromptBoxFrame,
+  type PromptView,
+} from './prompt-view';
+import { PromptScroll } from './scroll-engine';
+import { VoiceFollowing } from './voice-following';
 
-export type { PromptView } from './prompt-engine';
+export type { PromptView } from './prompt-view';
 
-/** The beauty filter's strengths, in the order the beauty sheet shows them. */
-export const beautyKeys = [
-  'smoothing',
-  'bigEyes',
-  'slimFace',
-  'slimNose',
-  'lipstick',
-  'blush',
-] as const;
-export type BeautyKey = (typeof beautyKeys)[number];
-export const beautyLabels: Readonly<Record<BeautyKey, string>> = {
-  smoothing: '磨皮',
-  bigEyes: '大眼',
-  slimFace: '瘦脸',
-  slimNose: '瘦鼻',
-  lipstick: '口红',
-  blush: '腮红',
-};
-
-/** The title of every error dialog of the prompter. */
-export const promptErrorTitle = '拍摄提示';
-/** Shown for a host that lacks a method the prompter called. */
-
-export interface PreviewSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** Where the prompt box sits in the interaction area: its height and its left/top/right margin. */
-export interface PromptBoxFrame {
-  readonly height: number;
-  readonly margin: number;
-}
-
-/**
- * The prompt box in an interaction area `areaHeight` high: in the word board max(120, H − 76)
- * with 4-point margins, over the camera min(0.48·H, 360) with 12-point margins.
- */
-export function promptBoxFrame(isBoard: boolean, areaHeight: number): PromptBoxFrame {
-  return isBoard
-    ? { height: Math.max(120, areaHeight - 76), margin: 4 }
-    : { height: Math.min(0.48 * areaHeight, 360), margin: 12 };
-}
-
-/** Whole seconds as minutes and seconds, each at least two digits ("00:07", "125:07"). */
-export function formatElapsed(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
-}
-
-/** The orientation change from `current` to `next` degrees the shortest way; a half turn is +180. */
-export function orientationDelta(current: number, next: number): number {
-  // Each angle is reduced first, so angles far out (±1e308) still give a finite turn.
-  const turned = ((((next % 360) - (current % 360) + 540) % 360) + 360) % 360;
-  const delta = turned - 180;
-  return delta === -180 ? 180 : delta;
-}
-
-/** The two lines the prompt box shows while the recognizer's model is being copied. */
-export interface ModelProgressLine {
-  /** "正在准备语音识别模型 42%" */
-  readonly title: string;
-  /** "已下载 101 MB，剩余 139 MB" */
-  readonly detail: string;
-}
-
-/**
- * Bytes in megabytes of 10^6 bytes, the unit storage is sold in: whole from 10 MB, below that
- * with one decimal (without a trailing ".0"), so a small amount never reads as nothing.
- */
-function megabytes(bytes: number): string {
-  const amount = Math.max(0, bytes) / 1e6;
-  return amount >= 10 ? String(Math.round(amount)) : String(Math.round(amount * 10) / 10);
-}
-
-/** The progress line for `done` of `total` bytes in place; the percent is rounded down. */
-export function modelProgressLine(done: number, total: number): ModelProgressLine {
-  const percent = total > 0 ? Math.floor((clamp(done, 0, total) * 100) / total) : 0;
-  return {
-    title: `正在准备语音识别模型 ${percent}%`,
-    detail: `已下载 ${megabytes(done)} MB，剩余 ${megabytes(total - done)} MB`,
-  };
-}
-
-export interface PromptControllerOptions extends PromptEngineOptions {
+export interface PromptControllerOptions {
+  settings: PromptSettings;
+  /** The script's body text. */
+  body: string;
+  /** Word board (true) or camera mode (false), fixed for the screen's life. */
+  isBoard: boolean;
+  view: PromptView;
   /** The bridge of the channels; the installed one when absent. */
   bridge?: HostBridge;
   /** The recognizer model's preparation, shown while it runs in AI mode; the program's one. */
@@ -116,68 +60,43 @@ export interface PromptControllerOptions extends PromptEngineOptions {
   frames?: FrameScheduler | FrameSource;
 }
 
-/** A map's own entry, never one inherited from `Object`. */
-function own(map: HostMap, key: string): HostValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return value < low ? low : value > high ? high : value;
-}
-
-/**
- * The prompter screen's logic without React: the host session ("capture.*", "speech.*"), the
- * capture events, settings, orientation and app activity, the text layout cache, error dialogs,
- * keyboard control and the camera controls. The text's motion is `PromptEngine`'s.
- */
-export class PromptController extends PromptEngine {
+export class PromptController {
   /** Names the interaction area (below the top bar) for hit tests. */
   readonly interactionKey = 'prompt-interaction-bounds';
+  readonly settings: PromptSettings;
+  readonly body: string;
+  readonly isBoard: boolean;
 
-  private readonly _native: MethodChannel;
-  private readonly _events: EventChannel;
+  readonly session: CaptureSession;
+  readonly camera: CameraState;
+  readonly voice: VoiceFollowing;
+  readonly layout: PromptLayoutCache;
+  readonly scroll: PromptScroll;
+  readonly keys: PromptKeyMap;
+
+  private readonly _view: PromptView;
   private readonly _preparation: SenseVoicePreparation;
-  /** The progress line last rendered, so a copy's many small steps rebuild only when it changes. */
-  private _shownProgress = '';
   private readonly _scheduler: FrameScheduler;
   private _ticker: Ticker | null = null;
-  private _eventSubscription: (() => void) | null = null;
   private _started = false;
+  private _disposed = false;
   /** `dispose` ran. */
   private _released = false;
-
-  private _ready = false;
-  private _busy = false;
-  private _mirrored = false;
-  private _isPad = false;
-  private _beautyOpen = false;
-  private _prepared = false;
+  private _appActive = true;
   private _speechPending = false;
+  private _degrees = 0;
   private _turns = 0;
-  private _layoutKey: string | null = null;
-  private _outlineKey: string | null = null;
-  /** The outline part of the key the current layout was built with (in both modes). */
-  private _builtOutlineKey: string | null = null;
-  private _unavailable: string | null = null;
-  private _movie: string | null = null;
-  private _thumbnail: Uint8Array | null = null;
-  private _textureId: number | null = null;
-  private _previewSize: PreviewSize = { width: 0, height: 0 };
-  private _faceTracking = true;
-  private _recordStart: Date | null = null;
-  private _shownError: string | null = null;
-  private readonly _beauty: Record<BeautyKey, number> = {
-    smoothing: 0,
-    bigEyes: 0,
-    slimFace: 0,
-    slimNose: 0,
-    lipstick: 0,
-    blush: 0,
-  };
+  /** Whole seconds of ticker time at the last recording-clock rebuild. */
+  private _clockSecond = -1;
+  /** The progress line last rendered, so a copy's many small steps rebuild only when it changes. */
+  private _shownProgress = '';
   private _lastMode = '';
   private _lastLanguage = '';
   private _lastSpeedLevel = 50;
   private _metricsPending = false;
+  /** Nesting of `_batch`; rebuilds asked for inside it are merged into one at its end. */
+  private _batchDepth = 0;
+  private _rebuildWanted = false;
 
   private readonly _settingsListener = (): void => this._settingsChanged();
   private readonly _preparationListener = (): void => {
@@ -192,87 +111,79 @@ export class PromptController extends PromptEngine {
     onFrame: () => {
       this._scheduler.remove(this._afterMetrics);
       this._metricsPending = false;
-      if (this._view.mounted() && this._prepared && !this._disposed) {
-        void this._call('capture.orientation');
+      if (this._view.mounted() && this.session.prepared && !this._disposed) {
+        void this.session.call('capture.orientation');
       }
     },
   };
 
   constructor(options: PromptControllerOptions) {
-    super(options);
-    this._native = new MethodChannel(Channels.native, options.bridge);
-    this._events = new EventChannel(Channels.captureEvents, options.bridge);
+    this.settings = options.settings;
+    this.body = options.body;
+    this.isBoard = options.isBoard;
+    this._view = options.view;
     this._preparation = options.preparation ?? senseVoicePreparation;
     this._scheduler = schedulerFor(options.frames ?? defaultFrameScheduler());
+    const view = options.view;
+    this.session = new CaptureSession(
+      { live: () => view.mounted() && !this._disposed, showError: (t, m) => view.showError(t, m) },
+      options.bridge,
+    );
+    this.camera = new CameraState(options.isBoard, this);
+    this.voice = new VoiceFollowing(options.body, this);
+    this.layout = new PromptLayoutCache({
+      text: options.body,
+      board: options.isBoard,
+      layouts: view.layouts,
+      spokenEnd: this.voice.spokenEnd,
+      style: () => ({ fontPoints: this.settings.fontPoints, inset: this.inset, ai: this.ai }),
+    });
+    this.scroll = new PromptScroll({
+      settings: options.settings,
+      layout: this.layout,
+      spokenEnd: this.voice.spokenEnd,
+      status: this,
+      view,
+      events: {
+        rebuild: () => this._rebuild(),
+        manualBegin: () => void this.session.call('speech.manualBegin'),
+        manualEnd: (anchor, stopRecognition) => {
+          this.voice.resumeAt(anchor);
+          if (stopRecognition) void this.session.call('speech.stop');
+          void this.session.call('speech.manualEnd', { location: anchor });
+        },
+      },
+    });
+    this.voice.attach(this.scroll, this.layout);
+    this.keys = new PromptKeyMap(this, this);
   }
 
-  // ---- Getters for the view -------------------------------------------------------------------
+  // ---- What the view renders ------------------------------------------------------------------
 
-  get ready(): boolean {
-    return this._ready;
+  get ai(): boolean {
+    return this.settings.promptMode === 'ai';
   }
-  get busy(): boolean {
-    return this._busy;
+  /** Left and right of the text: 15 points in AI mode, 14 in fixed mode. */
+  get inset(): number {
+    return this.ai ? 15 : 14;
   }
-  get mirrored(): boolean {
-    return this._mirrored;
+  get appActive(): boolean {
+    return this._appActive;
   }
-  get isPad(): boolean {
-    return this._isPad;
-  }
-  get board(): boolean {
-    return this.isBoard;
-  }
-  get beautyOpen(): boolean {
-    return this._beautyOpen;
-  }
-  get prepared(): boolean {
-    return this._prepared;
+  get disposed(): boolean {
+    return this._disposed;
   }
   get speechPending(): boolean {
     return this._speechPending;
   }
+  get degrees(): number {
+    return this._degrees;
+  }
+  /** The prompt box's accumulated rotation in whole turns. */
   get turns(): number {
     return this._turns;
   }
-  get unavailable(): string | null {
-    return this._unavailable;
-  }
-  get movie(): string | null {
-    return this._movie;
-  }
-  get thumbnail(): Uint8Array | null {
-    return this._thumbnail;
-  }
-  get textureId(): number | null {
-    return this._textureId;
-  }
-  get previewSize(): PreviewSize {
-    return this._previewSize;
-  }
-  get faceTracking(): boolean {
-    return this._faceTracking;
-  }
-  get recordStart(): Date | null {
-    return this._recordStart;
-  }
-  get shownError(): string | null {
-    return this._shownError;
-  }
-  get beauty(): Readonly<Record<BeautyKey, number>> {
-    return this._beauty;
-  }
-  get layoutKey(): string | null {
-    return this._layoutKey;
-  }
-  /** The key of the outline layout; camera mode only (null in the word board). */
-  get outlineKey(): string | null {
-    return this._outlineKey;
-  }
-  /** The inset of the text, left and right. */
-  get inset(): number {
-    return this.textHorizontalInset;
-  }
+
   /**
    * While AI mode waits for the recognizer's model to be copied: how far the copy is. The copy
    * belongs to the recognizer, so leaving AI mode or closing the screen only hides the line.
@@ -285,7 +196,12 @@ export class PromptController extends PromptEngine {
 
   /** Closing is refused while recording or while the host is busy. */
   get canClose(): boolean {
-    return !this._recording && !this._busy;
+    return this.camera.canClose;
+  }
+
+  /** The recording clock: whole seconds since the recording began ("00:00" before). */
+  get recordingClock(): string {
+    return this._elapsed();
   }
 
   /** The prompt box's height and margin in an interaction area this high. */
@@ -298,57 +214,6 @@ export class PromptController extends PromptEngine {
     return this._degrees % 180 === 0
       ? { width: slotWidth, height: slotHeight }
       : { width: slotHeight, height: slotWidth };
-  }
-
-  /** The camera can record and flip. */
-  get cameraAvailable(): boolean {
-    if (this._ready) return true;
-    return (
-      !this.isBoard && this._appActive && this._textureId !== null && this._unavailable === null
-    );
-  }
-
-  /** The recording clock: whole seconds since the recording began ("00:00" before). */
-  _elapsed(): string {
-    const start = this._recordStart;
-    if (!start) return formatElapsed(0);
-    return formatElapsed((this._view.now().getTime() - start.getTime()) / 1000);
-  }
-
-  get recordingClock(): string {
-    return this._elapsed();
-  }
-
-  /** The mirror button: always on the word board; over the camera not while recording or busy. */
-  get mirrorEnabled(): boolean {
-    return this.isBoard || (!this._recording && !this._busy);
-  }
-
-  get recordEnabled(): boolean {
-    return this.cameraAvailable && !this._busy;
-  }
-
-  get flipEnabled(): boolean {
-    return this.cameraAvailable && !this._recording && !this._busy;
-  }
-
-  /** The review button stands in for the clock: after a take, until the next one runs. */
-  get reviewShown(): boolean {
-    return !this.isBoard && !this._recording && this._movie !== null;
-  }
-
-  get reviewEnabled(): boolean {
-    return this.reviewShown && !this._busy;
-  }
-
-  get beautyEnabled(): boolean {
-    return !this.isBoard && !this._busy;
-  }
-
-  /** The beauty values the sheet edits: all six with face tracking, else only "smoothing". */
-  beautyForSheet(): Partial<Record<BeautyKey, number>> {
-    if (!this._faceTracking) return { smoothing: this._beauty.smoothing };
-    return { ...this._beauty };
   }
 
   // ---- Life -----------------------------------------------------------------------------------
@@ -364,12 +229,7 @@ export class PromptController extends PromptEngine {
     this._preparation.addListener(this._preparationListener);
     this._ticker = new Ticker((elapsed) => this._tick(elapsed), this._scheduler);
     this._ticker.start();
-    this._eventSubscription = this._events.listen(
-      (event) => this._event(event),
-      (error) => {
-        if (this._view.mounted() && !this._disposed) this._error(error);
-      },
-    );
+    this.session.listen((event) => this.handleEvent(event));
     void this._prepare();
   }
 
@@ -387,12 +247,10 @@ export class PromptController extends PromptEngine {
   closing(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._cancelManualScroll(true);
+    this.scroll.close();
     this.settings.removeListener(this._settingsListener);
     this._preparation.removeListener(this._preparationListener);
-    this._eventSubscription?.();
-    this._eventSubscription = null;
-    if (this._started) void this._native.invokeMethod('capture.close').catch(() => undefined);
+    this.session.close();
   }
 
   /** Closed: everything `closing` does unless it ran already, then releases the rest. */
@@ -403,9 +261,9 @@ export class PromptController extends PromptEngine {
     this._ticker?.dispose();
     this._ticker = null;
     this._scheduler.remove(this._afterMetrics);
-    this.offsetNotifier.dispose();
-    this._painter?.dispose();
-    this._painter = null;
+    this.scroll.dispose();
+    this.layout.dispose();
+    this.voice.dispose();
   }
 
   /** Asks the view to close unless recording or busy; true when it asked. */
@@ -415,64 +273,168 @@ export class PromptController extends PromptEngine {
     return true;
   }
 
-  async _prepare(): Promise<void> {
-    try {
-      await this.settings.writes.idle;
-      if (!this._view.mounted() || this._disposed) return;
-      const answer = await this._native.invokeMethod('capture.prepare', {
-        body: this.body,
-        isBoard: this.isBoard,
-        settings: this.settings.toJson(),
-      });
-      if (!this._view.mounted() || this._disposed) return;
-      if (isHostMap(answer)) this._state(answer);
-      this._prepared = true;
-      if (this.ai) await this._speech();
-    } catch (error) {
-      if (this._view.mounted() && !this._disposed) this._error(error);
+  /** A key went down (`blocked` while a sheet or a text field has the keys); true when handled. */
+  key(key: string, blocked = false): boolean {
+    return this.keys.handle(key, blocked);
+  }
+
+  /** The app came to the foreground (true) or left it (false). */
+  setAppActive(active: boolean): void {
+    this._setAppActive(active);
+  }
+
+  /** The window's size or rotation changed: the host re-reads its orientation after the frame. */
+  metricsChanged(): void {
+    if (this._disposed || this._metricsPending) return;
+    this._metricsPending = true;
+    this._scheduler.add(this._afterMetrics);
+  }
+
+  /**
+   * The box's laid-out size: the layout follows the size, the font and the mode, and the scroll
+   * settles into the new range when the layout changed.
+   */
+  ensureLayout(width: number, height: number): void {
+    this._ensureLayout(width, height);
+  }
+
+  /** A capture event (the stream calls this; anything it cannot read is ignored). */
+  handleEvent(event: HostValue): void {
+    if (this._disposed) return;
+    const read = readCaptureEvent(event);
+    if (!read) return;
+    switch (read.type) {
+      case 'lifecycle':
+        this._setAppActive(read.active);
+        return;
+      case 'state':
+        this._state(read.state);
+        return;
+      case 'orientation':
+        this._orientation(read.degrees);
+        return;
+      case 'speech':
+        this.voice.match(read.location, read.length);
+        return;
     }
   }
 
-  protected override async _call(method: string, args: HostValue = null): Promise<void> {
+  // ---- Camera controls ------------------------------------------------------------------------
+
+  /** The mirror button: the word board mirrors locally, the camera asks the host. */
+  toggleMirror(): void {
+    if (this._disposed || !this.camera.mirrorEnabled) return;
+    if (this.isBoard) {
+      this.camera.toggleLocalMirror();
+      this._rebuild();
+      return;
+    }
+    void this.session.call('capture.mirror');
+  }
+
+  record(): void {
+    if (this._disposed || !this.camera.recordEnabled) return;
+    void this.session.call('capture.record');
+  }
+
+  flip(): void {
+    if (this._disposed || !this.camera.flipEnabled) return;
+    void this.session.call('capture.flip');
+  }
+
+  /** Shows the last recording; the auto-scroll stops. */
+  review(): void {
+    if (this._disposed || !this.camera.reviewEnabled) return;
+    if (this.scroll.scrolling) {
+      this.scroll.setScrolling(false);
+      this._rebuild();
+    }
+    void this.session.call('capture.review');
+  }
+
+  /** The beauty sheet opened (the prompt box hides and takes no input) or closed. */
+  setBeautyOpen(open: boolean): void {
+    if (this._disposed) return;
+    if (!open && !this._view.mounted()) return;
+    if (this.camera.setBeautyOpen(open)) this._rebuild();
+  }
+
+  /** The beauty sheet reported its values: kept and sent to the host. */
+  beautyChanged(values: Partial<Record<BeautyKey, number>>): void {
+    if (this._disposed) return;
+    void this.session.call('capture.beauty', this.camera.setBeauty(values) as HostMap);
+  }
+
+  // ---- Inside ---------------------------------------------------------------------------------
+
+  /** Asks the screen to render again, once per outermost `_batch`. */
+  private _rebuild(): void {
+    if (this._batchDepth > 0) {
+      this._rebuildWanted = true;
+      return;
+    }
+    this._view.rebuild();
+  }
+
+  /** Runs `change` as one rebuild: however many rebuilds it asks for, the screen renders once. */
+  private _batch(change: () => void): void {
+    this._batchDepth++;
     try {
-      await this._native.invokeMethod(method, args);
-    } catch (error) {
-      if (this._view.mounted() && !this._disposed) this._error(error);
+      change();
+    } finally {
+      this._batchDepth--;
+    }
+    if (this._batchDepth === 0 && this._rebuildWanted) {
+      this._rebuildWanted = false;
+      this._view.rebuild();
     }
   }
 
-  /** Shows a failure once: the same message again while its dialog is open shows nothing. */
-  _error(error: unknown): void {
-    const message = _message(error);
-    if (message === this._shownError) return;
-    this._shownError = message;
-    const closed = (): void => {
-      if (!this._view.mounted() || this._disposed) return;
-      this._shownError = null;
-      void this._native.invokeMethod('capture.clearError').catch(() => undefined);
-    };
-    this._view.showError(promptErrorTitle, message).then(closed, closed);
+  /** One frame: the text moves, and the recording clock renders once a second. */
+  private _tick(elapsed: number): void {
+    if (this.scroll.step(elapsed)) return;
+    if (this._disposed || !this._view.mounted() || !this.camera.recording) return;
+    const second = Math.floor(elapsed / 1000);
+    if (second !== this._clockSecond) {
+      this._clockSecond = second;
+      this._rebuild();
+    }
   }
 
-  // ---- Speech sessions ------------------------------------------------------------------------
+  private _elapsed(): string {
+    return this.camera.clock(this._view.now());
+  }
+
+  private async _prepare(): Promise<void> {
+    await this.settings.writes.idle;
+    if (!this._view.mounted() || this._disposed) return;
+    const answer = await this.session.prepare({
+      body: this.body,
+      isBoard: this.isBoard,
+      settings: this.settings.toJson(),
+    });
+    if (answer === undefined) return;
+    if (isHostMap(answer)) this._state(answer);
+    if (this.ai) await this._speech();
+  }
 
   /** Restarts the host's speech session (from `resumeLocation` when resuming, else the top). */
-  async _speech(resume = false): Promise<void> {
-    if (!this._prepared || this._disposed) return;
-    await this._call('speech.stop');
+  private async _speech(resume = false): Promise<void> {
+    if (!this.session.prepared || this._disposed) return;
+    await this.session.call('speech.stop');
     if (!this.ai || !this._view.mounted() || this._disposed) return;
     if (this._appActive) {
-      await this._call('speech.start', {
+      await this.session.call('speech.start', {
         body: this.body,
         language: this.settings.speechLanguage,
-        location: resume ? this._resumeLocation : 0,
+        location: resume ? this.voice.resumeLocation : 0,
       });
     } else {
       this._speechPending = true;
     }
   }
 
-  _settingsChanged(): void {
+  private _settingsChanged(): void {
     if (!this._view.mounted() || this._disposed) return;
     this._batch(() => {
       const settings = this.settings;
@@ -480,39 +442,36 @@ export class PromptController extends PromptEngine {
         settings.promptMode !== this._lastMode ||
         this._lastLanguage !== settings.speechLanguage
       ) {
-        this._scrolling = false;
-        this._cancelManualScroll(true);
+        this.scroll.setScrolling(false);
+        this.scroll.cancel(true);
         this._speechPending = this.ai && !this._appActive;
-        this._spokenEnd = 0;
-        this._resumeLocation = 0;
-        this._followTarget = null;
+        this.voice.reset();
+        this.scroll.aim(null);
         this._lastMode = settings.promptMode;
         this._lastLanguage = settings.speechLanguage;
         void this._speech();
       }
       if (settings.scrollSpeedLevel !== this._lastSpeedLevel && !this.ai) {
-        this._stopManualScroll();
+        this.scroll.settle();
         this._lastSpeedLevel = settings.scrollSpeedLevel;
         if (settings.paged) void settings.update({ paged: false });
-        if (this.offset >= this.maximum) this.offset = 0;
-        this._scrolling = true;
+        if (this.scroll.offset >= this.scroll.maximum) this.scroll.offset = 0;
+        this.scroll.setScrolling(true);
       }
       this._rebuild();
     });
   }
 
-  // ---- Activity, metrics, orientation ---------------------------------------------------------
-
-  /** The app came to the foreground (true) or left it (false). */
-  _setAppActive(active: boolean): void {
+  private _setAppActive(active: boolean): void {
     if (this._disposed || active === this._appActive) return;
     this._batch(() => {
       this._appActive = active;
-      if (active && this._prepared && !this.isBoard) void this._call('capture.refresh');
+      if (active && this.session.prepared && !this.isBoard)
+        void this.session.call('capture.refresh');
       if (!active) {
-        this._scrolling = false;
-        if (this._manualSpeech) this._speechPending = this.ai;
-        this._cancelManualScroll(true);
+        this.scroll.setScrolling(false);
+        if (this.scroll.manualSpeech) this._speechPending = this.ai;
+        this.scroll.cancel(true);
       }
       if (active && this._speechPending) {
         this._speechPending = false;
@@ -522,254 +481,33 @@ export class PromptController extends PromptEngine {
     });
   }
 
-  /** The window's size or rotation changed: the host re-reads its orientation after the frame. */
-  _metricsChanged(): void {
-    if (this._disposed || this._metricsPending) return;
-    this._metricsPending = true;
-    this._scheduler.add(this._afterMetrics);
-  }
-
-  _orientation(degrees: number): void {
+  private _orientation(degrees: number): void {
     this._batch(() => {
       const delta = orientationDelta(this._degrees, degrees);
       this._degrees = degrees;
       this._turns += delta / 360;
-      this._cancelManualScroll();
+      this.scroll.cancel();
       this._rebuild();
     });
-  }
-
-  // ---- Capture events and host state ----------------------------------------------------------
-
-  _event(event: HostValue): void {
-    if (this._disposed || !isHostMap(event)) return;
-    switch (own(event, 'type')) {
-      case 'lifecycle': {
-        const active = own(event, 'active');
-        if (typeof active === 'boolean') this._setAppActive(active);
-        return;
-      }
-      case 'state':
-        this._state(event);
-        return;
-      case 'orientation': {
-        const degrees = own(event, 'degrees') ?? 0;
-        if (typeof degrees !== 'number' || !Number.isFinite(degrees)) return;
-        this._orientation(Math.trunc(degrees));
-        return;
-      }
-      case 'speech': {
-        const location = own(event, 'location') ?? 0;
-        const length = own(event, 'length') ?? 0;
-        if (typeof location !== 'number' || !Number.isFinite(location)) return;
-        if (typeof length !== 'number' || !Number.isFinite(length)) return;
-        if (own(event, 'awaitingManualRecognition') === true) return;
-        this._voicePosition(Math.trunc(location), Math.trunc(length));
-        return;
-      }
-      default:
-        return;
-    }
   }
 
   /** Applies a host state map in one rebuild; its "error" is shown afterwards. */
-  _state(map: HostMap): void {
+  private _state(map: HostMap): void {
+    const update = readState(map);
     this._batch(() => {
-      const ready = own(map, 'ready');
-      if (typeof ready === 'boolean') this._ready = ready;
-      const isPad = own(map, 'isPad');
-      if (typeof isPad === 'boolean') this._isPad = isPad;
-      const busy = own(map, 'busy');
-      if (typeof busy === 'boolean') this._busy = busy;
-      const mirrored = own(map, 'mirrored');
-      if (!this.isBoard && typeof mirrored === 'boolean') this._mirrored = mirrored;
-      const unavailable = own(map, 'unavailable');
-      this._unavailable = typeof unavailable === 'string' ? unavailable : null;
-      const textureId = own(map, 'textureId');
-      if (typeof textureId === 'number' && Number.isInteger(textureId)) {
-        const width = own(map, 'width');
-        const height = own(map, 'height');
-        this._textureId = textureId;
-        // A size that is not a finite, positive number is no frame size: the preview stays black.
-        const length = (value: HostValue | undefined) =>
-          typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-        this._previewSize = { width: length(width), height: length(height) };
-      }
-      const faceTracking = own(map, 'faceTracking');
-      if (typeof faceTracking === 'boolean') this._faceTracking = faceTracking;
-      if (Object.hasOwn(map, 'movie')) {
-        const movie = map.movie;
-        if (typeof movie === 'string') this._movie = movie;
-        else if (movie === null) this._movie = null;
-      }
-      if (Object.hasOwn(map, 'thumbnail')) {
-        const thumbnail = map.thumbnail;
-        if (thumbnail instanceof Uint8Array) this._thumbnail = thumbnail;
-        else if (thumbnail === null) this._thumbnail = null;
-      }
-      const beauty = own(map, 'beauty');
-      if (isHostMap(beauty)) {
-        for (const key of beautyKeys) {
-          const value = own(beauty, key);
-          if (typeof value === 'number' && Number.isFinite(value)) this._beauty[key] = value;
-        }
-      }
-      const recording = own(map, 'recording');
-      if (typeof recording === 'boolean' && recording !== this._recording) {
-        this._recording = recording;
-        this._cancelManualScroll();
-        this._scrolling = recording && !this.ai && !this.settings.paged;
-        if (recording) this._recordStart = this._view.now();
+      if (this.camera.apply(update, () => this._view.now())) {
+        this.scroll.cancel();
+        this.scroll.setScrolling(this.camera.recording && !this.ai && !this.settings.paged);
       }
       this._rebuild();
     });
-    const error = own(map, 'error');
-    if (typeof error === 'string' && error !== '' && this._view.mounted() && !this._disposed) {
-      this._error(error);
-    }
+    if (update.error !== undefined) this.session.showError(update.error);
   }
 
-  // ---- Text layout ----------------------------------------------------------------------------
-
-  /**
-   * Makes the text layout match the box size, settings, mode and spoken part; called on every
-   * render with the box's laid-out size. A change of only the spoken part (or of whether it
-   * shows) greys the text without laying it out again; any other change builds a new layout.
-   */
-  _ensureLayout(width: number, height: number): void {
+  private _ensureLayout(width: number, height: number): void {
     if (this._disposed) return;
-    const sizeChanged = width !== this._layoutWidth || height !== this._layoutHeight;
-    this._layoutWidth = width;
-    this._layoutHeight = height;
-    const inset = this.textHorizontalInset;
-    const fontPoints = this.settings.fontPoints;
-    const ai = this.ai;
-    const outlineKey = `${width}|${fontPoints}|${inset}|${this.body}`;
-    const layoutKey = `${outlineKey}|${this._spokenEnd}|${ai}`;
-    if (layoutKey === this._layoutKey && !sizeChanged && this._painter) return;
-
-    const spoken = ai ? clamp(this._spokenEnd, 0, this.body.length) : 0;
-    if (!this._painter || sizeChanged || outlineKey !== this._builtOutlineKey) {
-      this._painter?.dispose();
-      this._painter = null;
-      this._painter = this._view.layouts.create(
-        {
-          text: this.body,
-          maxWidth: Math.max(1, width - 2 * inset),
-          fontPoints,
-          inset,
-          board: this.isBoard,
-        },
-        spoken,
-      );
-      this._builtOutlineKey = outlineKey;
-    } else {
-      this._painter.setSpoken(spoken);
-    }
-    if (!this.isBoard && outlineKey !== this._outlineKey) this._outlineKey = outlineKey;
-    this._textHeight = this._painter.height;
-    this._layoutKey = layoutKey;
-
-    this._stopManualScroll();
-    this._finishManualIfIdle();
-    if (ai && this._spokenEnd > 0 && !this._manualHold) this._follow();
-  }
-
-  // ---- Keyboard -------------------------------------------------------------------------------
-
-  /**
-   * Presentation remotes and pedals: Space/Enter tap the text, PageDown/ArrowDown and
-   * PageUp/ArrowUp move a page, ArrowRight/ArrowLeft change the speed in fixed mode, Escape
-   * closes. `blocked` while a sheet is open or a text field has focus. True when handled.
-   */
-  _key(key: string, blocked = false): boolean {
-    if (blocked || this._disposed || this._beautyOpen || !this._appActive) return false;
-    switch (key) {
-      case ' ':
-      case 'Spacebar':
-      case 'Enter':
-        this._tapPrompt();
-        return true;
-      case 'PageDown':
-      case 'ArrowDown':
-        this._page(1);
-        return true;
-      case 'PageUp':
-      case 'ArrowUp':
-        this._page(-1);
-        return true;
-      case 'ArrowRight':
-      case 'ArrowLeft': {
-        if (this.ai) return false;
-        const level = clamp(
-          this.settings.scrollSpeedLevel + (key === 'ArrowRight' ? 5 : -5),
-          10,
-          100,
-        );
-        if (level !== this.settings.scrollSpeedLevel) {
-          void this.settings.update({ scrollSpeedLevel: level });
-        }
-        return true;
-      }
-      case 'Escape':
-      case 'Esc':
-        return this.requestClose();
-      default:
-        return false;
-    }
-  }
-
-  // ---- Camera controls ------------------------------------------------------------------------
-
-  /** The mirror button: the word board mirrors locally, the camera asks the host. */
-  toggleMirror(): void {
-    if (this._disposed || !this.mirrorEnabled) return;
-    if (this.isBoard) {
-      this._mirrored = !this._mirrored;
-      this._rebuild();
-      return;
-    }
-    void this._call('capture.mirror');
-  }
-
-  record(): void {
-    if (this._disposed || !this.recordEnabled) return;
-    void this._call('capture.record');
-  }
-
-  flip(): void {
-    if (this._disposed || !this.flipEnabled) return;
-    void this._call('capture.flip');
-  }
-
-  /** Shows the last recording; the auto-scroll stops. */
-  review(): void {
-    if (this._disposed || !this.reviewEnabled) return;
-    if (this._scrolling) {
-      this._scrolling = false;
-      this._rebuild();
-    }
-    void this._call('capture.review');
-  }
-
-  /** The beauty sheet opened (the prompt box hides and takes no input) or closed. */
-  setBeautyOpen(open: boolean): void {
-    if (this._disposed || open === this._beautyOpen) return;
-    if (!open && !this._view.mounted()) return;
-    this._beautyOpen = open;
-    this._rebuild();
-  }
-
-  /** The beauty sheet reported its values: kept and sent to the host. */
-  beautyChanged(values: Partial<Record<BeautyKey, number>>): void {
-    if (this._disposed) return;
-    const sent: HostMap = {};
-    for (const key of beautyKeys) {
-      const value = values[key];
-      if (typeof value !== 'number' || !Number.isFinite(value)) continue;
-      this._beauty[key] = clamp(value, 0, 1);
-      sent[key] = this._beauty[key];
-    }
-    void this._call('capture.beauty', sent);
+    if (!this.layout.ensure(width, height)) return;
+    this.scroll.settle();
+    this.voice.follow();
   }
 }

@@ -38,15 +38,15 @@ describe('scroll geometry', () => {
     if (matched) speech(h, { location: 0, length: 1 });
     const text = 40 * count;
     const tail = mode === 'ai' ? Math.max(100, 0.65 * height) : 0.7 * height;
-    expect(h.controller.textHeight).toBe(text);
-    expect(h.controller.minimum).toBe(minimum);
-    expect(h.controller.maximum).toBeCloseTo(Math.max(0, text + tail + 14 - height), 9);
+    expect(h.controller.layout.textHeight).toBe(text);
+    expect(h.controller.scroll.minimum).toBe(minimum);
+    expect(h.controller.scroll.maximum).toBeCloseTo(Math.max(0, text + tail + 14 - height), 9);
   });
 
   it('hands the physics the offset, the range, the box height and the pixel ratio', async () => {
     const h = await promptHarness({ body: lines(10) });
-    h.controller.offset = 33;
-    expect(h.controller._scrollMetrics).toEqual({
+    h.controller.scroll.offset = 33;
+    expect(h.controller.scroll['_scrollMetrics']).toEqual({
       axisDirection: 'down',
       pixels: 33,
       minScrollExtent: 0,
@@ -59,18 +59,18 @@ describe('scroll geometry', () => {
   it('anchors at the start of the line on the reading line, within the range', async () => {
     const h = await promptHarness({ body: lines(30) });
     // Line i starts at 7·i; the reading line is at offset + 200 − 14 in the text.
-    h.controller.offset = 200;
-    expect(h.controller._manualAnchor).toBe(7 * 9);
-    h.controller.offset = -500;
-    expect(h.controller._manualAnchor).toBe(7 * 4);
-    h.controller.offset = 5000;
-    expect(h.controller._manualAnchor).toBe(lineStart(29)); // the last line
+    h.controller.scroll.offset = 200;
+    expect(h.controller.scroll['_manualAnchor']).toBe(7 * 9);
+    h.controller.scroll.offset = -500;
+    expect(h.controller.scroll['_manualAnchor']).toBe(7 * 4);
+    h.controller.scroll.offset = 5000;
+    expect(h.controller.scroll['_manualAnchor']).toBe(lineStart(29)); // the last line
   });
 
   it('anchors at 0 before anything was laid out', async () => {
     const h = await promptHarness({ body: lines(30), box: null });
-    h.controller.offset = 300;
-    expect(h.controller._manualAnchor).toBe(0);
+    h.controller.scroll.offset = 300;
+    expect(h.controller.scroll['_manualAnchor']).toBe(0);
   });
 });
 
@@ -82,23 +82,23 @@ describe('frame step', () => {
     ['a frame from the past does not move back', -50, 0],
   ])('%s', async (_, gap, moved) => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._tick(1000);
-    h.controller._tapPrompt();
-    expect(h.controller.scrolling).toBe(true);
-    h.controller._tick(1000 + gap);
-    expect(h.controller.offset).toBeCloseTo(moved, 9);
+    h.controller.scroll.step(1000);
+    h.controller.scroll.tap();
+    expect(h.controller.scroll.scrolling).toBe(true);
+    h.controller.scroll.step(1000 + gap);
+    expect(h.controller.scroll.offset).toBeCloseTo(moved, 9);
   });
 
   it('scrolls without a rebuild per frame and rebuilds once when it stops at the end', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._tapPrompt();
+    h.controller.scroll.tap();
     const before = h.view.rebuilds;
     h.frames.advance(20_000);
     expect(h.view.rebuilds).toBe(before);
-    expect(h.controller.scrolling).toBe(true);
+    expect(h.controller.scroll.scrolling).toBe(true);
     h.frames.advance(30_000);
-    expect(h.controller.offset).toBe(h.controller.maximum);
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.offset).toBe(h.controller.scroll.maximum);
+    expect(h.controller.scroll.scrolling).toBe(false);
     expect(h.view.rebuilds).toBe(before + 1);
   });
 
@@ -116,40 +116,40 @@ describe('frame step', () => {
     speech(h, { location: 0, length: 5 });
     // Line 1 follows the spoken line 0: its bottom (80) goes 4 points above the reading line.
     const target = 80 + 14 + 4 - 200;
-    expect(h.controller.followTarget).toBe(target);
+    expect(h.controller.scroll.followTarget).toBe(target);
     for (const [dt, share] of [
       [1 / 60, 0.2],
       [0.05, 0.6],
       [0.2, 1],
     ] as const) {
-      h.controller.offset = 0;
-      h.controller._tick(0);
-      h.controller._tick(dt * 1000);
-      expect(h.controller.offset).toBeCloseTo(target * share, 9);
+      h.controller.scroll.offset = 0;
+      h.controller.scroll.step(0);
+      h.controller.scroll.step(dt * 1000);
+      expect(h.controller.scroll.offset).toBeCloseTo(target * share, 9);
     }
-    h.controller.offset = 0;
+    h.controller.scroll.offset = 0;
     let elapsed = 0;
-    h.controller._tick(elapsed);
+    h.controller.scroll.step(elapsed);
     let previous = Infinity;
-    while (h.controller.followTarget !== null) {
-      const remaining = Math.abs(target - h.controller.offset);
+    while (h.controller.scroll.followTarget !== null) {
+      const remaining = Math.abs(target - h.controller.scroll.offset);
       expect(previous).toBeGreaterThanOrEqual(0.5);
       previous = remaining;
       elapsed += 16;
-      h.controller._tick(elapsed);
+      h.controller.scroll.step(elapsed);
     }
     expect(previous).toBeLessThan(0.5);
-    expect(h.controller.offset).toBe(target);
+    expect(h.controller.scroll.offset).toBe(target);
   });
 
   it('does not ease while the user holds the text', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
     speech(h, { location: 0, length: 5 });
-    h.controller._pointerDown(1, 10, 10);
-    h.controller._gestureStart();
-    h.controller._tick(0);
-    h.controller._tick(16);
-    expect(h.controller.offset).toBe(0);
+    h.controller.scroll.pointerDown(1, 10, 10);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.step(0);
+    h.controller.scroll.step(16);
+    expect(h.controller.scroll.offset).toBe(0);
   });
 });
 
@@ -165,7 +165,7 @@ describe('voice following', () => {
       settings: { promptMode: 'ai' },
     });
     speech(h, { location, length });
-    expect(h.controller.followTarget).toBe(bottom + 14 + 4 - 200);
+    expect(h.controller.scroll.followTarget).toBe(bottom + 14 + 4 - 200);
   });
 
   it.each<[string, Record<string, HostValue>, number]>([
@@ -184,26 +184,28 @@ describe('voice following', () => {
     const h = await promptHarness({ body: 'x'.repeat(59), settings: { promptMode: 'ai' } });
     const before = h.view.rebuilds;
     speech(h, event);
-    expect(h.controller.spokenEnd).toBe(spokenEnd);
-    expect(h.controller.resumeLocation).toBe(spokenEnd);
-    expect(h.view.rebuilds - before).toBe(spokenEnd > 0 ? 1 : 0);
+    expect(h.controller.voice.spokenEnd.value).toBe(spokenEnd);
+    expect(h.controller.voice.resumeLocation).toBe(spokenEnd);
+    // The layout greys the match itself: the screen does not render for it.
+    expect(h.layout().spoken).toBe(spokenEnd);
+    expect(h.view.rebuilds - before).toBe(0);
   });
 
   it('ignores matches in fixed mode, in the background and while the text is held', async () => {
     const fixed = await promptHarness({ body: lines(5) });
     speech(fixed, { location: 0, length: 3 });
-    expect(fixed.controller.spokenEnd).toBe(0);
+    expect(fixed.controller.voice.spokenEnd.value).toBe(0);
 
     const away = await promptHarness({ body: lines(5), settings: { promptMode: 'ai' } });
-    away.controller._setAppActive(false);
+    away.controller.setAppActive(false);
     speech(away, { location: 0, length: 3 });
-    expect(away.controller.spokenEnd).toBe(0);
+    expect(away.controller.voice.spokenEnd.value).toBe(0);
 
     const held = await promptHarness({ body: lines(5), settings: { promptMode: 'ai' } });
-    held.controller._pointerDown(1, 10, 10);
-    held.controller._gestureStart();
+    held.controller.scroll.pointerDown(1, 10, 10);
+    held.controller.scroll.gestureStart();
     speech(held, { location: 0, length: 3 });
-    expect(held.controller.spokenEnd).toBe(0);
+    expect(held.controller.voice.spokenEnd.value).toBe(0);
   });
 });
 
@@ -219,49 +221,49 @@ describe('taps and paging', () => {
       settings: { paged: true, pageLines },
       box: { width: 230, height },
     });
-    expect(h.controller.pageStep).toBe(step);
-    h.controller._tapPrompt();
-    expect(h.controller.offset).toBe(step);
-    expect(h.controller.scrolling).toBe(false);
+    expect(h.controller.scroll.pageStep).toBe(step);
+    h.controller.scroll.tap();
+    expect(h.controller.scroll.offset).toBe(step);
+    expect(h.controller.scroll.scrolling).toBe(false);
   });
 
   it('pages up to the end and does not wrap', async () => {
     const h = await promptHarness({ body: lines(20), settings: { paged: true } });
-    const maximum = h.controller.maximum; // 800 + 280 + 14 − 400
+    const maximum = h.controller.scroll.maximum; // 800 + 280 + 14 − 400
     expect(maximum).toBe(694);
     const seen: number[] = [];
     for (let i = 0; i < 4; i++) {
-      h.controller._tapPrompt();
-      seen.push(h.controller.offset);
+      h.controller.scroll.tap();
+      seen.push(h.controller.scroll.offset);
     }
     expect(seen).toEqual([320, 640, 694, 694]);
   });
 
   it('a tap in continuous mode toggles the scroll; at the end it starts again from the top', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller.offset = h.controller.maximum;
+    h.controller.scroll.offset = h.controller.scroll.maximum;
     const before = h.view.rebuilds;
-    h.controller._tapPrompt();
-    expect(h.controller.offset).toBe(0);
-    expect(h.controller.scrolling).toBe(true);
-    h.controller.offset = 120;
-    h.controller._tapPrompt();
-    expect(h.controller.scrolling).toBe(false);
-    expect(h.controller.offset).toBe(120);
+    h.controller.scroll.tap();
+    expect(h.controller.scroll.offset).toBe(0);
+    expect(h.controller.scroll.scrolling).toBe(true);
+    h.controller.scroll.offset = 120;
+    h.controller.scroll.tap();
+    expect(h.controller.scroll.scrolling).toBe(false);
+    expect(h.controller.scroll.offset).toBe(120);
     expect(h.view.rebuilds - before).toBe(2);
   });
 
   it('a tap in AI mode settles an overscrolled text and ends the manual session', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(0, 300, 1, 1); // pulled down past the top
-    h.controller._gestureEnd(0, 0);
-    expect(h.controller.flinging).toBe(true); // springing back
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(0, 300, 1, 1); // pulled down past the top
+    h.controller.scroll.gestureEnd(0, 0);
+    expect(h.controller.scroll.flinging).toBe(true); // springing back
     h.clearCalls();
-    h.controller._tapPrompt();
-    expect(h.controller.flinging).toBe(true);
-    for (let t = 0; h.controller.flinging && t < 5000; t += 16) h.controller._tick(t);
-    expect(h.controller.offset).toBeCloseTo(0, 2);
+    h.controller.scroll.tap();
+    expect(h.controller.scroll.flinging).toBe(true);
+    for (let t = 0; h.controller.scroll.flinging && t < 5000; t += 16) h.controller.scroll.step(t);
+    expect(h.controller.scroll.offset).toBeCloseTo(0, 2);
     expect(h.methods()).toEqual(['speech.manualEnd']);
   });
 });
@@ -276,21 +278,21 @@ describe('drag, fling and pinch', () => {
   ])('at %d degrees a move of (%d, %d) drags along the turned text', async (degrees, dx, dy) => {
     const h = await promptHarness({ body: lines(30) });
     orientation(h, degrees);
-    h.controller.offset = 500;
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(dx, dy, 1, 1);
-    expect(h.controller.offset).toBeCloseTo(490, 9);
+    h.controller.scroll.offset = 500;
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(dx, dy, 1, 1);
+    expect(h.controller.scroll.offset).toBeCloseTo(490, 9);
   });
 
   it('damps a drag past the top', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._gestureStart();
+    h.controller.scroll.gestureStart();
     // From inside the range the first move is 1:1; once past the top, moves are damped.
-    h.controller._gestureUpdate(0, 50, 1, 1);
-    expect(h.controller.offset).toBe(-50);
-    h.controller._gestureUpdate(0, 50, 1, 1);
-    expect(h.controller.offset).toBeLessThan(-50);
-    expect(h.controller.offset).toBeGreaterThan(-100);
+    h.controller.scroll.gestureUpdate(0, 50, 1, 1);
+    expect(h.controller.scroll.offset).toBe(-50);
+    h.controller.scroll.gestureUpdate(0, 50, 1, 1);
+    expect(h.controller.scroll.offset).toBeLessThan(-50);
+    expect(h.controller.scroll.offset).toBeGreaterThan(-100);
   });
 
   it.each<[string, number, number, number, boolean]>([
@@ -303,42 +305,42 @@ describe('drag, fling and pinch', () => {
   ])('%s', async (_, degrees, vx, vy, flinging) => {
     const h = await promptHarness({ body: lines(300) });
     orientation(h, degrees);
-    h.controller.offset = 5000;
-    h.controller._gestureStart();
-    h.controller._gestureEnd(vx, vy);
+    h.controller.scroll.offset = 5000;
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureEnd(vx, vy);
     const theta = (degrees * Math.PI) / 180;
     const v = vx * Math.sin(theta) - vy * Math.cos(theta);
     const expected = Math.abs(v) < 100 ? 0 : Math.max(-8000, Math.min(8000, v));
-    expect(h.controller.flinging).toBe(flinging);
-    expect(h.controller.flingVelocity).toBeCloseTo(expected, 9);
+    expect(h.controller.scroll.flinging).toBe(flinging);
+    expect(h.controller.scroll.flingVelocity).toBeCloseTo(expected, 9);
     if (flinging) {
-      h.controller._tick(100);
-      expect(Math.sign(h.controller.offset - 5000)).toBe(Math.sign(expected));
+      h.controller.scroll.step(100);
+      expect(Math.sign(h.controller.scroll.offset - 5000)).toBe(Math.sign(expected));
     }
   });
 
   it('a drag in fixed mode stops the auto-scroll and opens no manual session', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._tapPrompt();
+    h.controller.scroll.tap();
     h.clearCalls();
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(0, -50, 1, 1);
-    h.controller._gestureEnd(0, 0);
-    expect(h.controller.scrolling).toBe(false);
-    expect(h.controller.offset).toBe(50);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(0, -50, 1, 1);
+    h.controller.scroll.gestureEnd(0, 0);
+    expect(h.controller.scroll.scrolling).toBe(false);
+    expect(h.controller.scroll.offset).toBe(50);
     expect(h.methods()).toEqual([]);
   });
 
   it('a touch that stops a fling past the end springs back when lifted', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(0, 100, 1, 1);
-    h.controller._gestureEnd(0, 0);
-    h.controller._pointerDown(3, 50, 50);
-    expect(h.controller.flinging).toBe(false);
-    expect(h.controller.offset).toBeLessThan(0);
-    h.controller._pointerEnd(3);
-    expect(h.controller.flinging).toBe(true);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(0, 100, 1, 1);
+    h.controller.scroll.gestureEnd(0, 0);
+    h.controller.scroll.pointerDown(3, 50, 50);
+    expect(h.controller.scroll.flinging).toBe(false);
+    expect(h.controller.scroll.offset).toBeLessThan(0);
+    h.controller.scroll.pointerEnd(3);
+    expect(h.controller.scroll.flinging).toBe(true);
   });
 
   const pinchLevel = PromptAdjustment.fontLevel(34 * 1.5);
@@ -348,48 +350,48 @@ describe('drag, fling and pinch', () => {
     [
       'a finger that left the area and came back refuses the pinch',
       (h) => {
-        h.controller._pointerMove(2, 100, 900);
-        h.controller._pointerMove(2, 100, 300);
+        h.controller.scroll.pointerMove(2, 100, 900);
+        h.controller.scroll.pointerMove(2, 100, 300);
       },
       2,
       50,
     ],
     [
       'a finger that started outside refuses it',
-      (h) => h.controller._pointerDown(3, 500, 100),
+      (h) => h.controller.scroll.pointerDown(3, 500, 100),
       3,
       50,
     ],
     ['a pointer count unlike the tracked fingers refuses it', () => undefined, 3, 50],
   ])('%s', async (_, between, count, level) => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._pointerDown(1, 100, 100);
-    h.controller._pointerDown(2, 200, 200);
+    h.controller.scroll.pointerDown(1, 100, 100);
+    h.controller.scroll.pointerDown(2, 200, 200);
     between(h);
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(0, 0, 1.5, count);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(0, 0, 1.5, count);
     expect(h.settings.fontLevel).toBeCloseTo(level, 9);
   });
 
   it('a new touch forgets that a finger of the last touch strayed', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._pointerDown(1, 100, 900);
-    h.controller._pointerEnd(1);
-    expect(h.controller.pointerStrayed).toBe(true);
-    h.controller._pointerDown(1, 100, 100);
-    h.controller._pointerDown(2, 200, 200);
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(0, 0, 1.5, 2);
+    h.controller.scroll.pointerDown(1, 100, 900);
+    h.controller.scroll.pointerEnd(1);
+    expect(h.controller.scroll.pointerStrayed).toBe(true);
+    h.controller.scroll.pointerDown(1, 100, 100);
+    h.controller.scroll.pointerDown(2, 200, 200);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(0, 0, 1.5, 2);
     expect(h.settings.fontLevel).toBeCloseTo(pinchLevel, 9);
   });
 
   it('pinches from the size the gesture started with', async () => {
     const h = await promptHarness({ body: lines(30) });
-    h.controller._pointerDown(1, 100, 100);
-    h.controller._pointerDown(2, 200, 200);
-    h.controller._gestureStart();
-    h.controller._gestureUpdate(0, 0, 1.5, 2);
-    h.controller._gestureUpdate(0, 0, 2, 2);
+    h.controller.scroll.pointerDown(1, 100, 100);
+    h.controller.scroll.pointerDown(2, 200, 200);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureUpdate(0, 0, 1.5, 2);
+    h.controller.scroll.gestureUpdate(0, 0, 2, 2);
     expect(h.settings.fontPoints).toBeCloseTo(68, 9);
   });
 });
@@ -398,49 +400,49 @@ describe('manual speech session', () => {
   it('a drag sends manualBegin, and manualEnd with the anchor once every finger is up', async () => {
     const h = await promptHarness({ body: lines(30), settings: { promptMode: 'ai' } });
     h.clearCalls();
-    h.controller._pointerDown(1, 100, 100);
-    h.controller._gestureStart();
+    h.controller.scroll.pointerDown(1, 100, 100);
+    h.controller.scroll.gestureStart();
     expect(h.methods()).toEqual(['speech.manualBegin']);
-    expect(h.controller.manualHold).toBe(true);
-    h.controller._gestureUpdate(0, -200, 1, 1);
-    h.controller._gestureEnd(0, 0);
-    expect(h.controller.manualSpeech).toBe(true);
-    expect(h.controller.manualHold).toBe(true);
-    h.controller._pointerEnd(1);
+    expect(h.controller.scroll.manualHold).toBe(true);
+    h.controller.scroll.gestureUpdate(0, -200, 1, 1);
+    h.controller.scroll.gestureEnd(0, 0);
+    expect(h.controller.scroll.manualSpeech).toBe(true);
+    expect(h.controller.scroll.manualHold).toBe(true);
+    h.controller.scroll.pointerEnd(1);
     // The reading line at 200 + 200 − 14 = 386 falls on line 9, which starts at 63.
     expect(h.methods()).toEqual(['speech.manualBegin', 'speech.manualEnd']);
     expect(h.argsOf('speech.manualEnd')).toEqual([{ location: 63 }]);
-    expect(h.controller.resumeLocation).toBe(63);
-    expect(h.controller.manualHold).toBe(false);
-    expect(h.controller.manualSpeech).toBe(false);
+    expect(h.controller.voice.resumeLocation).toBe(63);
+    expect(h.controller.scroll.manualHold).toBe(false);
+    expect(h.controller.scroll.manualSpeech).toBe(false);
   });
 
   it('after a fling the session ends when the fling has settled', async () => {
     const h = await promptHarness({ body: lines(200), settings: { promptMode: 'ai' } });
-    h.controller._pointerDown(1, 100, 100);
-    h.controller._gestureStart();
-    h.controller._gestureEnd(0, -2000);
-    h.controller._pointerEnd(1);
-    expect(h.controller.flinging).toBe(true);
+    h.controller.scroll.pointerDown(1, 100, 100);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureEnd(0, -2000);
+    h.controller.scroll.pointerEnd(1);
+    expect(h.controller.scroll.flinging).toBe(true);
     expect(h.argsOf('speech.manualEnd')).toEqual([]);
     let t = 0;
-    while (h.controller.flinging && t < 20_000) h.controller._tick((t += 16));
-    expect(h.controller.offset).toBeGreaterThan(0);
-    const anchor = lineStart(Math.floor((h.controller.offset + 186) / 40));
+    while (h.controller.scroll.flinging && t < 20_000) h.controller.scroll.step((t += 16));
+    expect(h.controller.scroll.offset).toBeGreaterThan(0);
+    const anchor = lineStart(Math.floor((h.controller.scroll.offset + 186) / 40));
     expect(h.argsOf('speech.manualEnd')).toEqual([{ location: anchor }]);
   });
 
   it('a touch during the session holds the text again', async () => {
     const h = await promptHarness({ body: lines(200), settings: { promptMode: 'ai' } });
-    h.controller._gestureStart();
-    h.controller._gestureEnd(0, -2000);
-    expect(h.controller.manualHold).toBe(true);
-    h.controller._tick(50);
-    h.controller._pointerDown(2, 100, 100);
-    expect(h.controller.flinging).toBe(false);
-    expect(h.controller.manualHold).toBe(true);
-    h.controller._pointerEnd(2);
+    h.controller.scroll.gestureStart();
+    h.controller.scroll.gestureEnd(0, -2000);
+    expect(h.controller.scroll.manualHold).toBe(true);
+    h.controller.scroll.step(50);
+    h.controller.scroll.pointerDown(2, 100, 100);
+    expect(h.controller.scroll.flinging).toBe(false);
+    expect(h.controller.scroll.manualHold).toBe(true);
+    h.controller.scroll.pointerEnd(2);
     expect(h.argsOf('speech.manualEnd').length).toBe(1);
-    expect(h.controller.manualHold).toBe(false);
+    expect(h.controller.scroll.manualHold).toBe(false);
   });
 });

@@ -192,8 +192,8 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
   // The page's visibility is the app's activity; the window's size and rotation its metrics.
   useEffect(() => {
     if (!controller) return undefined;
-    const visibility = (): void => controller._setAppActive(document.visibilityState === 'visible');
-    const metrics = (): void => controller._metricsChanged();
+    const visibility = (): void => controller.setAppActive(document.visibilityState === 'visible');
+    const metrics = (): void => controller.metricsChanged();
     visibility();
     document.addEventListener('visibilitychange', visibility);
     window.addEventListener('resize', metrics);
@@ -217,7 +217,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
       const covering = own ? !nav.isCurrent(own) : nav.currentRoute !== null;
       const blocked = covering || textFieldFocused();
       if ((event.key === ' ' || event.key === 'Enter') && keyboardFocusedControl()) return;
-      if (controller._key(event.key, blocked)) event.preventDefault();
+      if (controller.key(event.key, blocked)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -225,17 +225,17 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
 
   // Raw pointers: downs only while the box takes input; moves, ups and cancels of the pointers
   // that went down here are followed everywhere, so a finger that strays is still seen.
-  const beautyOpen = controller?.beautyOpen ?? false;
+  const beautyOpen = controller?.camera.beautyOpen ?? false;
   const tracked = useRef(new Set<number>());
   useEffect(() => {
     if (!controller) return undefined;
     const move = (event: PointerEvent): void => {
       if (tracked.current.has(event.pointerId))
-        controller._pointerMove(event.pointerId, event.clientX, event.clientY);
+        controller.scroll.pointerMove(event.pointerId, event.clientX, event.clientY);
     };
     const end = (event: PointerEvent): void => {
       if (!tracked.current.delete(event.pointerId)) return;
-      controller._pointerEnd(event.pointerId);
+      controller.scroll.pointerEnd(event.pointerId);
     };
     window.addEventListener('pointermove', move, { capture: true, passive: true });
     window.addEventListener('pointerup', end, { capture: true });
@@ -252,15 +252,15 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
     if (!controller || !element || beautyOpen) return undefined;
     const offDown = listenPointerDown(element, (event) => {
       tracked.current.add(event.pointerId);
-      controller._pointerDown(event.pointerId, event.clientX, event.clientY);
+      controller.scroll.pointerDown(event.pointerId, event.clientX, event.clientY);
     });
     const scale = new ScaleGestureRecognizer();
-    scale.onStart = () => controller._gestureStart();
+    scale.onStart = () => controller.scroll.gestureStart();
     scale.onUpdate = (_x, _y, dx, dy, factor, count) =>
-      controller._gestureUpdate(dx, dy, factor, count);
-    scale.onEnd = (vx, vy) => controller._gestureEnd(vx, vy);
+      controller.scroll.gestureUpdate(dx, dy, factor, count);
+    scale.onEnd = (vx, vy) => controller.scroll.gestureEnd(vx, vy);
     const tap = new TapGestureRecognizer();
-    tap.onTap = () => controller._tapPrompt();
+    tap.onTap = () => controller.scroll.tap();
     const offGestures = attachRecognizers(element, [scale, tap]);
     return () => {
       offDown();
@@ -271,7 +271,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
   const padding = media.padding;
   const frame = controller && areaSize ? controller.promptBox(areaSize.height) : null;
   const busyOrRecording = controller ? !controller.canClose : false;
-  const mirrorEnabled = controller?.mirrorEnabled ?? false;
+  const mirrorEnabled = controller?.camera.mirrorEnabled ?? false;
   // Over the camera the page is black only around the interaction area (the safe-area insets and
   // the top bar), painted as background images: a native host's preview shows through the rest.
   const barsHeight = padding.top + promptTopBarHeight;
@@ -328,7 +328,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
           <PromptRoundButton
             label={isBoard ? '台本镜像' : '摄像头镜像'}
             symbol={<MirrorGlyph height={20} />}
-            selected={controller?.mirrored ?? false}
+            selected={controller?.camera.mirrored ?? false}
             onPressed={mirrorEnabled && controller ? () => controller.toggleMirror() : null}
           />
         </div>
@@ -345,7 +345,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
           }}
         >
           {!isBoard && controller ? <CameraPreview controller={controller} /> : null}
-          {controller?.unavailable != null ? (
+          {controller?.camera.unavailable != null ? (
             <div
               data-prompt-unavailable
               role="status"
@@ -363,7 +363,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
                 color: 'rgba(255, 255, 255, 0.7)',
               }}
             >
-              {controller.unavailable}
+              {controller.camera.unavailable}
             </div>
           ) : null}
           {controller && areaSize && frame ? (
