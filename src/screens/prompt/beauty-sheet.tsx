@@ -18,19 +18,19 @@ export type BeautyValues = Partial<Record<BeautyKey, number>>;
  * the sheet has closed.
  */
 export async function _showBeauty(context: UiContext, controller: PromptController): Promise<void> {
-  controller.setBeautyOpen(true);
+  controller.controls.setBeautyOpen(true);
   try {
     await showReferencePopup({ ...context, theme: darkTheme }, () => (
       <ReferenceSheetMotion handleOnly draggable dismissible>
         <_BeautySheet
           values={controller.camera.beautyForSheet()}
-          onChanged={(values) => controller.beautyChanged(values)}
+          onChanged={(values) => controller.controls.beautyChanged(values)}
         />
       </ReferenceSheetMotion>
     ));
   } finally {
     // Refused by the controller once the screen has gone.
-    controller.setBeautyOpen(false);
+    controller.controls.setBeautyOpen(false);
   }
 }
 

@@ -92,7 +92,7 @@ export function CameraControls({
         <div style={{ ...overlaySlot, ...turn }}>
           <ReviewButton
             thumbnail={controller.camera.thumbnail}
-            onPressed={controller.camera.reviewEnabled ? () => controller.review() : null}
+            onPressed={controller.camera.reviewEnabled ? () => controller.controls.review() : null}
           />
         </div>
       ) : null}
@@ -116,7 +116,7 @@ export function CameraControls({
         <RecordButton
           recording={recording}
           busy={busy}
-          onPressed={controller.camera.recordEnabled ? () => controller.record() : null}
+          onPressed={controller.camera.recordEnabled ? () => controller.controls.record() : null}
         />
         <div style={{ ...sideSlot, justifyContent: 'flex-end' }}>
           <PromptRoundButton
@@ -125,7 +125,7 @@ export function CameraControls({
             iconSize={26}
             diameter={48}
             background="rgba(0, 0, 0, 0.4)"
-            onPressed={controller.camera.flipEnabled ? () => controller.flip() : null}
+            onPressed={controller.camera.flipEnabled ? () => controller.controls.flip() : null}
           />
         </div>
       </div>

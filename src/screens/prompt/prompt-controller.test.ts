@@ -202,7 +202,7 @@ describe('host state map', () => {
   it("keeps the word board's own mirroring", async () => {
     const h = await promptHarness({ isBoard: true, prepare: { mirrored: true } });
     expect(h.controller.camera.mirrored).toBe(false);
-    h.controller.toggleMirror();
+    h.controller.controls.toggleMirror();
     expect(h.controller.camera.mirrored).toBe(true);
     expect(h.methods()).not.toContain('capture.mirror');
   });
@@ -320,8 +320,8 @@ describe('errors', () => {
   it('shows one dialog for the same error, and again once it was closed', async () => {
     const h = await promptHarness({ isBoard: false });
     h.host.failWith('capture.flip', 'flip', '无法切换摄像头');
-    h.controller.flip();
-    h.controller.flip();
+    h.controller.controls.flip();
+    h.controller.controls.flip();
     await settle();
     expect(h.view.errors.map((e) => e.message)).toEqual(['无法切换摄像头']);
     h.clearCalls();
@@ -329,7 +329,7 @@ describe('errors', () => {
     await settle();
     expect(h.controller.session.shownError).toBeNull();
     expect(h.methods()).toEqual(['capture.clearError']);
-    h.controller.flip();
+    h.controller.controls.flip();
     await settle();
     expect(h.view.errors.map((e) => e.message)).toEqual(['无法切换摄像头', '无法切换摄像头']);
   });
@@ -717,7 +717,7 @@ describe('keyboard', () => {
 
   it.each<[string, (h: PromptHarness) => void, boolean]>([
     ['a sheet or a text field has focus', () => undefined, true],
-    ['the beauty sheet is open', (h) => h.controller.setBeautyOpen(true), false],
+    ['the beauty sheet is open', (h) => h.controller.controls.setBeautyOpen(true), false],
     ['the app is in the background', (h) => h.controller.setAppActive(false), false],
   ])('keys do nothing while %s', async (_, setup, blocked) => {
     const h = await promptHarness({ body: lines(60) });
@@ -754,17 +754,17 @@ describe('camera controls', () => {
   it('sends the camera calls only when they are allowed', async () => {
     const h = await promptHarness({ isBoard: false, prepare: { ready: true } });
     h.clearCalls();
-    h.controller.record();
-    h.controller.flip();
-    h.controller.toggleMirror();
-    h.controller.review(); // no movie yet
+    h.controller.controls.record();
+    h.controller.controls.flip();
+    h.controller.controls.toggleMirror();
+    h.controller.controls.review(); // no movie yet
     push(h, { type: 'state', recording: true, movie: 'take.mp4' });
-    h.controller.flip();
-    h.controller.toggleMirror();
-    h.controller.record();
+    h.controller.controls.flip();
+    h.controller.controls.toggleMirror();
+    h.controller.controls.record();
     push(h, { type: 'state', recording: false, busy: true });
-    h.controller.record();
-    h.controller.review();
+    h.controller.controls.record();
+    h.controller.controls.review();
     expect(h.methods()).toEqual([
       'capture.record',
       'capture.flip',
@@ -776,7 +776,7 @@ describe('camera controls', () => {
   it('review stops the auto-scroll', async () => {
     const h = await promptHarness({ body: lines(30), isBoard: false, prepare: { movie: 'a.mp4' } });
     h.controller.scroll.tap();
-    h.controller.review();
+    h.controller.controls.review();
     expect(h.controller.scroll.scrolling).toBe(false);
     expect(h.methods()).toContain('capture.review');
   });
@@ -793,7 +793,7 @@ describe('camera controls', () => {
     ]);
     push(h, { type: 'state', faceTracking: false });
     expect(h.controller.camera.beautyForSheet()).toEqual({ smoothing: 0.4 });
-    h.controller.beautyChanged({ smoothing: 0.7 });
+    h.controller.controls.beautyChanged({ smoothing: 0.7 });
     expect(h.argsOf('capture.beauty')).toEqual([{ smoothing: 0.7 }]);
     expect(h.controller.camera.beauty.smoothing).toBe(0.7);
   });
@@ -801,9 +801,9 @@ describe('camera controls', () => {
   it('hides the prompt box while the beauty sheet is open', async () => {
     const h = await promptHarness({ isBoard: false });
     const before = h.view.rebuilds;
-    h.controller.setBeautyOpen(true);
+    h.controller.controls.setBeautyOpen(true);
     expect(h.controller.camera.beautyOpen).toBe(true);
-    h.controller.setBeautyOpen(false);
+    h.controller.controls.setBeautyOpen(false);
     expect(h.controller.camera.beautyOpen).toBe(false);
     expect(h.view.rebuilds - before).toBe(2);
   });
@@ -890,10 +890,10 @@ describe('camera state for the controls', () => {
       c.camera.beautyEnabled,
     ]).toEqual(enabled);
     h.clearCalls();
-    c.toggleMirror();
-    c.record();
-    c.flip();
-    c.review();
+    c.controls.toggleMirror();
+    c.controls.record();
+    c.controls.flip();
+    c.controls.review();
     const sent = ['capture.mirror', 'capture.record', 'capture.flip', 'capture.review'].filter(
       (_m, i) => enabled[i],
     );
@@ -907,7 +907,7 @@ describe('camera state for the controls', () => {
     expect(h.controller.camera.reviewShown).toBe(true);
     push(h, { type: 'state', recording: true });
     expect(h.controller.camera.reviewShown).toBe(false);
-    h.controller.review();
+    h.controller.controls.review();
     expect(h.methods()).not.toContain('capture.review');
   });
 

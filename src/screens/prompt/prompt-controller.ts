@@ -27,9 +27,10 @@ import {
   type SenseVoicePreparation,
 } from '../../core/recognizer/sensevoice-download';
 import { Ticker } from '../../ui/animation/ticker';
+import { CameraControl } from './camera-control';
 import { CameraState } from './camera-state';
 import { CaptureSession } from './capture-session';
-import { readCaptureEvent, readState, type BeautyKey } from './host-maps';
+import { readCaptureEvent, readState } from './host-maps';
 import { PromptKeyMap } from './key-map';
 import { PromptLayoutCache } from './layout-cache';
 import {
@@ -73,6 +74,7 @@ export class PromptController {
   readonly layout: PromptLayoutCache;
   readonly scroll: PromptScroll;
   readonly keys: PromptKeyMap;
+  readonly controls: CameraControl;
 
   private readonly _view: PromptView;
   private readonly _preparation: SenseVoicePreparation;
@@ -156,6 +158,14 @@ export class PromptController {
     });
     this.voice.attach(this.scroll, this.layout);
     this.keys = new PromptKeyMap(this, this);
+    this.controls = new CameraControl({
+      camera: this.camera,
+      session: this.session,
+      scroll: this.scroll,
+      live: () => !this._disposed,
+      mounted: () => view.mounted(),
+      rebuild: () => this._rebuild(),
+    });
   }
 
   // ---- What the view renders ------------------------------------------------------------------
@@ -317,52 +327,6 @@ export class PromptController {
         this.voice.match(read.location, read.length);
         return;
     }
-  }
-
-  // ---- Camera controls ------------------------------------------------------------------------
-
-  /** The mirror button: the word board mirrors locally, the camera asks the host. */
-  toggleMirror(): void {
-    if (this._disposed || !this.camera.mirrorEnabled) return;
-    if (this.isBoard) {
-      this.camera.toggleLocalMirror();
-      this._rebuild();
-      return;
-    }
-    void this.session.call('capture.mirror');
-  }
-
-  record(): void {
-    if (this._disposed || !this.camera.recordEnabled) return;
-    void this.session.call('capture.record');
-  }
-
-  flip(): void {
-    if (this._disposed || !this.camera.flipEnabled) return;
-    void this.session.call('capture.flip');
-  }
-
-  /** Shows the last recording; the auto-scroll stops. */
-  review(): void {
-    if (this._disposed || !this.camera.reviewEnabled) return;
-    if (this.scroll.scrolling) {
-      this.scroll.setScrolling(false);
-      this._rebuild();
-    }
-    void this.session.call('capture.review');
-  }
-
-  /** The beauty sheet opened (the prompt box hides and takes no input) or closed. */
-  setBeautyOpen(open: boolean): void {
-    if (this._disposed) return;
-    if (!open && !this._view.mounted()) return;
-    if (this.camera.setBeautyOpen(open)) this._rebuild();
-  }
-
-  /** The beauty sheet reported its values: kept and sent to the host. */
-  beautyChanged(values: Partial<Record<BeautyKey, number>>): void {
-    if (this._disposed) return;
-    void this.session.call('capture.beauty', this.camera.setBeauty(values) as HostMap);
   }
 
   // ---- Inside ---------------------------------------------------------------------------------

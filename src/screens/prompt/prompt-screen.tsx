@@ -329,7 +329,9 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
             label={isBoard ? '台本镜像' : '摄像头镜像'}
             symbol={<MirrorGlyph height={20} />}
             selected={controller?.camera.mirrored ?? false}
-            onPressed={mirrorEnabled && controller ? () => controller.toggleMirror() : null}
+            onPressed={
+              mirrorEnabled && controller ? () => controller.controls.toggleMirror() : null
+            }
           />
         </div>
         <div
