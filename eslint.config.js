@@ -32,8 +32,8 @@ const layers = [
   },
   {
     files: ['src/components/**/*.{ts,tsx}'],
-    forbidden: ['screens', 'host', 'server'],
-    message: 'components sit below the screens',
+    forbidden: ['core', 'screens', 'host', 'server'],
+    message: 'components are the design kit: they take plain values, not the application core',
   },
   {
     files: ['src/screens/**/*.{ts,tsx}'],

@@ -1,6 +1,6 @@
 // The beauty sheet: one upright slider per beauty strength the host can apply, with "重置".
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { PromptSheetHeader, PromptSheetSurface } from '../../components/prompt-controls';
+import { PromptSheetHeader, PromptSheetSurface } from '../../components/prompt-sheet';
 import { showReferencePopup } from '../../components/reference-sheet';
 import { ReferenceSheetMotion } from '../../components/reference-sheet-motion';
 import { NativeStyleSlider } from '../../components/reference-slider';
