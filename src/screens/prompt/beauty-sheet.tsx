@@ -12,17 +12,22 @@ import type { PromptController } from './prompt-controller';
 
 export type BeautyValues = Partial<Record<BeautyKey, number>>;
 
+/** Opens the beauty sheet for the camera controls. */
+export function showBeautySheet(context: UiContext, controller: PromptController): Promise<void> {
+  return _showBeauty(context, controller);
+}
+
 /**
  * `_showBeauty()`: hides the prompt box, opens the sheet in the dark theme (dragged only by its
  * header) with the values the host can apply, sends every change, and shows the box again once
  * the sheet has closed.
  */
-export async function _showBeauty(context: UiContext, controller: PromptController): Promise<void> {
+async function _showBeauty(context: UiContext, controller: PromptController): Promise<void> {
   controller.controls.setBeautyOpen(true);
   try {
     await showReferencePopup({ ...context, theme: darkTheme }, () => (
       <ReferenceSheetMotion handleOnly draggable dismissible>
-        <_BeautySheet
+        <BeautySheet
           values={controller.camera.beautyForSheet()}
           onChanged={(values) => controller.controls.beautyChanged(values)}
         />
@@ -48,7 +53,7 @@ const sliderReserve = 96;
  * The sheet keeps its own working copy of the values: each slider step plays a tick, is stored
  * and reports a copy of all of them; "重置" sets all to 0 and reports them in one go.
  */
-function BeautySheet({ values: given, onChanged }: BeautySheetProps) {
+export function BeautySheet({ values: given, onChanged }: BeautySheetProps) {
   const [values] = useState<BeautyValues>(() => {
     const copy: BeautyValues = {};
     for (const key of beautyKeys) {
@@ -114,9 +119,6 @@ function BeautySheet({ values: given, onChanged }: BeautySheetProps) {
     </PromptSheetSurface>
   );
 }
-
-/** The beauty sheet (the name the prompter knows it by). */
-export const _BeautySheet = BeautySheet;
 
 function BeautyColumn({
   label,

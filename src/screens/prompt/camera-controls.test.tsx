@@ -7,7 +7,7 @@ import { coverRect } from '../../ui/host-texture-view';
 import { useUiContext, type UiContext } from '../../ui/navigator';
 import { UiRoot } from '../../ui/root';
 import { darkTheme } from '../../ui/theme';
-import { _BeautySheet, _showBeauty, type BeautyValues } from './beauty-sheet';
+import { BeautySheet, showBeautySheet, type BeautyValues } from './beauty-sheet';
 import { CameraControls } from './camera-controls';
 
 // Each haptic tick lands in `events`.
@@ -22,7 +22,7 @@ function renderSheet(values: BeautyValues) {
   const reports: BeautyValues[] = [];
   render(
     <UiRoot useHistory={false} theme={darkTheme}>
-      <_BeautySheet values={values} onChanged={(v) => reports.push(v)} />
+      <BeautySheet values={values} onChanged={(v) => reports.push(v)} />
     </UiRoot>,
   );
   const sliders = () => screen.getAllByRole('slider');
@@ -159,7 +159,7 @@ describe('the camera controls', () => {
   it('opens the sheet with all six values under face tracking', async () => {
     const t = await mountControls({ ready: true });
     act(() => {
-      void _showBeauty(t.opener.context!, t.h.controller);
+      void showBeautySheet(t.opener.context!, t.h.controller);
     });
     await flush();
     const sheet = document.querySelector<HTMLElement>('[data-prompt-sheet]')!;

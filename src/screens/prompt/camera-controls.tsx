@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { useReducedMotion } from '../../ui/hooks';
 import { HostTextureView } from '../../ui/host-texture-view';
 import type { UiContext } from '../../ui/navigator';
-import { _showBeauty } from './beauty-sheet';
+import { showBeautySheet } from './beauty-sheet';
 import {
   ActivityIndicator,
   FaceGlyph,
@@ -67,7 +67,7 @@ export function CameraControls({
   const recording = controller.camera.recording;
   const busy = controller.camera.busy;
   const showBeauty = (): void => {
-    void _showBeauty(context, controller);
+    void showBeautySheet(context, controller);
   };
   return (
     <div

@@ -87,7 +87,7 @@ export class DomPromptTextLayout implements PromptTextLayout {
     styleText(this._twin, this.spec, this.lineHeight);
     this._twinText = doc.createTextNode(this._text);
     this._twin.appendChild(this._twinText);
-    owner._measureHost.add(this._twin);
+    owner.measureHost.add(this._twin);
     this._range = doc.createRange();
 
     const element = doc.createElement('div');
@@ -123,7 +123,7 @@ export class DomPromptTextLayout implements PromptTextLayout {
       this._spokenRange = doc.createRange();
       this._spokenRange.setStart(this._fillText, 0);
       this._spokenRange.setEnd(this._fillText, 0);
-      owner._highlightRules.add(this._highlightName);
+      owner.highlightRules.add(this._highlightName);
       CSS.highlights.set(this._highlightName, new Highlight(this._spokenRange));
       this._grey = null;
     } else {
@@ -249,11 +249,11 @@ export class DomPromptTextLayout implements PromptTextLayout {
     this._disposed = true;
     if (this._highlightName) {
       CSS.highlights.delete(this._highlightName);
-      this._owner._highlightRules.remove(this._highlightName);
+      this._owner.highlightRules.remove(this._highlightName);
     }
-    this._owner._measureHost.remove(this._twin);
+    this._owner.measureHost.remove(this._twin);
     this.element.remove();
-    this._owner._forget(this);
+    this._owner.forget(this);
   }
 
   /** The painted tree's placement: moved up by half of the leading, see above. */
@@ -382,16 +382,16 @@ export class DomPromptTextLayout implements PromptTextLayout {
 export class DomTextLayoutFactory implements PromptTextLayoutFactory {
   readonly document: Document;
   /** @internal */
-  readonly _measureHost: MeasureHost;
+  readonly measureHost: MeasureHost;
   /** @internal */
-  readonly _highlightRules: HighlightRules;
+  readonly highlightRules: HighlightRules;
   private readonly _live = new Set<DomPromptTextLayout>();
   private _container: HTMLElement | null = null;
 
   constructor(doc: Document = document) {
     this.document = doc;
-    this._measureHost = new MeasureHost(doc);
-    this._highlightRules = new HighlightRules(doc);
+    this.measureHost = new MeasureHost(doc);
+    this.highlightRules = new HighlightRules(doc);
   }
 
   get container(): HTMLElement | null {
@@ -425,7 +425,7 @@ export class DomTextLayoutFactory implements PromptTextLayoutFactory {
   }
 
   /** @internal */
-  _forget(layout: DomPromptTextLayout): void {
+  forget(layout: DomPromptTextLayout): void {
     this._live.delete(layout);
   }
 }
