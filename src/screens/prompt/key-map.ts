@@ -5,7 +5,7 @@ import type { PromptSettings } from '../../core/settings';
 
 /** What the actions act on. */
 export interface PromptActionTarget {
-  readonly settings: PromptSettings;
+  readonly settings: Pick<PromptSettings, 'scrollSpeedLevel' | 'update'>;
   readonly scroll: {
     readonly ai: boolean;
     /** As a tap on the text. */
