@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CameraState } from './camera-state';
 import { Channels } from '../../platform/channels';
 import type { HostMap, HostValue } from '../../platform/host-bridge';
 import { promptHarness, type PromptHarness } from '../../testing/prompt-fixtures';
@@ -344,5 +345,44 @@ describe('camera state for the controls', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('the camera state on its own', () => {
+  const now = () => new Date(2026, 0, 1, 12, 0, 0);
+  it.each<[string, boolean | undefined, boolean | undefined, boolean]>([
+    // case, recording before, "recording" in the map, reported as a change
+    ['no field leaves it', false, undefined, false],
+    ['the same value is no change', false, false, false],
+    ['a start is a change', false, true, true],
+    ['a stop is a change', true, false, true],
+  ])('%s', (_, before, field, changed) => {
+    const camera = new CameraState(false, { appActive: true });
+    if (before) camera.apply({ unavailable: null, recording: true }, now);
+    expect(camera.apply({ unavailable: null, recording: field }, now)).toBe(changed);
+    expect(camera.recording).toBe(field ?? before ?? false);
+    expect(camera.recordStart).toEqual(before || field ? now() : null);
+  });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    // case, word board, mirrored after a map saying true, after the local toggle
+    ['the word board mirrors on its own', true, false, true],
+    ['the camera mirrors as the host says', false, true, true],
+  ])('%s', (_, board, afterMap, afterToggle) => {
+    const camera = new CameraState(board, { appActive: true });
+    camera.apply({ unavailable: null, mirrored: true }, now);
+    expect(camera.mirrored).toBe(afterMap);
+    camera.toggleLocalMirror();
+    expect(camera.mirrored).toBe(afterToggle);
+  });
+
+  it('keeps beauty values within 0 … 1 and hands back only the finite ones', () => {
+    const camera = new CameraState(false, { appActive: true });
+    expect(camera.setBeauty({ smoothing: 2, bigEyes: -1, blush: NaN, lipstick: 0.25 })).toEqual({
+      smoothing: 1,
+      bigEyes: 0,
+      lipstick: 0.25,
+    });
+    expect(camera.beauty.blush).toBe(0);
   });
 });

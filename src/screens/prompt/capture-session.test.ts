@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Channels, HostError } from '../../platform/channels';
 import type { HostValue } from '../../platform/host-bridge';
+import { FakeHost } from '../../testing/fake-host';
 import { promptHarness, settle, type PromptHarness } from '../../testing/prompt-fixtures';
+import { CaptureSession } from './capture-session';
 
 function push(h: PromptHarness, event: HostValue): void {
   h.host.pushEvent(Channels.captureEvents, event);
@@ -50,5 +52,70 @@ describe('errors', () => {
     const h = await promptHarness();
     h.host.pushError(Channels.captureEvents, new HostError('stream', '事件流中断'));
     expect(h.view.errors.map((e) => e.message)).toEqual(['事件流中断']);
+  });
+});
+
+describe('the capture session on its own', () => {
+  function session(live = true) {
+    const host = new FakeHost();
+    for (const method of ['capture.close', 'capture.clearError', 'capture.flip'])
+      host.answer(method, null);
+    const shown: string[] = [];
+    const state = { live };
+    const made = new CaptureSession(
+      {
+        live: () => state.live,
+        showError: (title, message) => {
+          shown.push(`${title}: ${message}`);
+          return Promise.resolve();
+        },
+      },
+      host,
+    );
+    const methods = () => host.calls.map((call) => call.method);
+    return { host, made, shown, state, methods };
+  }
+
+  it.each<[string, boolean, string[]]>([
+    ['a session that never listened closes without a call', false, []],
+    ['a session that listened sends "capture.close" once', true, ['capture.close']],
+  ])('%s', async (_, listened, calls) => {
+    const s = session();
+    if (listened) s.made.listen(() => undefined);
+    s.made.close();
+    s.made.close();
+    await settle();
+    expect(s.methods()).toEqual(calls);
+  });
+
+  it('hands the events to its listener until closed', () => {
+    const s = session();
+    const seen: HostValue[] = [];
+    s.made.listen((event) => seen.push(event));
+    s.host.pushEvent(Channels.captureEvents, { type: 'state' });
+    s.made.close();
+    s.host.pushEvent(Channels.captureEvents, { type: 'lifecycle' });
+    expect(seen).toEqual([{ type: 'state' }]);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['while shown, a failure opens the dialog', true, ['拍摄提示: 无法切换摄像头']],
+    ['once the screen has gone, a failure is dropped', false, []],
+  ])('%s', async (_, live, shown) => {
+    const s = session(live);
+    s.host.failWith('capture.flip', 'flip', '无法切换摄像头');
+    await s.made.call('capture.flip');
+    expect(s.shown).toEqual(shown);
+  });
+
+  it('is prepared only by a live answer', async () => {
+    const s = session();
+    s.host.answer('capture.prepare', { ready: true });
+    s.state.live = false;
+    expect(await s.made.prepare(null)).toBeUndefined();
+    expect(s.made.prepared).toBe(false);
+    s.state.live = true;
+    expect(await s.made.prepare(null)).toEqual({ ready: true });
+    expect(s.made.prepared).toBe(true);
   });
 });

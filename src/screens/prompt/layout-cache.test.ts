@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../platform/channels';
 import type { HostValue } from '../../platform/host-bridge';
-import { promptHarness, type PromptHarness } from '../../testing/prompt-fixtures';
+import { ValueNotifier } from '../../foundation/value-notifier';
+import {
+  FakeTextLayoutFactory,
+  promptHarness,
+  type PromptHarness,
+} from '../../testing/prompt-fixtures';
+import { PromptLayoutCache } from './layout-cache';
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `line ${i}`).join('\n');
 
@@ -107,5 +113,75 @@ describe('text layout cache', () => {
     h.clearCalls();
     h.controller.ensureLayout(230, 500);
     expect(h.methods()).toEqual([]);
+  });
+});
+
+describe('the layout cache on its own', () => {
+  function cache(options: { board?: boolean; revision?: number } = {}) {
+    const layouts = new FakeTextLayoutFactory();
+    const spokenEnd = new ValueNotifier(0);
+    const style = { fontPoints: 34, inset: 15, ai: true };
+    const made = new PromptLayoutCache({
+      text: lines(10),
+      textRevision: options.revision,
+      board: options.board ?? false,
+      layouts,
+      spokenEnd,
+      style: () => style,
+    });
+    made.ensure(230, 400);
+    return { made, layouts, spokenEnd, style };
+  }
+
+  type Cache = ReturnType<typeof cache>;
+  const ensure = (c: Cache) => c.made.ensure(c.made.layoutWidth, c.made.layoutHeight);
+  it.each<[string, (c: Cache) => boolean, boolean, number]>([
+    // change, whether ensure reports a change, layouts made in all
+    ['nothing', (c) => ensure(c), false, 1],
+    ['the width', (c) => c.made.ensure(260, 400), true, 2],
+    ['the height', (c) => c.made.ensure(230, 500), true, 2],
+    ['the font', (c) => ((c.style.fontPoints = 40), ensure(c)), true, 2],
+    ['the inset', (c) => ((c.style.inset = 14), ensure(c)), true, 2],
+    ['the mode alone', (c) => ((c.style.ai = false), ensure(c)), true, 1],
+    ['the spoken end', (c) => ((c.spokenEnd.value = 7), ensure(c)), false, 1],
+  ])('a change of %s', (_, change, changed, made) => {
+    const c = cache();
+    expect(change(c)).toBe(changed);
+    expect(c.layouts.created).toHaveLength(made);
+    // Once it matches, the same size and style find nothing to do.
+    expect(ensure(c)).toBe(false);
+  });
+
+  it('greys the painted layout as the spoken end changes, without an ensure', () => {
+    const c = cache();
+    const layout = c.layouts.current!;
+    c.spokenEnd.value = 5;
+    c.spokenEnd.value = 500;
+    // The text is 69 characters long: a match past it greys all of it.
+    expect(layout.spokenCalls).toEqual([5, 69]);
+    c.style.ai = false;
+    c.spokenEnd.value = 3;
+    expect(layout.spoken).toBe(0);
+  });
+
+  it.each<[boolean, number, string | null]>([
+    [false, 0, '230|34|15|0'],
+    [false, 4, '230|34|15|4'],
+    [true, 4, null],
+  ])('board %s, revision %s: outline key %s', (board, revision, key) => {
+    const c = cache({ board, revision });
+    expect(c.made.outlineKey).toBe(key);
+    expect(c.made.layoutKey).toBe(`230|34|15|${revision}|0|true`);
+  });
+
+  it('stops greying and releases the layout once disposed', () => {
+    const c = cache();
+    const layout = c.layouts.current!;
+    c.made.dispose();
+    c.spokenEnd.value = 5;
+    expect(layout.disposed).toBe(true);
+    expect(layout.spokenCalls).toEqual([]);
+    expect(c.made.painter).toBeNull();
+    expect(c.made.ensure(230, 400)).toBe(false);
   });
 });

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import type { HostMap, HostValue } from '../../platform/host-bridge';
+import {
+  readCaptureEvent,
+  readState,
+  type CaptureEvent,
+  type CaptureStateUpdate,
+} from './host-maps';
+
+describe('capture events', () => {
+  it.each<[string, HostValue, CaptureEvent | null]>([
+    ['not a map', 'speech', null],
+    ['no type', { location: 1 }, null],
+    ['an unknown type', { type: 'zoom' }, null],
+    ['lifecycle', { type: 'lifecycle', active: false }, { type: 'lifecycle', active: false }],
+    ['lifecycle without a flag', { type: 'lifecycle', active: 1 }, null],
+    ['orientation', { type: 'orientation', degrees: 90.7 }, { type: 'orientation', degrees: 90 }],
+    ['orientation without degrees', { type: 'orientation' }, { type: 'orientation', degrees: 0 }],
+    ['orientation of no number', { type: 'orientation', degrees: '90' }, null],
+    ['orientation at infinity', { type: 'orientation', degrees: Infinity }, null],
+    [
+      'speech',
+      { type: 'speech', location: 2.9, length: 3.9 },
+      { type: 'speech', location: 2, length: 3 },
+    ],
+    ['speech without fields', { type: 'speech' }, { type: 'speech', location: 0, length: 0 }],
+    ['speech of no number', { type: 'speech', location: '2', length: 3 }, null],
+    [
+      'speech awaiting manual recognition',
+      { type: 'speech', location: 2, length: 3, awaitingManualRecognition: true },
+      null,
+    ],
+  ])('%s', (_, event, read) => {
+    expect(readCaptureEvent(event)).toEqual(read);
+  });
+
+  it('reads a state map as it is', () => {
+    const state = { type: 'state', ready: true };
+    expect(readCaptureEvent(state)).toEqual({ type: 'state', state });
+  });
+
+  it('reads only own fields, never inherited ones', () => {
+    const inherited = Object.create({ type: 'lifecycle', active: true }) as HostMap;
+    expect(readCaptureEvent(inherited)).toBeNull();
+  });
+});
+
+describe('state maps', () => {
+  const thumbnail = new Uint8Array([1, 2]);
+  it.each<[string, HostMap, CaptureStateUpdate]>([
+    ['an empty map clears "unavailable"', {}, { unavailable: null }],
+    [
+      'flags of the right kind',
+      {
+        ready: true,
+        isPad: false,
+        busy: true,
+        mirrored: true,
+        faceTracking: false,
+        recording: true,
+      },
+      {
+        unavailable: null,
+        ready: true,
+        isPad: false,
+        busy: true,
+        mirrored: true,
+        faceTracking: false,
+        recording: true,
+      },
+    ],
+    ['flags of the wrong kind are left out', { ready: 1, busy: 'yes' }, { unavailable: null }],
+    [
+      'a reason the camera is away',
+      { unavailable: '无法使用相机' },
+      { unavailable: '无法使用相机' },
+    ],
+    [
+      'a texture with its frame size',
+      { textureId: 3, width: 1080, height: 1920 },
+      { unavailable: null, textureId: 3, previewSize: { width: 1080, height: 1920 } },
+    ],
+    [
+      'a frame size that is no size reads 0',
+      { textureId: 3, width: -1, height: NaN },
+      { unavailable: null, textureId: 3, previewSize: { width: 0, height: 0 } },
+    ],
+    ['a texture id that is no integer', { textureId: 2.5, width: 9 }, { unavailable: null }],
+    [
+      'a movie and its thumbnail',
+      { movie: 'a.mp4', thumbnail },
+      { unavailable: null, movie: 'a.mp4', thumbnail },
+    ],
+    [
+      'null clears them',
+      { movie: null, thumbnail: null },
+      { unavailable: null, movie: null, thumbnail: null },
+    ],
+    ['other kinds leave them', { movie: 3, thumbnail: 'x' }, { unavailable: null }],
+    [
+      'beauty values that are finite numbers',
+      { beauty: { smoothing: 0.5, bigEyes: 'x', slimFace: Infinity, blush: 1, other: 2 } },
+      { unavailable: null, beauty: { smoothing: 0.5, blush: 1 } },
+    ],
+    ['an error', { error: '相机出错' }, { unavailable: null, error: '相机出错' }],
+    ['an empty error is none', { error: '' }, { unavailable: null }],
+  ])('%s', (_, map, update) => {
+    expect(readState(map)).toEqual(update);
+  });
+});
