@@ -45,6 +45,8 @@ const SCROLL_MS = 10_000;
 const MATCHES = 40;
 const PHRASES = 10;
 const ALLOCATION_MS = 3000;
+/** Sampling is a lottery per 64 bytes: several windows show how far one varies. */
+const ALLOCATION_WINDOWS = 3;
 /** Bytes between two samples of the heap profiler: fine enough to see a string per frame. */
 const SAMPLING_BYTES = 64;
 
@@ -117,7 +119,7 @@ interface SampledNode {
 async function allocations(
   page: Page,
   length: number,
-): Promise<{ bytes: number; frames: number; top: [string, number][] }> {
+): Promise<{ bytes: number; frames: number; sites: [string, number][] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -155,8 +157,7 @@ async function allocations(
     for (const child of node.children) visit(child, here);
   };
   visit(profile.head, []);
-  const top = [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
-  return { bytes, frames, top };
+  return { bytes, frames, sites: [...byFunction.entries()] };
 }
 
 // ---- 1. Fixed-mode scrolling ----------------------------------------------------------------
@@ -173,7 +174,8 @@ async function fixedScrolling(browser: Browser, url: string): Promise<void> {
   const scrollCommits = (await commits(page)) - commitsBefore;
   const after = await metrics();
   const endOffset = await page.evaluate(() => window.promptPerf.offset());
-  const allocated = await allocations(page, ALLOCATION_MS);
+  const windows = [];
+  for (let i = 0; i < ALLOCATION_WINDOWS; i++) windows.push(await allocations(page, ALLOCATION_MS));
   const stillMoving = (await page.evaluate(() => window.promptPerf.offset())) > endOffset;
   await page.context().close();
   if (!stillMoving) throw new Error('the text stopped before the allocation window ended');
@@ -207,13 +209,20 @@ async function fixedScrolling(browser: Browser, url: string): Promise<void> {
       `${((100 * delta('LayoutDuration')) / wall).toFixed(2)} %, all tasks ${((100 * delta('TaskDuration')) / wall).toFixed(1)} %`,
   );
   console.log(`   React commits while scrolling: ${scrollCommits}`);
+  const perFrame = windows.map((w) => w.bytes / w.frames);
   console.log(
-    `   JavaScript allocated in ${(ALLOCATION_MS / 1000).toFixed(0)} s of scrolling (sampled every ` +
-      `${SAMPLING_BYTES} bytes, collected objects included): ${allocated.bytes} bytes over ` +
-      `${allocated.frames} frames, ${(allocated.bytes / allocated.frames).toFixed(1)} bytes per frame`,
+    `   JavaScript allocated per frame of scrolling, ${ALLOCATION_WINDOWS} windows of ` +
+      `${(ALLOCATION_MS / 1000).toFixed(0)} s (sampled every ${SAMPLING_BYTES} bytes, collected ` +
+      `objects included): ${perFrame.map((b) => `${b.toFixed(1)}`).join(', ')} bytes`,
   );
-  for (const [where, bytes] of allocated.top)
-    console.log(`     ${(bytes / allocated.frames).toFixed(1)} bytes/frame in ${where}`);
+  const byFunction = new Map<string, number>();
+  let frames = 0;
+  for (const w of windows) {
+    frames += w.frames;
+    for (const [where, bytes] of w.sites) byFunction.set(where, (byFunction.get(where) ?? 0) + bytes);
+  }
+  for (const [where, bytes] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 6))
+    console.log(`     ${(bytes / frames).toFixed(1)} bytes/frame in ${where}`);
 }
 
 // ---- 2. Voice matches -----------------------------------------------------------------------

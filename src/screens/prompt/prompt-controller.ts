@@ -416,11 +416,9 @@ export class PromptController {
         void this._speech();
       }
       if (settings.scrollSpeedLevel !== this._lastSpeedLevel && !this.ai) {
-        this.scroll.settle();
         this._lastSpeedLevel = settings.scrollSpeedLevel;
         if (settings.paged) void settings.update({ paged: false });
-        if (this.scroll.offset >= this.scroll.maximum) this.scroll.offset = 0;
-        this.scroll.setScrolling(true);
+        this.scroll.startAutoScroll();
       }
       this._rebuild();
     });

@@ -210,6 +210,13 @@ export class PromptScroll {
     this._scrolling = on;
   }
 
+  /** The fixed-speed scroll starts (a new speed), from the top when the text stands at its end. */
+  startAutoScroll(): void {
+    this._stopManualScroll();
+    if (this.offset >= this.maximum) this.offset = 0;
+    this._scrolling = true;
+  }
+
   /** After a new layout or a new spoken part: a fling stops, the offset settles into range. */
   settle(): void {
     this._stopManualScroll();
