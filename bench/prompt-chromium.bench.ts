@@ -219,7 +219,8 @@ async function fixedScrolling(browser: Browser, url: string): Promise<void> {
   let frames = 0;
   for (const w of windows) {
     frames += w.frames;
-    for (const [where, bytes] of w.sites) byFunction.set(where, (byFunction.get(where) ?? 0) + bytes);
+    for (const [where, bytes] of w.sites)
+      byFunction.set(where, (byFunction.get(where) ?? 0) + bytes);
   }
   for (const [where, bytes] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 6))
     console.log(`     ${(bytes / frames).toFixed(1)} bytes/frame in ${where}`);
