@@ -17,14 +17,20 @@ export interface LayoutCacheOptions {
   style(): { readonly fontPoints: number; readonly inset: number; readonly ai: boolean };
 }
 
+/** The box and text size of the current layout. */
+export interface LayoutGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly textHeight: number;
+}
+
 export class PromptLayoutCache {
   private readonly _options: LayoutCacheOptions;
   private readonly _text: string;
   private readonly _revision: number;
   private _painter: PromptTextLayout | null = null;
-  private _width = 1;
-  private _height = 1;
-  private _textHeight = 0;
+  /** One object, changed in place: the scroll reads it every frame without a call. */
+  private readonly _geometry = { width: 1, height: 1, textHeight: 0 };
   /** What the current layout was built with: the parts of its keys. */
   private _builtWidth = 0;
   private _builtFont = 0;
@@ -50,13 +56,17 @@ export class PromptLayoutCache {
     return this._painter;
   }
   get layoutWidth(): number {
-    return this._width;
+    return this._geometry.width;
   }
   get layoutHeight(): number {
-    return this._height;
+    return this._geometry.height;
   }
   get textHeight(): number {
-    return this._textHeight;
+    return this._geometry.textHeight;
+  }
+  /** The same object for the cache's life; it changes with each layout. */
+  get geometry(): LayoutGeometry {
+    return this._geometry;
   }
   get textRevision(): number {
     return this._revision;
@@ -80,9 +90,10 @@ export class PromptLayoutCache {
    */
   ensure(width: number, height: number): boolean {
     if (this._disposed) return false;
-    const sizeChanged = width !== this._width || height !== this._height;
-    this._width = width;
-    this._height = height;
+    const geometry = this._geometry;
+    const sizeChanged = width !== geometry.width || height !== geometry.height;
+    geometry.width = width;
+    geometry.height = height;
     const { fontPoints, inset, ai } = this._options.style();
     const sameOutline =
       width === this._builtWidth &&
@@ -114,7 +125,7 @@ export class PromptLayoutCache {
       this._painter.setSpoken(ai ? this._clampedSpoken() : 0);
     }
     this._builtAi = ai;
-    this._textHeight = this._painter.height;
+    geometry.textHeight = this._painter.height;
     return true;
   }
 

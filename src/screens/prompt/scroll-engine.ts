@@ -9,7 +9,7 @@ import { PromptAdjustment, type PromptSettings } from '../../core/settings';
 import { ValueNotifier } from '../../foundation/value-notifier';
 import type { Simulation } from '../../ui/animation/simulation';
 import { BouncingScrollPhysics, type ScrollMetrics } from '../../ui/animation/scroll-physics';
-import type { PromptLayoutCache } from './layout-cache';
+import type { LayoutGeometry, PromptLayoutCache } from './layout-cache';
 import {
   dragging,
   holding,
@@ -80,6 +80,8 @@ export class PromptScroll {
   readonly settings: PromptSettings;
 
   private readonly _layout: PromptLayoutCache;
+  /** The layout's sizes, read each frame. */
+  private readonly _geometry: LayoutGeometry;
   private readonly _spokenEnd: ValueNotifier<number>;
   private readonly _status: ScrollStatus;
   private readonly _view: ScrollView;
@@ -98,6 +100,7 @@ export class PromptScroll {
   constructor(options: PromptScrollOptions) {
     this.settings = options.settings;
     this._layout = options.layout;
+    this._geometry = options.layout.geometry;
     this._spokenEnd = options.spokenEnd;
     this._status = options.status;
     this._view = options.view;
@@ -154,21 +157,21 @@ export class PromptScroll {
   /** Once something was matched in AI mode, the first line may come down to the reading line. */
   get minimum(): number {
     if (this.ai && this._spokenEnd.value > 0)
-      return Math.min(0, textTopInset - this._layout.layoutHeight / 2);
+      return Math.min(0, textTopInset - this._geometry.height / 2);
     return 0;
   }
 
   /** At the maximum the end of the text stands at 0.3·h (fixed) or a tail above the bottom (AI). */
   get maximum(): number {
-    const h = this._layout.layoutHeight;
+    const h = this._geometry.height;
     const tail = this.ai ? Math.max(100, 0.65 * h) : 0.7 * h;
-    return Math.max(0, this._layout.textHeight + tail + textTopInset - h);
+    return Math.max(0, this._geometry.textHeight + tail + textTopInset - h);
   }
 
   /** One page of paged mode: at most 80% of the box. */
   get pageStep(): number {
     return Math.min(
-      0.8 * this._layout.layoutHeight,
+      0.8 * this._geometry.height,
       this.settings.pageLines * (this.settings.fontPoints + 8),
     );
   }
@@ -178,7 +181,7 @@ export class PromptScroll {
     const layout = this._layout.painter;
     if (!layout) return 0;
     const y =
-      clamp(this.offset, this.minimum, this.maximum) + this._layout.layoutHeight / 2 - textTopInset;
+      clamp(this.offset, this.minimum, this.maximum) + this._geometry.height / 2 - textTopInset;
     return layout.positionForPoint(0, Math.max(0, y));
   }
 
@@ -188,7 +191,7 @@ export class PromptScroll {
       pixels: this.offset,
       minScrollExtent: this.minimum,
       maxScrollExtent: this.maximum,
-      viewportDimension: this._layout.layoutHeight,
+      viewportDimension: this._geometry.height,
       devicePixelRatio: this._view.devicePixelRatio,
     };
   }
