@@ -46,7 +46,7 @@ const MATCHES = 40;
 const PHRASES = 10;
 const ALLOCATION_MS = 3000;
 /** Sampling is a lottery per 64 bytes: several windows show how far one varies. */
-const ALLOCATION_WINDOWS = 3;
+const ALLOCATION_WINDOWS = Number(process.env.PROMPT_BENCH_WINDOWS ?? 3);
 /** Bytes between two samples of the heap profiler: fine enough to see a string per frame. */
 const SAMPLING_BYTES = 64;
 
@@ -363,9 +363,13 @@ async function main(): Promise<void> {
   const browser = await launch(quiet);
   try {
     console.log(`Chromium ${browser.version()}, headless, ${chromiumArgs.join(' ')}`);
-    await withDeadline(fixedScrolling(browser, url), 60_000, 'fixed scrolling');
-    await withDeadline(voiceMatches(browser, url), 60_000, 'voice matches');
-    await withDeadline(livePath(url), 150_000, 'live path');
+    // PROMPT_BENCH_ONLY=1 (or 2, 3, "1,2") runs only those measurements.
+    const only = process.env.PROMPT_BENCH_ONLY?.split(',');
+    const runs = (n: string) => !only || only.includes(n);
+    const scrollLimit = 60_000 + ALLOCATION_WINDOWS * (ALLOCATION_MS + 2000);
+    if (runs('1')) await withDeadline(fixedScrolling(browser, url), scrollLimit, 'fixed scrolling');
+    if (runs('2')) await withDeadline(voiceMatches(browser, url), 60_000, 'voice matches');
+    if (runs('3')) await withDeadline(livePath(url), 150_000, 'live path');
   } finally {
     await browser.close();
     server.close();
