@@ -2,7 +2,8 @@
 // keyboard leaving with a downward drag of the text or a tap outside it, and screenshots of the
 // page and the AI writer in both themes (left in /tmp/editor-*.png for a look by eye).
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, openView, settledBox } from './kit-touch';
+import { Touch, openView } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
 
 test.use({ hasTouch: true, isMobile: true });
 

@@ -3,7 +3,8 @@
 // compositor (no GPU here) blurs backdrops unevenly near their edges at higher scales.
 import { expect, test, type Page } from '@playwright/test';
 import { screens, sheetWidth, touchDevice } from './fixtures/screens';
-import { Touch, frames, openView, settledBox } from './kit-touch';
+import { Touch, openView } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
 
 for (const screen of screens) {
   test.describe(`${screen.name} ${screen.width}×${screen.height}`, () => {

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/service.ts';
 import { testServiceConfig } from './fixtures/app-service.ts';
 import { screens, sheetWidth, touchDevice } from './fixtures/screens';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
+import { settledBox } from './fixtures/settle';
 
 const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`;
 
@@ -21,19 +22,6 @@ async function open(page: Page, dark: boolean): Promise<void> {
   const api = encodeURIComponent(server.url.replace(/\/$/, ''));
   await page.goto(`/e2e/harness.html?view=profile&api=${api}${dark ? '&dark=1' : ''}`);
   await expect(page.locator('[data-profile]')).toBeVisible();
-}
-
-/** Waits until an element stops moving (transitions ended) and answers its box. */
-async function settled(page: Page, selector: string) {
-  let last = '';
-  for (let i = 0; i < 60; i++) {
-    const box = await page.locator(selector).boundingBox();
-    const key = JSON.stringify(box);
-    if (box && key === last) return box;
-    last = key;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${selector} did not settle`);
 }
 
 async function logOut(page: Page): Promise<void> {
@@ -57,7 +45,7 @@ for (const screen of screens) {
         await expect(page.locator('[data-profile-name]')).toHaveText('请先登录');
         await expect(page.getByRole('button', { name: '退出' })).toHaveCount(0);
         const cards = page.locator('[data-profile-card]');
-        const account = await settled(page, '[data-profile-card] >> nth=0');
+        const account = await settledBox(page, '[data-profile-card] >> nth=0');
         const links = (await cards.nth(1).boundingBox())!;
         const side = wide ? 20 : 16;
         expect(account.x).toBeCloseTo(side, 0);
@@ -78,7 +66,7 @@ for (const screen of screens) {
         await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
         const phone = freshPhone();
         await signInThroughSheet(page, phone, async () => {
-          const sheet = await settled(page, '[data-prompt-sheet]');
+          const sheet = await settledBox(page, '[data-prompt-sheet]');
           expect(sheet.width).toBeCloseTo(sheetWidth(screen), 0);
           expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
           expect(sheet.height).toBeCloseTo(260, 0);
@@ -89,7 +77,7 @@ for (const screen of screens) {
         );
         await expect(page.getByRole('button', { name: '退出' })).toBeEnabled();
         await expect(page.locator('[data-profile-card]').getByRole('button')).toHaveCount(2);
-        await settled(page, '[data-profile-card] >> nth=0');
+        await settledBox(page, '[data-profile-card] >> nth=0');
         await shot(page, 'signed-in');
         expect(await page.evaluate(() => window.signedInPhone())).toBe(phone);
       });
@@ -106,7 +94,7 @@ for (const screen of screens) {
         }
         await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
         await expect(page.getByRole('heading', { name: '点击账号登录' })).toBeVisible();
-        await settled(page, '[data-remembered-accounts]');
+        await settledBox(page, '[data-remembered-accounts]');
         const cards = page.locator('[data-account-card]');
         await expect(cards).toHaveText([second, first, '添加新账号']);
         const avatar = (await cards.nth(0).locator('img').boundingBox())!;
@@ -135,7 +123,7 @@ for (const screen of screens) {
         await open(page, dark);
         await page.getByRole('button', { name: /^问题反馈/ }).tap();
         await expect(page.getByRole('heading', { name: '遇到问题？' })).toBeVisible();
-        const sheet = await settled(page, '[data-reference-sheet]');
+        const sheet = await settledBox(page, '[data-reference-sheet]');
         expect(sheet.height).toBeCloseTo(300, 0);
         expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
         const avatar = (await page.locator('[data-author-card] img').boundingBox())!;

@@ -3,7 +3,8 @@
 // beauty and review buttons, the recording clock and the beauty sheet. Screenshots go to
 // /tmp/camera-*.png.
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, settledBox } from './kit-touch';
+import { Touch } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
 import { decodePng } from './fixtures/screenshot-pixels';
 
 const beautyKeys = ['smoothing', 'bigEyes', 'slimFace', 'slimNose', 'lipstick', 'blush'];

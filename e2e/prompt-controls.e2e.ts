@@ -3,7 +3,8 @@
 // /tmp/prompt-controls-*.png for a look by eye (device scale 1, as the kit's screenshots).
 import { expect, test, type Page } from '@playwright/test';
 import { screens, sheetWidth, touchDevice } from './fixtures/screens';
-import { Touch, frames, openView, settledBox } from './kit-touch';
+import { Touch, openView } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
 
 const sheet = '[data-prompt-sheet]';
 const header = '[data-prompt-sheet-header]';

@@ -3,7 +3,8 @@
 // recognizer): voice following, turning, mirroring, dragging, keys, painting without layout,
 // errors and closing. Screenshots go to /tmp/prompt-*.png.
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, settledBox } from './kit-touch';
+import { Touch } from './kit-touch';
+import { frames, settled, settledBox } from './fixtures/settle';
 import { paintedBox } from './fixtures/prompt-page';
 import { screens } from './fixtures/screens';
 import { brightest } from './fixtures/screenshot-pixels';
@@ -36,16 +37,8 @@ const offsetOf = (page: Page) =>
     return 14 - t.m42;
   });
 
-/** The offset once it has stopped changing over a few frames. */
-async function settledOffset(page: Page): Promise<number> {
-  let previous = Number.NaN;
-  for (;;) {
-    const now = await offsetOf(page);
-    if (now === previous) return now;
-    previous = now;
-    await frames(page, 4);
-  }
-}
+/** The offset once it has settled. */
+const settledOffset = (page: Page) => settled(page, () => offsetOf(page));
 
 const layoutCount = async (page: Page): Promise<number> => {
   const cdp = await page.context().newCDPSession(page);

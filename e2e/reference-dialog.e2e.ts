@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames } from './kit-touch';
+import { Touch } from './kit-touch';
+import { frames } from './fixtures/settle';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 

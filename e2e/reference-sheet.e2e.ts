@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, scaleOf, settledBox } from './kit-touch';
+import { Touch, scaleOf } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
 

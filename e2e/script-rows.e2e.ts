@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, openView, scaleOf } from './kit-touch';
+import { Touch, openView, scaleOf } from './kit-touch';
+import { frames } from './fixtures/settle';
 
 const row = (id: string) => `[data-script-row="${id}"]`;
 const button = (id: string) => `${row(id)} [data-delete-button]`;
@@ -19,6 +20,15 @@ const shift = (page: Page, id: string) =>
     const t = getComputedStyle(el).transform;
     return t === 'none' ? 0 : -new DOMMatrixReadOnly(t).e;
   });
+
+/**
+ * The strip's painted width, rounded; NaN until it is laid out. The tap only asks the strip to
+ * open: it enters the layout on the tween's first frame, after the tap has returned.
+ */
+const stripWidth = async (page: Page, selector: string) => {
+  const box = await page.locator(selector).boundingBox();
+  return box ? Math.round(box.width) : Number.NaN;
+};
 
 const buttonDisplay = (page: Page, id: string) =>
   page.$eval(button(id), (el) => getComputedStyle(el).display);
@@ -69,30 +79,30 @@ test.describe('script rows on a phone', () => {
     await openView(page, 'script-rows', row('script-1'));
     const touch = await Touch.on(page);
     const from = await rowCentre(page, 'script-1');
-    const settled = async (value: number) => {
+    const slidesTo = async (value: number) => {
       await expect.poll(() => shift(page, 'script-1')).toBeCloseTo(value, 1);
     };
     // 24 points is 0.343 of the slide: back to rest.
     await touch.slowDrag(from, -24, 0);
-    await settled(0);
+    await slidesTo(0);
     expect(await buttonShown(page, 'script-1')).toBe(false);
     // 26 points is 0.371: open.
     await touch.slowDrag(from, -26, 0);
-    await settled(70);
+    await slidesTo(70);
     expect(await buttonShown(page, 'script-1')).toBe(true);
     await expect.poll(() => scaleOf(page, button('script-1'))).toBeCloseTo(1, 3);
     // A rightward fling closes though the row is still mostly open.
     await touch.flick(from, 16, 0);
-    await settled(0);
+    await slidesTo(0);
     await expect.poll(() => buttonDisplay(page, 'script-1')).toBe('none');
     // A short leftward fling opens.
     await touch.flick(from, -16, 0);
-    await settled(70);
+    await slidesTo(70);
     expect(await buttonShown(page, 'script-1')).toBe(true);
     // Another row opening closes this one through its handle.
     const other = await rowCentre(page, 'script-2');
     await touch.slowDrag(other, -40, 0);
-    await settled(0);
+    await slidesTo(0);
     await expect.poll(() => shift(page, 'script-2')).toBeCloseTo(70, 1);
     expect(await page.locator('[data-rows-view]').getAttribute('data-deleting')).toBe('script-2');
   });
@@ -141,9 +151,7 @@ test.describe('script rows on a phone', () => {
       .toBe('1');
     await expect.poll(() => scaleOf(page, `${strip} > div`)).toBeCloseTo(1, 3);
     // The strip opens by a tween; a loaded machine may still be inside it.
-    await expect
-      .poll(async () => Math.round((await page.locator(`${strip} > div`).boundingBox())!.width))
-      .toBe(169);
+    await expect.poll(() => stripWidth(page, `${strip} > div`)).toBe(169);
     const pill = (await page.locator(`${strip} > div`).boundingBox())!;
     const prompt = (await page
       .locator(row('script-2'))
@@ -301,9 +309,7 @@ test.describe('script cards on a tablet', () => {
     const strip = `${row('script-1')} [data-prompt-actions] > div`;
     await expect.poll(() => scaleOf(page, strip)).toBeCloseTo(1, 3);
     // The strip opens by a tween; a loaded machine may still be inside it.
-    await expect
-      .poll(async () => Math.round((await page.locator(strip).boundingBox())!.width))
-      .toBe(169);
+    await expect.poll(() => stripWidth(page, strip)).toBe(169);
     const touch = await Touch.on(page);
     await touch.slowDrag({ x: card.x + card.width / 2, y: card.y + card.height / 2 }, -40, 0);
     await expect.poll(() => shift(page, 'script-1')).toBeCloseTo(70, 1);
