@@ -141,7 +141,7 @@ for (const [width, height] of [
         const red = [0, 1, 2].map((slot) =>
           countNear(image, { ...barBox, x: barBox.x + 8 + 86 * slot, width: 86 }, accent, 40),
         );
-        expect(red[index]).toBeGreaterThan(40);
+        expect(red[index]).toBeGreaterThan(100);
         for (const slot of [0, 1, 2]) if (slot !== index) expect(red[slot]).toBeLessThan(4);
       }
     });
