@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Touch, openView, scaleOf } from './kit-touch';
-import { frames } from './fixtures/settle';
+import { countNear, commonColour, rgbOf, shot } from './fixtures/screenshot-pixels';
+import { frames, settledBox, type Box } from './fixtures/settle';
+
+const accent = rgbOf('#FE2E35');
 
 const row = (id: string) => `[data-script-row="${id}"]`;
 const button = (id: string) => `${row(id)} [data-delete-button]`;
@@ -32,6 +35,35 @@ const stripWidth = async (page: Page, selector: string) => {
 
 const buttonDisplay = (page: Page, id: string) =>
   page.$eval(button(id), (el) => getComputedStyle(el).display);
+
+/**
+ * The screenshot of rows (or cards) searched for 提词, with script-3 slid open and script-2's
+ * strip open, checked for what it must show: the red delete button, the black strip with its
+ * white labels, and the search term in accent red in script-2's title.
+ */
+async function openAndShoot(page: Page, name: string, dark: boolean): Promise<void> {
+  await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+  await openView(page, `script-rows&q=提词${dark ? '&dark=1' : ''}`, row('script-1'));
+  const touch = await Touch.on(page);
+  const slid = (await page.locator(row('script-3')).boundingBox())!;
+  await touch.slowDrag({ x: slid.x + slid.width * 0.6, y: slid.y + slid.height / 2 }, -60, 0);
+  await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
+  const strip = `${row('script-2')} [data-prompt-actions] > div`;
+  await expect.poll(() => scaleOf(page, button('script-3'))).toBeCloseTo(1, 3);
+  await expect.poll(() => scaleOf(page, strip)).toBeCloseTo(1, 3);
+  const del = await settledBox(page, button('script-3'));
+  const pill = await settledBox(page, strip);
+  const title = (await page.locator(`${row('script-2')} [data-preview-title]`).boundingBox())!;
+  const image = await shot(page, name);
+  const area = (box: Box) => box.width * box.height * image.scale ** 2;
+  // The round button is mostly red (its corners and the trash icon are not).
+  expect(countNear(image, del, accent, 30)).toBeGreaterThan(area(del) * 0.5);
+  // The strip is black with white labels, in both appearances.
+  expect(commonColour(image, pill)).toEqual([0, 0, 0]);
+  expect(countNear(image, pill, [255, 255, 255], 24)).toBeGreaterThan(40);
+  // The found 提词 is red in the title.
+  expect(countNear(image, title, accent, 40)).toBeGreaterThan(20);
+}
 
 test.describe('script rows on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
@@ -283,16 +315,7 @@ test.describe('script rows on a phone', () => {
 
   for (const dark of [false, true]) {
     test(`screenshot 390×844 ${dark ? 'dark' : 'light'}`, async ({ page }) => {
-      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-      await openView(page, `script-rows&q=提词${dark ? '&dark=1' : ''}`, row('script-1'));
-      const touch = await Touch.on(page);
-      await touch.slowDrag(await rowCentre(page, 'script-3'), -60, 0);
-      await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
-      await expect.poll(() => scaleOf(page, button('script-3'))).toBeCloseTo(1, 3);
-      await expect
-        .poll(() => scaleOf(page, `${row('script-2')} [data-prompt-actions] > div`))
-        .toBeCloseTo(1, 3);
-      await page.screenshot({ path: `/tmp/rows-390-${dark ? 'dark' : 'light'}.png` });
+      await openAndShoot(page, `rows-390-${dark ? 'dark' : 'light'}`, dark);
     });
   }
 });
@@ -326,17 +349,7 @@ test.describe('script cards on a tablet', () => {
 
   for (const dark of [false, true]) {
     test(`screenshot 1024×1366 ${dark ? 'dark' : 'light'}`, async ({ page }) => {
-      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-      await openView(page, `script-rows&q=提词${dark ? '&dark=1' : ''}`, row('script-1'));
-      const touch = await Touch.on(page);
-      const box = (await page.locator(row('script-3')).boundingBox())!;
-      await touch.slowDrag({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, -60, 0);
-      await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
-      await expect.poll(() => scaleOf(page, button('script-3'))).toBeCloseTo(1, 3);
-      await expect
-        .poll(() => scaleOf(page, `${row('script-2')} [data-prompt-actions] > div`))
-        .toBeCloseTo(1, 3);
-      await page.screenshot({ path: `/tmp/rows-1024-${dark ? 'dark' : 'light'}.png` });
+      await openAndShoot(page, `rows-1024-${dark ? 'dark' : 'light'}`, dark);
     });
   }
 });
