@@ -1,13 +1,19 @@
 // The "我" tab in Chromium against a real account service started here: the signed-out and
 // signed-in tab, the sign-in sheet (a real code request and sign-in), the remembered accounts
 // page and the support sheet, on a phone and a tablet, light and dark. Checks the placement and
-// leaves screenshots in /tmp/profile-*.png. At device scale 1, like the kit's screenshots.
+// the screenshots' appearance and pictures. At device scale 1, like the kit's screenshots.
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/service.ts';
 import { testServiceConfig } from './fixtures/app-service.ts';
 import { screens, sheetWidth, touchDevice } from './fixtures/screens';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
 import { settledBox } from './fixtures/settle';
+import {
+  expectAppearance,
+  inkPixels,
+  shot as takeShot,
+  type Rect,
+} from './fixtures/screenshot-pixels';
 
 const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`;
 
@@ -36,8 +42,12 @@ for (const screen of screens) {
     const suffix = `${screen.width}${dark ? '-dark' : ''}`;
     test.describe(`${screen.name} ${screen.width}×${screen.height}${dark ? ' dark' : ''}`, () => {
       test.use(touchDevice(screen));
-      const shot = (page: Page, what: string) =>
-        page.screenshot({ path: `/tmp/profile-${what}-${suffix}.png` });
+      /** A screenshot with the surface at `box` checked for this appearance; answers its pixels. */
+      const shot = async (page: Page, what: string, box: Rect) => {
+        const image = await takeShot(page, `profile-${what}-${suffix}`);
+        expectAppearance(image, box, dark);
+        return image;
+      };
       const wide = screen.width >= 600;
 
       test('profile tab signed out, the sign-in sheet, and signed in', async ({ page }) => {
@@ -61,7 +71,8 @@ for (const screen of screens) {
         const avatar = (await cards.nth(0).locator('img').boundingBox())!;
         expect([avatar.width, avatar.height]).toEqual([64, 64]);
         await expect(page.getByRole('button', { name: /^问题反馈/ })).toContainText('v2.0');
-        await shot(page, 'signed-out');
+        const signedOut = await shot(page, 'signed-out', account);
+        expect(inkPixels(signedOut, avatar)).toBeGreaterThan(100);
 
         await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
         const phone = freshPhone();
@@ -70,15 +81,15 @@ for (const screen of screens) {
           expect(sheet.width).toBeCloseTo(sheetWidth(screen), 0);
           expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
           expect(sheet.height).toBeCloseTo(260, 0);
-          await shot(page, 'login');
+          await shot(page, 'login', sheet);
         });
         await expect(page.locator('[data-profile-name]')).toHaveText(
           `${phone.slice(0, 3)}****${phone.slice(-4)}`,
         );
         await expect(page.getByRole('button', { name: '退出' })).toBeEnabled();
         await expect(page.locator('[data-profile-card]').getByRole('button')).toHaveCount(2);
-        await settledBox(page, '[data-profile-card] >> nth=0');
-        await shot(page, 'signed-in');
+        const signedIn = await settledBox(page, '[data-profile-card] >> nth=0');
+        await shot(page, 'signed-in', signedIn);
         expect(await page.evaluate(() => window.signedInPhone())).toBe(phone);
       });
 
@@ -94,16 +105,21 @@ for (const screen of screens) {
         }
         await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
         await expect(page.getByRole('heading', { name: '点击账号登录' })).toBeVisible();
-        await settledBox(page, '[data-remembered-accounts]');
+        const remembered = await settledBox(page, '[data-remembered-accounts]');
         const cards = page.locator('[data-account-card]');
         await expect(cards).toHaveText([second, first, '添加新账号']);
         const avatar = (await cards.nth(0).locator('img').boundingBox())!;
         expect([avatar.width, avatar.height]).toEqual([56, 56]);
-        await shot(page, 'remembered');
+        expect(inkPixels(await shot(page, 'remembered', remembered), avatar)).toBeGreaterThan(100);
 
         await page.getByRole('button', { name: '管理' }).tap();
-        await expect(page.getByRole('button', { name: `删除账号 ${first}` })).toBeVisible();
-        await shot(page, 'remembered-managing');
+        const remove = page.getByRole('button', { name: `删除账号 ${first}` });
+        await expect(remove).toBeVisible();
+        // The delete marks are drawn where their buttons are.
+        const managing = await shot(page, 'remembered-managing', remembered);
+        expect(
+          inkPixels(managing, await settledBox(page, `[aria-label="删除账号 ${first}"]`)),
+        ).toBeGreaterThan(10);
         await page.getByRole('button', { name: '完成' }).tap();
         await expect(page.getByRole('button', { name: `删除账号 ${first}` })).toHaveCount(0);
 
@@ -135,7 +151,7 @@ for (const screen of screens) {
         // Both buttons stay inside the sheet.
         expect(wechat.x + wechat.width).toBeLessThanOrEqual(sheet.x + sheet.width);
         expect(wechat.y + wechat.height).toBeLessThanOrEqual(sheet.y + sheet.height);
-        await shot(page, 'support');
+        expect(inkPixels(await shot(page, 'support', sheet), avatar)).toBeGreaterThan(100);
 
         await page.getByRole('button', { name: '微信联系' }).tap();
         await expect(page.getByRole('button', { name: '微信号已复制' })).toBeVisible();
