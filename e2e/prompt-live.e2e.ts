@@ -11,7 +11,7 @@ import { PHRASE } from '../bench/fixtures/prompt/scripts';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 import { burstWav, fakeMicrophone } from './fixtures/microphone';
 import { paintedBox } from './fixtures/prompt-page';
-import { brightest } from './fixtures/screenshot-pixels';
+import { brightestIn, shot } from './fixtures/screenshot-pixels';
 
 const wavPath = join(tmpdir(), `prompt-live-${process.pid}.wav`);
 // A 0.3 s voiced burst, then 1.2 s of quiet.
@@ -102,9 +102,9 @@ test('the live voice path greys the heard span and moves the text to its follow 
     };
   });
   expect(style).toEqual({ highlight: 'rgb(142, 142, 147)', text: 'rgb(255, 255, 255)' });
-  const heard = await brightest(page, await paintedBox(page, 0, TINY_TEXT.length));
+  const image = await shot(page, 'prompt-live');
+  const heard = brightestIn(image, await paintedBox(page, 0, TINY_TEXT.length));
   expect(heard).toBeGreaterThan(120);
   expect(heard).toBeLessThan(170);
-  expect(await brightest(page, next)).toBeGreaterThan(240);
-  await page.screenshot({ path: '/tmp/prompt-live.png' });
+  expect(brightestIn(image, next)).toBeGreaterThan(240);
 });

@@ -1,7 +1,7 @@
 // Start-up against an injected native host that first never answers, then answers: the themed
 // start-up state, the failure message with "重试", and a retry that opens the app in place.
 // Its screenshots are checked for the page's colour, the indicator and the red retry button.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { commonColour, countNear, inkPixels, rgbOf, shot } from './fixtures/screenshot-pixels';
 
 declare global {
