@@ -92,7 +92,7 @@ test.describe('phone', () => {
     await touch.down({ x: 195, y: rest.y + 30 });
     await touch.moveBy(0, -50, 10, 16);
     expect((await page.locator(sheet).boundingBox())!.height).toBe(limit);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, sheet)).toEqual(rest);
   });
@@ -131,7 +131,7 @@ test.describe('phone', () => {
     const stretched = (await page.locator(sheet).boundingBox())!;
     expect(stretched.height - 266).toBeCloseTo(20.7, 0);
     expect(stretched.y + stretched.height).toBeCloseTo(rest.y + rest.height, 0);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, sheet)).toEqual(rest);
   });

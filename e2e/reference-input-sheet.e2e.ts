@@ -59,7 +59,7 @@ test.describe('ReferenceInputSheet', () => {
     await touch.down({ x: 195, y: rest.y + 30 });
     await touch.moveBy(0, 100, 10, 16);
     expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await sheetBox(page)).toEqual(rest);
     expect(await page.evaluate(() => window.inputLog)).toEqual([]);

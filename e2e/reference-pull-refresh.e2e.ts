@@ -22,7 +22,7 @@ test.describe('ReferencePullRefresh', () => {
     }
     await expect(page.locator('[data-pull-arrow]')).toHaveAttribute('data-pull-arrow', 'up');
     await expect(page.getByRole('status')).toHaveText('松开刷新');
-    await page.waitForTimeout(120);
+    await touch.rest(120);
     await touch.up();
     await expect.poll(() => refreshes(page)).toBe(1);
     await expect(indicator(page)).toHaveAttribute('data-pull-indicator', 'spinner');
@@ -45,7 +45,7 @@ test.describe('ReferencePullRefresh', () => {
     await expect(page.locator('[data-pull-arrow]')).toHaveAttribute('data-pull-arrow', 'up');
     for (let i = 0; i < 200 && (await offset(page)) < -30; i++) await touch.moveBy(0, -3, 1, 16);
     await expect(page.locator('[data-pull-arrow]')).toHaveAttribute('data-pull-arrow', 'down');
-    await page.waitForTimeout(120);
+    await touch.rest(120);
     await touch.up();
     expect(await settledOffset(page)).toBe(0);
     expect(await refreshes(page)).toBe(0);
@@ -58,7 +58,7 @@ test.describe('ReferencePullRefresh', () => {
     await touch.down({ x: 195, y: 200 });
     for (let i = 0; i < 200 && (await offset(page)) > -80; i++) await touch.moveBy(0, 6, 1, 16);
     await page.evaluate(() => window.signOut());
-    await page.waitForTimeout(120);
+    await touch.rest(120);
     await touch.up();
     expect(await settledOffset(page)).toBe(0);
     expect(await refreshes(page)).toBe(0);
