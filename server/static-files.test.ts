@@ -305,10 +305,11 @@ describe('compressed variants', () => {
     // The HTTP layer may start reading the body it then drops; the file read it started closes
     // on its own schedule, which no other answer orders (a loaded machine closes it later).
     await vi.waitFor(() => expect(openHere()).toBe(false), { timeout: 5000 });
-    // A full read goes through in chunks and closes the file at its end.
+    // A full read goes through in chunks and closes the file at its end (the last bytes may
+    // reach the client before that close has finished).
     const get = await raw('/assets/large-Lg12Mn34.png');
     expect(get.body.equals(Buffer.alloc(4 * 1024 * 1024))).toBe(true);
-    expect(openHere()).toBe(false);
+    await vi.waitFor(() => expect(openHere()).toBe(false), { timeout: 5000 });
   });
 
   it.each([
