@@ -4,7 +4,17 @@ import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 const port = Number(process.env.E2E_PORT ?? 4319);
 // Vite refuses a second build or preview of the same project at a time; runs that build into
 // their own folder (E2E_OUT_DIR) are meant to run side by side.
-const previewLock = process.env.E2E_OUT_DIR ? ' --bypass-lock' : '';
+const outDir = process.env.E2E_OUT_DIR;
+const previewLock = outDir ? ' --bypass-lock' : '';
+// Playwright empties its output folder when it starts, so runs side by side each need their own:
+// the one `npm test` hands over (E2E_RESULTS_DIR), else one named after the build folder.
+const results = process.env.E2E_RESULTS_DIR;
+const outputDir = results
+  ? `${results}/playwright-output`
+  : outDir
+    ? `test-results/${outDir}`
+    : 'test-results';
+const report = `${results ?? (outDir ? `.data/test-results/${outDir}` : '.data/test-results')}/playwright.json`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,7 +24,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: '.data/test-results/playwright.json' }]],
+  outputDir,
+  reporter: [['list'], ['json', { outputFile: report }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'zh-CN',

@@ -1,8 +1,10 @@
 // The editor page in Chromium: its layout on phone and tablet, with and without the keyboard, the
 // keyboard leaving with a downward drag of the text or a tap outside it, and screenshots of the
-// page and the AI writer in both themes (left in /tmp/editor-*.png for a look by eye).
+// page and the AI writer in both themes, checked for their appearance and the typed request.
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, openView, settledBox } from './kit-touch';
+import { Touch, openView } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
+import { expectAppearance, inkPixels, shot } from './fixtures/screenshot-pixels';
 
 test.use({ hasTouch: true, isMobile: true });
 
@@ -120,7 +122,8 @@ test.describe('editor screenshots', () => {
       test(`editor and AI writer, ${theme}, ${screen.width}`, async ({ page }) => {
         await page.setViewportSize(screen);
         await openEditor(page, dark ? '&dark=1' : '');
-        await page.screenshot({ path: `/tmp/editor-page-${theme}-${screen.width}.png` });
+        const editor = await settledBox(page, '[data-editor]');
+        expectAppearance(await shot(page, `editor-page-${theme}-${screen.width}`), editor, dark);
 
         await page.getByRole('button', { name: 'AI写' }).tap();
         const field = page.getByRole('textbox', { name: '输入主题、字数、受众、完播率等要求' });
@@ -130,8 +133,11 @@ test.describe('editor screenshots', () => {
         await field.fill('三分钟产品介绍，面向新手创作者，口语化，开头抓人');
         await expect(page.getByRole('button', { name: 'AI写稿' })).toBeEnabled();
         await field.blur();
-        await frames(page, 3);
-        await page.screenshot({ path: `/tmp/editor-ai-${theme}-${screen.width}.png` });
+        const writer = await settledBox(page, '[data-reference-sheet]');
+        const image = await shot(page, `editor-ai-${theme}-${screen.width}`);
+        expectAppearance(image, writer, dark);
+        // The typed request is drawn in the field.
+        expect(inkPixels(image, (await field.boundingBox())!)).toBeGreaterThan(100);
       });
     }
   }

@@ -69,7 +69,7 @@ test.describe('gesture arena', () => {
     await touch.down(at);
     await touch.up();
     await touch.down(at);
-    await page.waitForTimeout(150);
+    await touch.rest(150);
     await touch.moveBy(0, 60, 10, 16);
     await touch.up();
     expect(await log(page)).toEqual(['tap', 'tap-cancel', 'vertical-start', 'vertical-end']);

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames } from './kit-touch';
+import { Touch } from './kit-touch';
+import { frames } from './fixtures/settle';
+import { countNear, rgbOf, shot } from './fixtures/screenshot-pixels';
 
 // The real app at "/": signed out (the preview serves no account service), on the device's
 // welcome scripts.
@@ -8,6 +10,9 @@ const bar = (page: Page) => page.getByTestId('home-tab-bar');
 const shownTab = (page: Page) => page.getByTestId('home').getAttribute('data-tab');
 const pillPosition = async (page: Page) => Number(await bar(page).getAttribute('data-position'));
 const names = ['台本', '工具箱', '我'] as const;
+const accent = rgbOf('#FE2E35');
+/** The bar's transform: a scale while pressed and while it eases back, 'none' at rest. */
+const barTransform = (page: Page) => bar(page).evaluate((el) => getComputedStyle(el).transform);
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
@@ -54,9 +59,7 @@ test.describe('the home tab bar on a phone', () => {
     await touch.up();
     await expect.poll(() => shownTab(page)).toBe('2');
     await expect(page.getByRole('tab', { name: '我' })).toHaveAttribute('aria-selected', 'true');
-    await expect
-      .poll(() => bar(page).evaluate((el) => getComputedStyle(el).transform))
-      .toBe('none');
+    await expect.poll(() => barTransform(page)).toBe('none');
 
     // Lifting 30 points above the bar selects nothing and the pill returns.
     const top = (await bar(page).boundingBox())!.y;
@@ -103,7 +106,7 @@ test.describe('the home tab bar on a phone', () => {
     ).toBeCloseTo(1.05, 5);
     await touch.up();
     await frames(page, 1);
-    expect(await bar(page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    expect(await barTransform(page)).toBe('none');
     expect(await shownTab(page)).toBe('2');
   });
 });
@@ -129,10 +132,17 @@ for (const [width, height] of [
         await expect.poll(() => pillPosition(page)).toBe(index);
         if (index === 0) await expect(page.locator('[data-script-row]').first()).toBeVisible();
         else await expect(page.getByRole('heading', { name })).toBeVisible();
-        // The bar does not move as the tabs change.
+        // The bar does not move as the tabs change: once the press has let go (the tap lifts
+        // the bar and it eases back, 280 ms after the pill has arrived), it is where it was.
+        await expect.poll(() => barTransform(page)).toBe('none');
         expect(await bar(page).boundingBox()).toEqual(barBox);
-        await frames(page, 4);
-        await page.screenshot({ path: `/tmp/home-${index}-${name}-${scheme}-${width}.png` });
+        // Painted: the tab under the pill is the red one, the other two show no red.
+        const image = await shot(page, `home-${index}-${scheme}-${width}`);
+        const red = [0, 1, 2].map((slot) =>
+          countNear(image, { ...barBox, x: barBox.x + 8 + 86 * slot, width: 86 }, accent, 40),
+        );
+        expect(red[index]).toBeGreaterThan(100);
+        for (const slot of [0, 1, 2]) if (slot !== index) expect(red[slot]).toBeLessThan(4);
       }
     });
   }

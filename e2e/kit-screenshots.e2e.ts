@@ -1,15 +1,21 @@
-// Renders the design kit's main surfaces on a phone and a tablet, checks their placement, and
-// leaves screenshots in /tmp/kit-*.png for a look by eye. At device scale 1: Chromium's software
+// Renders the design kit's main surfaces on a phone and a tablet, checks their placement and what
+// the screenshots show (each left in the test's output folder for a look by eye). At device scale 1: Chromium's software
 // compositor (no GPU here) blurs backdrops unevenly near their edges at higher scales.
 import { expect, test, type Page } from '@playwright/test';
 import { screens, sheetWidth, touchDevice } from './fixtures/screens';
-import { Touch, frames, openView, settledBox } from './kit-touch';
+import { Touch, openView } from './kit-touch';
+import { settled, settledBox, transitionsEnded } from './fixtures/settle';
+import {
+  expectAppearance,
+  inkPixels,
+  meanLuminance,
+  shot as takeShot,
+} from './fixtures/screenshot-pixels';
 
 for (const screen of screens) {
   test.describe(`${screen.name} ${screen.width}×${screen.height}`, () => {
     test.use(touchDevice(screen));
-    const shot = (page: Page, what: string) =>
-      page.screenshot({ path: `/tmp/kit-${what}-${screen.width}.png` });
+    const shot = (page: Page, what: string) => takeShot(page, `kit-${what}-${screen.width}`);
 
     test('alert', async ({ page }) => {
       await page.goto('/e2e/harness.html?view=alert');
@@ -17,11 +23,11 @@ for (const screen of screens) {
       const box = await settledBox(page, '[data-alert]');
       expect(box.width).toBe(320);
       expect(box.x + box.width / 2).toBeCloseTo(screen.width / 2, 0);
-      await shot(page, 'alert');
+      expectAppearance(await shot(page, 'alert'), box, false);
       await page.goto('/e2e/harness.html?view=alert&dark=1');
       await page.locator('[data-open="three"]').tap();
-      await settledBox(page, '[data-alert]');
-      await shot(page, 'alert-dark');
+      const dark = await settledBox(page, '[data-alert]');
+      expectAppearance(await shot(page, 'alert-dark'), dark, true);
     });
 
     test('sheet', async ({ page }) => {
@@ -32,7 +38,7 @@ for (const screen of screens) {
       expect(box.width).toBeCloseTo(sheetWidth(screen), 0);
       expect(box.x + box.width / 2).toBeCloseTo(screen.width / 2, 0);
       expect(box.y + box.height).toBeCloseTo(screen.height - 8, 0);
-      await shot(page, 'sheet');
+      expectAppearance(await shot(page, 'sheet'), box, false);
     });
 
     test('sheets in the dark appearance', async ({ page }) => {
@@ -42,10 +48,11 @@ for (const screen of screens) {
       const box = await settledBox(page, '[data-reference-sheet]');
       expect(box.width).toBeCloseTo(width, 0);
       expect(box.y + box.height).toBeCloseTo(screen.height - 8, 0);
-      await shot(page, 'sheet-dark');
+      expectAppearance(await shot(page, 'sheet-dark'), box, true);
       await page.getByRole('button', { name: '展开' }).tap();
-      await settledBox(page, '[data-reference-sheet]');
-      await shot(page, 'sheet-expanded-dark');
+      const expanded = await settledBox(page, '[data-reference-sheet]');
+      expect(expanded.height).toBeGreaterThan(box.height);
+      expectAppearance(await shot(page, 'sheet-expanded-dark'), expanded, true);
     });
 
     for (const dark of [false, true]) {
@@ -53,7 +60,7 @@ for (const screen of screens) {
       test(`slider in a sheet${suffix}`, async ({ page }) => {
         await page.goto(`/e2e/harness.html?view=sheet${dark ? '&dark=1' : ''}`);
         await page.locator('[data-open="slider-sheet"]').tap();
-        await settledBox(page, '[data-reference-sheet]');
+        const sheet = await settledBox(page, '[data-reference-sheet]');
         const row = (await page.locator('[data-row="字号"] [data-slider]').boundingBox())!;
         const touch = await Touch.on(page);
         const x = row.x + 18 + ((row.width - 36) * 45) / 90;
@@ -65,7 +72,13 @@ for (const screen of screens) {
           )
           // The lens, on a sheet swollen by the touch to 1.01.
           .toBeCloseTo(54 * 1.01, 1);
-        await shot(page, `slider-sheet${suffix}`);
+        const image = await shot(page, `slider-sheet${suffix}`);
+        expectAppearance(image, sheet, dark);
+        // The lens is drawn where the thumb is.
+        const lens = (await page.locator('[data-row="字号"] [data-slider-thumb]').boundingBox())!;
+        expect(inkPixels(image, { ...lens, x: lens.x - 4, width: lens.width + 8 })).toBeGreaterThan(
+          20,
+        );
         await touch.up();
       });
 
@@ -76,7 +89,7 @@ for (const screen of screens) {
         expect(box.height).toBe(260);
         // The field's native parts (scrollbar, selection) follow the appearance.
         await expect(page.getByRole('textbox')).toHaveCSS('color-scheme', dark ? 'dark' : 'light');
-        await shot(page, `input-sheet${suffix}`);
+        expectAppearance(await shot(page, `input-sheet${suffix}`), box, dark);
         await page.getByRole('button', { name: '粘贴' }).tap();
         await page.getByRole('textbox').focus();
         await page.keyboard.press('Enter');
@@ -88,7 +101,7 @@ for (const screen of screens) {
         expect(full.width).toBeCloseTo(screen.width >= 600 ? screen.width * 0.6 : screen.width, 0);
         expect(full.x + full.width / 2).toBeCloseTo(screen.width / 2, 0);
         await page.getByRole('textbox').blur();
-        await shot(page, `input-sheet-results${suffix}`);
+        expectAppearance(await shot(page, `input-sheet-results${suffix}`), full, dark);
       });
     }
 
@@ -104,7 +117,11 @@ for (const screen of screens) {
             (await page.locator('[data-row="速度"] [data-slider-thumb]').boundingBox())!.width,
         )
         .toBe(54);
-      await shot(page, 'slider');
+      const image = await shot(page, 'slider');
+      const lens = (await page.locator('[data-row="速度"] [data-slider-thumb]').boundingBox())!;
+      expect(inkPixels(image, { ...lens, x: lens.x - 4, width: lens.width + 8 })).toBeGreaterThan(
+        20,
+      );
       await touch.up();
     });
 
@@ -119,7 +136,14 @@ for (const screen of screens) {
         await expect.poll(() => thumb.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
         const colour = await thumb.evaluate((el) => getComputedStyle(el).backgroundColor);
         expect(colour).toBe(dark ? 'rgba(255, 255, 255, 0.35)' : 'rgba(0, 0, 0, 0.35)');
-        await shot(page, `scroll-indicator${dark ? '-dark' : ''}`);
+        // Painted: the thumb stands out from the list beside it, darker on light, lighter on dark.
+        await expect.poll(() => thumb.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+        const image = await shot(page, `scroll-indicator${dark ? '-dark' : ''}`);
+        const bar = (await thumb.boundingBox())!;
+        const beside = { ...bar, x: bar.x - 12 };
+        const contrast = meanLuminance(image, bar) - meanLuminance(image, beside);
+        if (dark) expect(contrast).toBeGreaterThan(20);
+        else expect(contrast).toBeLessThan(-20);
         await touch.up();
       });
     }
@@ -131,13 +155,22 @@ for (const screen of screens) {
       const offset = () => page.evaluate(() => window.scrollOffset());
       for (let i = 0; i < 200 && (await offset()) > -70; i++) await touch.moveBy(0, 6, 1, 16);
       await expect(page.locator('[data-pull-arrow="up"]')).toHaveCount(1);
-      await frames(page, 20);
-      await shot(page, 'pull-arrow');
-      await page.waitForTimeout(100);
+      // The arrow turns up by a CSS transition; painted, its chevron is at the top.
+      await transitionsEnded(page, '[data-pull-arrow]');
+      const arrow = (await page.locator('[data-pull-arrow]').boundingBox())!;
+      const image = await shot(page, 'pull-arrow');
+      const third = { ...arrow, height: arrow.height / 3 };
+      const top = inkPixels(image, third);
+      expect(top).toBeGreaterThan(
+        inkPixels(image, { ...third, y: arrow.y + (2 * arrow.height) / 3 }) + 5,
+      );
+      await touch.rest(100);
       await touch.up();
       await expect(page.locator('[data-pull-indicator="spinner"]')).toHaveCount(1);
-      await frames(page, 30);
-      await shot(page, 'pull-spinner');
+      // The list eases to hold the spinner open; once it rests, the spinner is drawn.
+      await settled(page, offset);
+      const spinner = (await page.locator('[data-pull-indicator]').boundingBox())!;
+      expect(inkPixels(await shot(page, 'pull-spinner'), spinner)).toBeGreaterThan(20);
       await page.evaluate(() => window.finishRefresh());
     });
   });

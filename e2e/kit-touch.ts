@@ -1,5 +1,6 @@
 // Touch input for design-kit tests, sent through CDP so that timing and finger count are exact.
 import type { CDPSession, Page } from '@playwright/test';
+import { frames } from './fixtures/settle';
 
 export interface Point {
   x: number;
@@ -52,12 +53,22 @@ export class Touch {
     });
   }
 
-  /** Moves a finger in `steps` equal steps, waiting `stepMs` between them (0: as fast as CDP). */
+  /**
+   * The fingers hold still for at least `ms`. This is part of the gesture, not a wait for the
+   * page: the page measures how long a finger rests (a velocity that decays to nothing before a
+   * lift, a press that outlasts a tap), and only real time passing gives it that. A loaded
+   * machine only makes the rest longer, which the gestures that use it allow.
+   */
+  async rest(ms: number): Promise<void> {
+    await this.page.waitForTimeout(ms);
+  }
+
+  /** Moves a finger in `steps` equal steps, resting `stepMs` between them (0: as fast as CDP). */
   async moveBy(dx: number, dy: number, steps: number, stepMs: number, id = 1): Promise<void> {
     const start = this.fingers.get(id)!;
     for (let i = 1; i <= steps; i++) {
       await this.move({ x: start.x + (dx * i) / steps, y: start.y + (dy * i) / steps }, id);
-      if (stepMs > 0) await this.page.waitForTimeout(stepMs);
+      if (stepMs > 0) await this.rest(stepMs);
     }
   }
 
@@ -65,7 +76,7 @@ export class Touch {
   async slowDrag(from: Point, dx: number, dy: number): Promise<void> {
     await this.down(from);
     await this.moveBy(dx, dy, 20, 16);
-    await this.page.waitForTimeout(120);
+    await this.rest(120);
     await this.up();
   }
 
@@ -101,22 +112,13 @@ export class Touch {
   }
 }
 
-/** Waits until the page has painted `frames` more frames. */
-export async function frames(page: Page, count = 2): Promise<void> {
-  await page.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        let left = n;
-        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    count,
-  );
-}
-
-/** The CSS scale of an element's transform (1 without one). */
+/**
+ * The CSS scale of an element's transform (1 without one), NaN while it is not laid out: an
+ * element out of the layout computes no transform at all, which must not read as "at full size".
+ */
 export async function scaleOf(page: Page, selector: string): Promise<number> {
   return page.$eval(selector, (el) => {
+    if (el.getClientRects().length === 0) return Number.NaN;
     const t = getComputedStyle(el).transform;
     if (!t || t === 'none') return 1;
     return new DOMMatrixReadOnly(t).a;
@@ -128,18 +130,4 @@ export async function openView(page: Page, query: string, selector: string): Pro
   await page.goto(`/e2e/harness.html?view=${query}`);
   await page.locator(selector).first().waitFor();
   await frames(page, 2);
-}
-
-/** The box of the first match once it has stopped moving (unchanged over four frames). */
-export async function settledBox(
-  page: Page,
-  selector: string,
-): Promise<{ x: number; y: number; width: number; height: number }> {
-  let previous = '';
-  for (;;) {
-    const box = JSON.stringify(await page.locator(selector).first().boundingBox());
-    if (box === previous) return JSON.parse(box);
-    previous = box;
-    await frames(page, 4);
-  }
 }

@@ -1,5 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, openView, settledBox } from './kit-touch';
+import { Touch, openView, scaleOf } from './kit-touch';
+import { settledBox } from './fixtures/settle';
+import { countNear, expectAppearance, rgbOf, shot } from './fixtures/screenshot-pixels';
+
+const accent = rgbOf('#FE2E35');
 
 const anyRow = '[data-script-row]';
 const rowIds = (page: Page) =>
@@ -108,18 +112,21 @@ test.describe('the library on a phone', () => {
     await expect.poll(() => rowIds(page).then((ids) => ids.length)).toBe(10);
     await expect.poll(() => requests(page, 'article_list')).toBe(1);
     const touch = await Touch.on(page);
+    const header = page.locator('[data-pull-header]');
     await touch.down({ x: 200, y: 300 });
     await touch.moveBy(0, 200, 20, 16);
-    await page.waitForTimeout(150);
+    await touch.rest(150);
     await touch.up();
     await expect.poll(() => requests(page, 'article_list')).toBe(2);
-    // A short pull does nothing.
-    await page.waitForTimeout(600);
+    // The reload ends and the header closes.
+    await expect(header).toBeHidden();
+    // A short pull does nothing: released, it springs back closed without a request.
     await touch.down({ x: 200, y: 300 });
     await touch.moveBy(0, 40, 8, 16);
-    await page.waitForTimeout(150);
+    await expect(header).toBeVisible();
+    await touch.rest(150);
     await touch.up();
-    await page.waitForTimeout(600);
+    await expect(header).toBeHidden();
     expect(await requests(page, 'article_list')).toBe(2);
   });
 
@@ -180,22 +187,31 @@ test.describe('the library on a phone', () => {
       await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
       await openView(page, `library&signed=1&dark=${dark ? 1 : 0}`, anyRow);
       await expect.poll(() => rowIds(page).then((ids) => ids.length)).toBe(10);
-      await frames(page, 4);
-      await page.screenshot({ path: `/tmp/library-list-${theme}.png` });
       const ids = await rowIds(page);
+      const list = await settledBox(page, '[data-library-screen]');
+      expectAppearance(await shot(page, `library-list-${theme}`), list, dark);
       const touch = await Touch.on(page);
       await touch.slowDrag(await rowCentre(page, 1), -70, 0);
       await expect.poll(() => shift(page, ids[1]!)).toBeCloseTo(70, 0);
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: `/tmp/library-swiped-${theme}.png` });
+      // The round delete button has grown in: painted red over most of its box.
+      const del = await settledBox(page, `[data-script-row="${ids[1]}"] [data-delete-button]`);
+      await expect
+        .poll(() => scaleOf(page, `[data-script-row="${ids[1]}"] [data-delete-button]`))
+        .toBeCloseTo(1, 3);
+      const swiped = await shot(page, `library-swiped-${theme}`);
+      expect(countNear(swiped, del, accent, 30)).toBeGreaterThan(
+        del.width * del.height * swiped.scale ** 2 * 0.5,
+      );
       // The first tap only closes the delete button; the second opens the search.
       await page.getByRole('button', { name: '搜索台本' }).tap();
       await expect.poll(() => shift(page, ids[1]!)).toBe(0);
       await page.getByRole('button', { name: '搜索台本' }).tap();
       await page.getByRole('searchbox', { name: '搜索台本' }).fill('发布会');
       await expect.poll(() => rowIds(page).then((found) => found.length)).toBe(1);
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `/tmp/library-search-${theme}.png` });
+      // The one row left, at rest, shows the found words in red.
+      const found = await settledBox(page, `${anyRow} [data-preview-title]`);
+      const searched = await shot(page, `library-search-${theme}`);
+      expect(countNear(searched, found, accent, 40)).toBeGreaterThan(20);
     });
   }
 });
@@ -230,13 +246,15 @@ test.describe('the library on a tablet', () => {
       await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
       await openView(page, `library&signed=1&dark=${dark ? 1 : 0}`, '[data-grid-cell]');
       await expect.poll(() => page.locator('[data-grid-cell]').count()).toBe(10);
-      await frames(page, 4);
-      await page.screenshot({ path: `/tmp/library-grid-${theme}.png` });
+      // Each card is painted in the appearance.
+      const cards = await settledBox(page, '[data-grid-cell]');
+      expectAppearance(await shot(page, `library-grid-${theme}`), cards, dark);
       await page.getByRole('button', { name: '搜索台本' }).tap();
       await page.getByRole('searchbox', { name: '搜索台本' }).fill('发布会');
       await expect.poll(() => page.locator('[data-grid-cell]').count()).toBe(1);
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `/tmp/library-grid-search-${theme}.png` });
+      const found = await settledBox(page, `[data-grid-cell] [data-preview-title]`);
+      const searched = await shot(page, `library-grid-search-${theme}`);
+      expect(countNear(searched, found, accent, 40)).toBeGreaterThan(20);
     });
   }
 });

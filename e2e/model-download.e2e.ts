@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { TINY_TEXT, writeTinyModel } from '../src/testing/tiny-model.ts';
 import { burstWav, fakeMicrophone } from './fixtures/microphone';
 import { startModelServer, type ModelServer } from './fixtures/model-server';
+import { inkPixels, shot } from './fixtures/screenshot-pixels';
 
 const NAMES = ['model.int8.onnx', 'tokens.txt'] as const;
 
@@ -107,7 +108,8 @@ test('the prompter shows the copy advancing; 定速 and closing stop nothing; fo
   percents.push(await readPercent());
   await expect.poll(readPercent, { timeout: 10_000 }).toBeGreaterThan(percents[0]!);
   percents.push(await readPercent());
-  await page.screenshot({ path: '/tmp/model-download-progress.png' });
+  const progress = await shot(page, 'model-download-progress');
+  expect(inkPixels(progress, (await progressTitle(page).boundingBox())!)).toBeGreaterThan(50);
 
   // 定速: the line goes, the copy goes on (no new request), and AI mode shows it further along.
   const before = await page.evaluate(() => window.modelDownload.preparation().done);
@@ -217,7 +219,9 @@ test('too little room is refused before any download, saying how much is needed'
   ]);
   expect(server.modelRequests()).toEqual([]);
   expect(await page.evaluate(() => window.modelDownload.speech())).toEqual([]);
-  await page.screenshot({ path: '/tmp/model-download-storage.png' });
+  const storage = await shot(page, 'model-download-storage');
+  const message = page.getByText('存储空间不足：语音识别模型还需要约 9 MB，请清理空间后重试');
+  expect(inkPixels(storage, (await message.boundingBox())!)).toBeGreaterThan(50);
 });
 
 test('the second visit follows the voice with no request for the model', async ({ page }) => {

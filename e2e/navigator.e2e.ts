@@ -1,10 +1,32 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Touch } from './kit-touch';
+import { frames } from './fixtures/settle';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const log = (page: Page) => page.evaluate(() => window.navLog);
 const top = (page: Page) => page.locator('[data-current="yes"]');
+/** Where a page's left edge is; 0 once it has slid fully in. */
+const leftOf = async (page: Page, depth: number) =>
+  (await page.locator(`[data-page="${depth}"]`).boundingBox())!.x;
+
+/** Goes back in history and waits until the page has handled the popstate and painted. */
+async function goBackHandled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.popped = new Promise((resolve) =>
+      addEventListener('popstate', () => resolve(), { once: true }),
+    );
+  });
+  await page.goBack();
+  await page.evaluate(() => window.popped);
+  await frames(page, 2);
+}
+
+declare global {
+  interface Window {
+    popped?: Promise<void>;
+  }
+}
 
 test.describe('Navigator', () => {
   test('push answers the popped result; only the top route is current', async ({ page }) => {
@@ -30,8 +52,7 @@ test.describe('Navigator', () => {
     await page.locator('[data-page="1"] [data-push]').click();
     await expect(top(page)).toHaveAttribute('data-page', '2');
     await page.locator('[data-page="2"] [data-lock]').click();
-    await page.goBack();
-    await page.waitForTimeout(400);
+    await goBackHandled(page);
     await expect(top(page)).toHaveAttribute('data-page', '2');
     await page.locator('[data-page="2"] [data-lock]').click();
     await page.goBack();
@@ -94,33 +115,34 @@ test.describe('Navigator', () => {
       await page.goto('/e2e/harness.html?view=navigator');
       await page.locator('[data-page="0"] [data-push]').tap();
       await expect(top(page)).toHaveAttribute('data-page', '1');
-      await page.waitForTimeout(400);
+      // The swipe starts once the page has slid in.
+      await expect.poll(() => leftOf(page, 1)).toBe(0);
       const touch = await Touch.on(page);
       await touch.slowDrag({ x: 8, y: 400 }, 120, 0);
-      await page.waitForTimeout(500);
+      await expect.poll(() => leftOf(page, 1)).toBe(0);
       await expect(top(page)).toHaveAttribute('data-page', '1');
-      expect((await page.locator('[data-page="1"]').boundingBox())!.x).toBe(0);
       await touch.slowDrag({ x: 8, y: 400 }, 260, 0);
       await expect(page.locator('[data-page="1"]')).toHaveCount(0);
       expect(await log(page)).toEqual(['page1:undefined']);
       // Away from the edge a horizontal drag does nothing to the page.
       await page.locator('[data-page="0"] [data-push]').tap();
-      await page.waitForTimeout(400);
+      await expect.poll(() => leftOf(page, 1)).toBe(0);
       await touch.slowDrag({ x: 100, y: 400 }, 260, 0);
-      await page.waitForTimeout(400);
+      await frames(page, 4);
       await expect(top(page)).toHaveAttribute('data-page', '1');
+      expect(await leftOf(page, 1)).toBe(0);
     });
 
     test('a page that refuses to be left ignores the swipe', async ({ page }) => {
       await page.goto('/e2e/harness.html?view=navigator');
       await page.locator('[data-page="0"] [data-push]').tap();
       await page.locator('[data-page="1"] [data-lock]').tap();
-      await page.waitForTimeout(400);
+      await expect.poll(() => leftOf(page, 1)).toBe(0);
       const touch = await Touch.on(page);
       await touch.slowDrag({ x: 8, y: 400 }, 260, 0);
-      await page.waitForTimeout(400);
+      await frames(page, 4);
       await expect(top(page)).toHaveAttribute('data-page', '1');
-      expect((await page.locator('[data-page="1"]').boundingBox())!.x).toBe(0);
+      expect(await leftOf(page, 1)).toBe(0);
     });
   });
 });

@@ -1,12 +1,19 @@
 // The "我" tab in Chromium against a real account service started here: the signed-out and
 // signed-in tab, the sign-in sheet (a real code request and sign-in), the remembered accounts
 // page and the support sheet, on a phone and a tablet, light and dark. Checks the placement and
-// leaves screenshots in /tmp/profile-*.png. At device scale 1, like the kit's screenshots.
+// the screenshots' appearance and pictures. At device scale 1, like the kit's screenshots.
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/service.ts';
 import { testServiceConfig } from './fixtures/app-service.ts';
 import { screens, sheetWidth, touchDevice } from './fixtures/screens';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
+import { settledBox } from './fixtures/settle';
+import {
+  expectAppearance,
+  inkPixels,
+  shot as takeShot,
+  type Rect,
+} from './fixtures/screenshot-pixels';
 
 const previewOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4319)}`;
 
@@ -23,19 +30,6 @@ async function open(page: Page, dark: boolean): Promise<void> {
   await expect(page.locator('[data-profile]')).toBeVisible();
 }
 
-/** Waits until an element stops moving (transitions ended) and answers its box. */
-async function settled(page: Page, selector: string) {
-  let last = '';
-  for (let i = 0; i < 60; i++) {
-    const box = await page.locator(selector).boundingBox();
-    const key = JSON.stringify(box);
-    if (box && key === last) return box;
-    last = key;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${selector} did not settle`);
-}
-
 async function logOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: '退出' }).tap();
   await expect(alertDialog(page)).toHaveAttribute('aria-label', '确定退出吗？');
@@ -48,8 +42,12 @@ for (const screen of screens) {
     const suffix = `${screen.width}${dark ? '-dark' : ''}`;
     test.describe(`${screen.name} ${screen.width}×${screen.height}${dark ? ' dark' : ''}`, () => {
       test.use(touchDevice(screen));
-      const shot = (page: Page, what: string) =>
-        page.screenshot({ path: `/tmp/profile-${what}-${suffix}.png` });
+      /** A screenshot with the surface at `box` checked for this appearance; answers its pixels. */
+      const shot = async (page: Page, what: string, box: Rect) => {
+        const image = await takeShot(page, `profile-${what}-${suffix}`);
+        expectAppearance(image, box, dark);
+        return image;
+      };
       const wide = screen.width >= 600;
 
       test('profile tab signed out, the sign-in sheet, and signed in', async ({ page }) => {
@@ -57,7 +55,7 @@ for (const screen of screens) {
         await expect(page.locator('[data-profile-name]')).toHaveText('请先登录');
         await expect(page.getByRole('button', { name: '退出' })).toHaveCount(0);
         const cards = page.locator('[data-profile-card]');
-        const account = await settled(page, '[data-profile-card] >> nth=0');
+        const account = await settledBox(page, '[data-profile-card] >> nth=0');
         const links = (await cards.nth(1).boundingBox())!;
         const side = wide ? 20 : 16;
         expect(account.x).toBeCloseTo(side, 0);
@@ -73,24 +71,25 @@ for (const screen of screens) {
         const avatar = (await cards.nth(0).locator('img').boundingBox())!;
         expect([avatar.width, avatar.height]).toEqual([64, 64]);
         await expect(page.getByRole('button', { name: /^问题反馈/ })).toContainText('v2.0');
-        await shot(page, 'signed-out');
+        const signedOut = await shot(page, 'signed-out', account);
+        expect(inkPixels(signedOut, avatar)).toBeGreaterThan(100);
 
         await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
         const phone = freshPhone();
         await signInThroughSheet(page, phone, async () => {
-          const sheet = await settled(page, '[data-prompt-sheet]');
+          const sheet = await settledBox(page, '[data-prompt-sheet]');
           expect(sheet.width).toBeCloseTo(sheetWidth(screen), 0);
           expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
           expect(sheet.height).toBeCloseTo(260, 0);
-          await shot(page, 'login');
+          await shot(page, 'login', sheet);
         });
         await expect(page.locator('[data-profile-name]')).toHaveText(
           `${phone.slice(0, 3)}****${phone.slice(-4)}`,
         );
         await expect(page.getByRole('button', { name: '退出' })).toBeEnabled();
         await expect(page.locator('[data-profile-card]').getByRole('button')).toHaveCount(2);
-        await settled(page, '[data-profile-card] >> nth=0');
-        await shot(page, 'signed-in');
+        const signedIn = await settledBox(page, '[data-profile-card] >> nth=0');
+        await shot(page, 'signed-in', signedIn);
         expect(await page.evaluate(() => window.signedInPhone())).toBe(phone);
       });
 
@@ -106,16 +105,21 @@ for (const screen of screens) {
         }
         await page.locator('[data-profile-card]').getByRole('button', { name: '登录' }).tap();
         await expect(page.getByRole('heading', { name: '点击账号登录' })).toBeVisible();
-        await settled(page, '[data-remembered-accounts]');
+        const remembered = await settledBox(page, '[data-remembered-accounts]');
         const cards = page.locator('[data-account-card]');
         await expect(cards).toHaveText([second, first, '添加新账号']);
         const avatar = (await cards.nth(0).locator('img').boundingBox())!;
         expect([avatar.width, avatar.height]).toEqual([56, 56]);
-        await shot(page, 'remembered');
+        expect(inkPixels(await shot(page, 'remembered', remembered), avatar)).toBeGreaterThan(100);
 
         await page.getByRole('button', { name: '管理' }).tap();
-        await expect(page.getByRole('button', { name: `删除账号 ${first}` })).toBeVisible();
-        await shot(page, 'remembered-managing');
+        const remove = page.getByRole('button', { name: `删除账号 ${first}` });
+        await expect(remove).toBeVisible();
+        // The delete marks are drawn where their buttons are.
+        const managing = await shot(page, 'remembered-managing', remembered);
+        expect(
+          inkPixels(managing, await settledBox(page, `[aria-label="删除账号 ${first}"]`)),
+        ).toBeGreaterThan(10);
         await page.getByRole('button', { name: '完成' }).tap();
         await expect(page.getByRole('button', { name: `删除账号 ${first}` })).toHaveCount(0);
 
@@ -135,7 +139,7 @@ for (const screen of screens) {
         await open(page, dark);
         await page.getByRole('button', { name: /^问题反馈/ }).tap();
         await expect(page.getByRole('heading', { name: '遇到问题？' })).toBeVisible();
-        const sheet = await settled(page, '[data-reference-sheet]');
+        const sheet = await settledBox(page, '[data-reference-sheet]');
         expect(sheet.height).toBeCloseTo(300, 0);
         expect(sheet.y + sheet.height).toBeCloseTo(screen.height - 8, 0);
         const avatar = (await page.locator('[data-author-card] img').boundingBox())!;
@@ -147,7 +151,7 @@ for (const screen of screens) {
         // Both buttons stay inside the sheet.
         expect(wechat.x + wechat.width).toBeLessThanOrEqual(sheet.x + sheet.width);
         expect(wechat.y + wechat.height).toBeLessThanOrEqual(sheet.y + sheet.height);
-        await shot(page, 'support');
+        expect(inkPixels(await shot(page, 'support', sheet), avatar)).toBeGreaterThan(100);
 
         await page.getByRole('button', { name: '微信联系' }).tap();
         await expect(page.getByRole('button', { name: '微信号已复制' })).toBeVisible();

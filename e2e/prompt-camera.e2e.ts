@@ -1,10 +1,21 @@
 // The prompter's camera mode in Chromium over a recording fake host: the preview from a
 // registered canvas (or left clear for a host that draws it under the page), the record, flip,
-// beauty and review buttons, the recording clock and the beauty sheet. Screenshots go to
-// /tmp/camera-*.png.
+// beauty and review buttons, the recording clock and the beauty sheet. Screenshots are checked
+// for the preview's picture, the red record button, the drawn clock, ring and thumb.
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, settledBox } from './kit-touch';
-import { decodePng } from './fixtures/screenshot-pixels';
+import { Touch } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
+import {
+  countNear,
+  decodePng,
+  expectAppearance,
+  inkPixels,
+  meanLuminance,
+  rgbOf,
+  shot,
+} from './fixtures/screenshot-pixels';
+
+const accent = rgbOf('#FE2E35');
 
 const beautyKeys = ['smoothing', 'bigEyes', 'slimFace', 'slimNose', 'lipstick', 'blush'];
 
@@ -67,7 +78,20 @@ test.describe('camera preview', () => {
     expect(frame.x + frame.width / 2).toBeCloseTo(area.x + area.width / 2, 3);
     expect(frame.y + frame.height / 2).toBeCloseTo(area.y + area.height / 2, 3);
     await expect(page.locator('[data-prompt-box]')).toBeVisible();
-    await page.screenshot({ path: '/tmp/camera-preview.png' });
+    // Painted: the canvas's picture under the box (not the black of no preview), the red record
+    // button over it.
+    const image = await shot(page, 'camera-preview');
+    const box = (await page.locator('[data-prompt-box]').boundingBox())!;
+    const below = {
+      ...area,
+      y: box.y + box.height,
+      height: area.y + area.height - box.y - box.height,
+    };
+    expect(meanLuminance(image, below)).toBeGreaterThan(40);
+    const record = (await button(page, '开始录制').boundingBox())!;
+    expect(countNear(image, record, accent, 30)).toBeGreaterThan(
+      record.width * record.height * 0.3,
+    );
   });
 
   test('a registered stream plays muted and inline in a video that covers the area', async ({
@@ -142,7 +166,10 @@ test.describe('camera buttons', () => {
     for (const name of ['开始录制', '切换摄像头', '美颜', '摄像头镜像', '返回台本'])
       await expect(button(page, name)).toBeDisabled();
     await expect(page.getByRole('progressbar')).toBeVisible();
-    await page.screenshot({ path: '/tmp/camera-busy.png' });
+    const busy = await shot(page, 'camera-busy');
+    expect(inkPixels(busy, (await page.getByRole('progressbar').boundingBox())!)).toBeGreaterThan(
+      20,
+    );
     await record.tap({ force: true });
     await flip.tap({ force: true });
     expect(await methods(page)).not.toContain('capture.record');
@@ -222,7 +249,8 @@ test.describe('camera buttons', () => {
       await page.clock.setFixedTime(start + seconds * 1000);
       await expect(clock).toHaveText(shown);
     }
-    await page.screenshot({ path: '/tmp/camera-recording.png' });
+    const recording = await shot(page, 'camera-recording');
+    expect(inkPixels(recording, (await clock.boundingBox())!)).toBeGreaterThan(20);
     await emit(page, { type: 'state', recording: false });
     await expect(clock).toHaveCount(0);
   });
@@ -314,9 +342,11 @@ test.describe('beauty sheet', () => {
     for (const key of beautyKeys.slice(1)) expect(last[key]).toBe(0);
     const shown = sheet.locator('[data-beauty-column="磨皮"] [data-beauty-value]');
     await expect(shown).toHaveText(String(Math.round(last.smoothing! * 100)));
-    // The thumb has turned back from the lens into the pill.
-    await frames(page, 30);
-    await page.screenshot({ path: '/tmp/camera-beauty.png' });
+    // The thumb has turned back from the lens into the pill; the sheet is dark like the prompter.
+    const thumb = await settledBox(page, '[data-beauty-column="磨皮"] [data-slider-thumb]');
+    const beauty = await shot(page, 'camera-beauty');
+    expectAppearance(beauty, await settledBox(page, '[data-prompt-sheet]'), true);
+    expect(inkPixels(beauty, thumb)).toBeGreaterThan(20);
 
     const before = sent.length;
     await button(page, '重置').tap();

@@ -1,9 +1,26 @@
 // The prompt mode control and its settings sheet in Chromium: sizes and placement, the height
-// rule on a short screen, dragging the sheet closed, the level slider's steps, and screenshots in
-// /tmp/prompt-controls-*.png for a look by eye (device scale 1, as the kit's screenshots).
+// rule on a short screen, dragging the sheet closed, the level slider's steps, and screenshots
+// checked for their appearance and the chosen mode (device scale 1, as the kit's screenshots).
 import { expect, test, type Page } from '@playwright/test';
 import { screens, sheetWidth, touchDevice } from './fixtures/screens';
-import { Touch, frames, openView, settledBox } from './kit-touch';
+import { Touch, openView } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
+import {
+  countNear,
+  expectAppearance,
+  inkPixels,
+  rgbOf,
+  shot,
+  type Rect,
+  type Shot,
+} from './fixtures/screenshot-pixels';
+
+/** Whether each half of the mode control (a region of the image) shows the accent red. */
+const redHalves = (image: Shot, control: Rect): [boolean, boolean] => {
+  const half = { ...control, width: control.width / 2 };
+  const red = (region: Rect) => countNear(image, region, rgbOf('#FE2E35'), 40) > 10;
+  return [red(half), red({ ...half, x: control.x + half.width })];
+};
 
 const sheet = '[data-prompt-sheet]';
 const header = '[data-prompt-sheet-header]';
@@ -75,7 +92,7 @@ test.describe('phone', () => {
     await touch.down({ x: 195, y: rest.y + 30 });
     await touch.moveBy(0, -50, 10, 16);
     expect((await page.locator(sheet).boundingBox())!.height).toBe(limit);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, sheet)).toEqual(rest);
   });
@@ -114,7 +131,7 @@ test.describe('phone', () => {
     const stretched = (await page.locator(sheet).boundingBox())!;
     expect(stretched.height - 266).toBeCloseTo(20.7, 0);
     expect(stretched.y + stretched.height).toBeCloseTo(rest.y + rest.height, 0);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, sheet)).toEqual(rest);
   });
@@ -194,20 +211,28 @@ for (const screen of screens) {
         expect(box.width).toBeCloseTo(sheetWidth(screen), 0);
         expect(box.x + box.width / 2).toBeCloseTo(screen.width / 2, 0);
         expect(box.y + box.height).toBe(screen.height - 8);
-        await page.screenshot({ path: `/tmp/prompt-controls-${theme}-${screen.width}.png` });
+        expectAppearance(await shot(page, `prompt-controls-${theme}-${screen.width}`), box, dark);
         // AI mode: the note instead of the speed row.
         await page.getByRole('button', { name: '完成' }).tap();
         await expect(page.locator(sheet)).toHaveCount(0);
         await page.getByRole('button', { name: 'AI速' }).tap();
-        await settledBox(page, sheet);
+        const ai = await settledBox(page, sheet);
         await expect(page.locator('[data-recognition-note]')).toBeVisible();
-        await page.screenshot({ path: `/tmp/prompt-controls-ai-${theme}-${screen.width}.png` });
+        const image = await shot(page, `prompt-controls-ai-${theme}-${screen.width}`);
+        expectAppearance(image, ai, dark);
+        const note = (await page.locator('[data-recognition-note]').boundingBox())!;
+        expect(inkPixels(image, note)).toBeGreaterThan(50);
         await page.getByRole('button', { name: '完成' }).tap();
         await expect(page.locator(sheet)).toHaveCount(0);
-        await frames(page, 10);
-        await page
-          .locator('[data-testid="top-bar"]')
-          .screenshot({ path: `/tmp/prompt-controls-bar-${theme}-${screen.width}.png` });
+        // The mode control in the bar shows AI速 chosen: red on its left half only.
+        const bar = await settledBox(page, '[data-testid="top-bar"]');
+        const control = await settledBox(page, '[data-prompt-mode-control]');
+        const barImage = await shot(page, `prompt-controls-bar-${theme}-${screen.width}`, {
+          clip: bar,
+        });
+        expect(
+          redHalves(barImage, { ...control, x: control.x - bar.x, y: control.y - bar.y }),
+        ).toEqual([true, false]);
       });
     }
   });
@@ -220,12 +245,21 @@ test.describe('close-up', () => {
     const theme = dark ? 'dark' : 'light';
     test(`the mode control and the sheet at 3× (${theme})`, async ({ page }) => {
       await openView(page, `prompt-controls${dark ? '&dark=1' : ''}`, '[data-prompt-mode-control]');
-      await page.locator('[data-prompt-mode-control]').screenshot({
-        path: `/tmp/prompt-controls-capsule-${theme}-3x.png`,
-      });
+      // 定速 is chosen at first: red on the control's right half only.
+      const control = await settledBox(page, '[data-prompt-mode-control]');
+      const capsule = await shot(page, `prompt-controls-capsule-${theme}-3x`, { clip: control });
+      expect(redHalves(capsule, { ...control, x: 0, y: 0 })).toEqual([false, true]);
       await page.getByRole('button', { name: '定速' }).tap();
-      await settledBox(page, sheet);
-      await page.locator(sheet).screenshot({ path: `/tmp/prompt-controls-sheet-${theme}-3x.png` });
+      const box = await settledBox(page, sheet);
+      expectAppearance(
+        await shot(page, `prompt-controls-sheet-${theme}-3x`, { clip: box }),
+        {
+          ...box,
+          x: 0,
+          y: 0,
+        },
+        dark,
+      );
     });
   }
 });

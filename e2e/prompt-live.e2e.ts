@@ -11,7 +11,7 @@ import { PHRASE } from '../bench/fixtures/prompt/scripts';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 import { burstWav, fakeMicrophone } from './fixtures/microphone';
 import { paintedBox } from './fixtures/prompt-page';
-import { brightest } from './fixtures/screenshot-pixels';
+import { brightestIn, shot } from './fixtures/screenshot-pixels';
 
 const wavPath = join(tmpdir(), `prompt-live-${process.pid}.wav`);
 // A 0.3 s voiced burst, then 1.2 s of quiet.
@@ -68,14 +68,14 @@ test('the live voice path greys the heard span and moves the text to its follow 
 
   // The text eases toward the target: every step goes the same way, the last one lands on it
   // with the next line's bottom 4 points above the reading line.
-  let settled = Number.NaN;
+  let rest = Number.NaN;
   await expect
     .poll(
       async () => {
         const moves = await page.evaluate(() => window.promptPerf.moves());
         const last = moves.at(-1)?.offset ?? Number.NaN;
-        const still = moves.length > 1 && last === settled;
-        settled = last;
+        const still = moves.length > 1 && last === rest;
+        rest = last;
         return still;
       },
       { timeout: 10_000, intervals: [300] },
@@ -83,10 +83,10 @@ test('the live voice path greys the heard span and moves the text to its follow 
     .toBe(true);
   const offsets = (await page.evaluate(() => window.promptPerf.moves())).map((m) => m.offset);
   expect(offsets.length).toBeGreaterThan(2);
-  expect(settled).toBeLessThan(0);
+  expect(rest).toBeLessThan(0);
   for (let i = 1; i < offsets.length; i++) {
     expect(offsets[i]!).toBeLessThan(offsets[i - 1]!);
-    expect(offsets[i]!).toBeGreaterThanOrEqual(settled);
+    expect(offsets[i]!).toBeGreaterThanOrEqual(rest);
   }
   const next = await paintedBox(page, NEXT_LINE, BODY.indexOf('\n', NEXT_LINE));
   expect(next.y + next.height).toBeCloseTo((await readingLineMiddle(page)) - 4, 0);
@@ -102,9 +102,9 @@ test('the live voice path greys the heard span and moves the text to its follow 
     };
   });
   expect(style).toEqual({ highlight: 'rgb(142, 142, 147)', text: 'rgb(255, 255, 255)' });
-  const heard = await brightest(page, await paintedBox(page, 0, TINY_TEXT.length));
+  const image = await shot(page, 'prompt-live');
+  const heard = brightestIn(image, await paintedBox(page, 0, TINY_TEXT.length));
   expect(heard).toBeGreaterThan(120);
   expect(heard).toBeLessThan(170);
-  expect(await brightest(page, next)).toBeGreaterThan(240);
-  await page.screenshot({ path: '/tmp/prompt-live.png' });
+  expect(brightestIn(image, next)).toBeGreaterThan(240);
 });

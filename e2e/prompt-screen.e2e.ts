@@ -1,12 +1,19 @@
 // The prompter in Chromium: its DOM text layout, and the page on the real browser host (or a
 // recording fake host where the browser host would need a camera, a microphone or the
 // recognizer): voice following, turning, mirroring, dragging, keys, painting without layout,
-// errors and closing. Screenshots go to /tmp/prompt-*.png.
+// errors and closing. Its screenshots are checked for the grey of spoken text and the sheets.
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, settledBox } from './kit-touch';
+import { Touch } from './kit-touch';
+import { frames, settled, settledBox } from './fixtures/settle';
 import { paintedBox } from './fixtures/prompt-page';
 import { screens } from './fixtures/screens';
-import { brightest } from './fixtures/screenshot-pixels';
+import {
+  brightest,
+  brightestIn,
+  expectAppearance,
+  inkPixels,
+  shot,
+} from './fixtures/screenshot-pixels';
 
 const LONG = Array.from(
   { length: 40 },
@@ -36,16 +43,8 @@ const offsetOf = (page: Page) =>
     return 14 - t.m42;
   });
 
-/** The offset once it has stopped changing over a few frames. */
-async function settledOffset(page: Page): Promise<number> {
-  let previous = Number.NaN;
-  for (;;) {
-    const now = await offsetOf(page);
-    if (now === previous) return now;
-    previous = now;
-    await frames(page, 4);
-  }
-}
+/** The offset once it has settled. */
+const settledOffset = (page: Page) => settled(page, () => offsetOf(page));
 
 const layoutCount = async (page: Page): Promise<number> => {
   const cdp = await page.context().newCDPSession(page);
@@ -389,10 +388,11 @@ test.describe('prompter on the browser host', () => {
     await expect.poll(() => offsetOf(page)).toBeGreaterThan(10);
     const start = await offsetOf(page);
     const before = await layoutCount(page);
-    await page.waitForTimeout(2000);
+    // About two seconds at 60 frames a second; every one of them paints a scroll step.
+    await frames(page, 120);
     const after = await layoutCount(page);
     const moved = (await offsetOf(page)) - start;
-    console.log(`2 s of scrolling: ${moved.toFixed(1)} points, ${after - before} layouts`);
+    console.log(`120 frames of scrolling: ${moved.toFixed(1)} points, ${after - before} layouts`);
     expect(moved).toBeGreaterThan(50);
     expect(after - before).toBe(0);
   });
@@ -462,7 +462,9 @@ test.describe('prompter on the browser host', () => {
     expect(box.height).toBeCloseTo(Math.min(0.48 * area.height, 360), 3);
     expect(box.y - area.y).toBe(12);
     expect(await page.getByRole('button', { name: '摄像头镜像' }).isEnabled()).toBe(true);
-    await page.screenshot({ path: '/tmp/prompt-camera-390.png' });
+    // The reason is drawn on the cover.
+    const image = await shot(page, 'prompt-camera-390');
+    expect(inkPixels(image, (await cover.boundingBox())!)).toBeGreaterThan(100);
   });
 });
 
@@ -590,34 +592,44 @@ test.describe('prompter with a recording host', () => {
   });
 });
 
-// Screenshots of the word board for a look by eye: fixed mode, AI mode part-way through, and
-// the settings sheet, on a phone and a tablet, with the system light and dark.
+// Screenshots of the word board: fixed mode, AI mode part-way through, and the settings sheet,
+// on a phone and a tablet, with the system light and dark; each checked for what it shows.
 for (const screen of screens) {
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(`screenshots ${screen.width}×${screen.height} ${scheme}`, () => {
       test.use({ viewport: { width: screen.width, height: screen.height }, colorScheme: scheme });
-      const shot = (page: Page, what: string) =>
-        page.screenshot({ path: `/tmp/prompt-${what}-${scheme}-${screen.width}.png` });
+      // The prompter is dark in either system appearance, and so are its sheets.
+      const dark = true;
+      const screenshot = (page: Page, what: string) =>
+        shot(page, `prompt-${what}-${scheme}-${screen.width}`);
+      /** Where the first `length` characters from `text`'s first place in the body are painted. */
+      const painted = (page: Page, text: string, length = 3) =>
+        paintedBox(page, LONG.indexOf(text), LONG.indexOf(text) + length);
 
       test('fixed, AI with spoken text, settings', async ({ page }) => {
         await openPrompt(page, `body=${encodeURIComponent(LONG)}`);
-        await shot(page, 'fixed');
+        // Nothing is spoken in fixed mode: the text is white.
+        const fixed = await screenshot(page, 'fixed');
+        expect(brightestIn(fixed, await painted(page, '第1段'))).toBeGreaterThanOrEqual(250);
 
         await openPrompt(page, `host=fake&mode=ai&body=${encodeURIComponent(LONG)}`);
         await emit(page, { type: 'speech', location: LONG.indexOf('第4段'), length: 20 });
         await settledOffset(page);
-        await shot(page, 'ai');
+        // The spoken text is grey, what follows it white.
+        const ai = await screenshot(page, 'ai');
+        expect(brightestIn(ai, await painted(page, '第4段'))).toBeLessThan(200);
+        expect(brightestIn(ai, await painted(page, '第5段'))).toBeGreaterThanOrEqual(250);
 
         await page.getByRole('button', { name: 'AI速' }).tap();
-        await settledBox(page, '[role="dialog"]');
+        const aiSheet = await settledBox(page, '[role="dialog"]');
         await expect(page.getByRole('dialog')).toContainText('AI识别');
-        await shot(page, 'sheet-ai');
+        expectAppearance(await screenshot(page, 'sheet-ai'), aiSheet, dark);
         await page.getByRole('button', { name: '完成' }).tap();
         await expect(page.getByRole('dialog')).toHaveCount(0);
         await page.getByRole('button', { name: '定速' }).tap();
         await expect(page.getByRole('dialog')).toContainText('速度');
-        await settledBox(page, '[role="dialog"]');
-        await shot(page, 'sheet-fixed');
+        const fixedSheet = await settledBox(page, '[role="dialog"]');
+        expectAppearance(await screenshot(page, 'sheet-fixed'), fixedSheet, dark);
       });
     });
   }

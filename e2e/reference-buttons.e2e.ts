@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { frames } from './kit-touch';
+import { frames } from './fixtures/settle';
+import { inkPixels, shot } from './fixtures/screenshot-pixels';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 
@@ -32,7 +33,10 @@ test.describe('buttons', () => {
     const close = (await page.getByRole('button', { name: '关闭' }).boundingBox())!;
     expect([close.width, close.height]).toEqual([48, 48]);
     await frames(page, 2);
-    await page.screenshot({ path: '/tmp/kit-buttons-390.png' });
+    // Both are drawn where their boxes are.
+    const image = await shot(page, 'kit-buttons-390');
+    expect(inkPixels(image, back)).toBeGreaterThan(20);
+    expect(inkPixels(image, close)).toBeGreaterThan(20);
   });
 
   test('under reduced motion spinners stand still', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames } from './kit-touch';
+import { Touch } from './kit-touch';
+import { frames } from './fixtures/settle';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
@@ -57,7 +58,8 @@ test.describe('ReferenceAlertDialog', () => {
     await touch.down({ x: b.x + 20, y: b.y + 10 });
     await touch.up();
     await expect(page.locator('[data-alert]')).toHaveCount(0);
-    await page.waitForTimeout(100);
+    // A second answer would be reported by the time the page has painted again.
+    await frames(page, 4);
     expect(await log(page)).toEqual(['two:0']);
   });
 
@@ -69,12 +71,11 @@ test.describe('ReferenceAlertDialog', () => {
     const button = (await page.locator('[data-alert-actions] button').first().boundingBox())!;
     const touch = await Touch.on(page);
     await touch.down({ x: button.x + 10, y: button.y + 10 });
-    await page.waitForTimeout(250);
-    const scale = await page.$eval(
-      '[data-alert]',
-      (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a,
-    );
-    expect(scale).toBeCloseTo(1.025, 4);
+    await expect
+      .poll(() =>
+        page.$eval('[data-alert]', (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a),
+      )
+      .toBeCloseTo(1.025, 4);
     await touch.up();
     await expect(page.locator('[data-alert]')).toHaveCount(0);
     expect(await log(page)).toEqual(['two:0']);

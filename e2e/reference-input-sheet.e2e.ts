@@ -1,24 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames } from './kit-touch';
+import { Touch } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
 
-async function settledBox(page: Page) {
-  let previous = '';
-  for (;;) {
-    const box = JSON.stringify(await page.locator('[data-reference-sheet]').boundingBox());
-    if (box === previous)
-      return JSON.parse(box) as { x: number; y: number; width: number; height: number };
-    previous = box;
-    await frames(page, 4);
-  }
-}
+const sheetBox = (page: Page) => settledBox(page, '[data-reference-sheet]');
 
 test.describe('ReferenceInputSheet', () => {
   test('pastes, submits, and grows to full height once it lists results', async ({ page }) => {
     await page.goto('/e2e/harness.html?view=input-sheet');
     await page.locator('[data-open]').tap();
-    expect(await settledBox(page)).toEqual({ x: 8, y: 700 - 8 - 260, width: 374, height: 260 });
+    expect(await sheetBox(page)).toEqual({ x: 8, y: 700 - 8 - 260, width: 374, height: 260 });
     const field = page.getByRole('textbox', { name: '粘贴视频分享链接' });
     await expect(field).toHaveAttribute('inputmode', 'url');
     await expect(field).toHaveAttribute('enterkeyhint', 'search');
@@ -28,7 +20,7 @@ test.describe('ReferenceInputSheet', () => {
     await field.focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('[data-result]')).toHaveCount(3);
-    expect(await settledBox(page)).toEqual({ x: 0, y: 0, width: 390, height: 700 });
+    expect(await sheetBox(page)).toEqual({ x: 0, y: 0, width: 390, height: 700 });
     // The field keeps focus while the sheet rearranges around the results.
     await expect(field).toBeFocused();
     expect(await page.evaluate(() => window.inputLog)).toEqual([
@@ -43,7 +35,7 @@ test.describe('ReferenceInputSheet', () => {
   test('onClose replaces popping; a disabled sheet dims its paste button', async ({ page }) => {
     await page.goto('/e2e/harness.html?view=input-sheet');
     await page.locator('[data-open]').tap();
-    await settledBox(page);
+    await sheetBox(page);
     await page.getByRole('button', { name: '关闭' }).last().tap();
     await expect.poll(() => page.evaluate(() => window.inputLog)).toEqual(['close']);
     await expect(page.locator('[data-reference-sheet]')).toHaveCount(1);
@@ -62,14 +54,14 @@ test.describe('ReferenceInputSheet', () => {
   }) => {
     await page.goto('/e2e/harness.html?view=input-sheet');
     await page.locator('[data-open]').tap();
-    const rest = await settledBox(page);
+    const rest = await sheetBox(page);
     const touch = await Touch.on(page);
     await touch.down({ x: 195, y: rest.y + 30 });
     await touch.moveBy(0, 100, 10, 16);
     expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
-    expect(await settledBox(page)).toEqual(rest);
+    expect(await sheetBox(page)).toEqual(rest);
     expect(await page.evaluate(() => window.inputLog)).toEqual([]);
   });
 });

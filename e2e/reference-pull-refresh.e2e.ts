@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, openView } from './kit-touch';
+import { Touch, openView } from './kit-touch';
+import { frames, settled } from './fixtures/settle';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
@@ -7,15 +8,8 @@ const refreshes = (page: Page) => page.evaluate(() => window.refreshes);
 const offset = (page: Page) => page.evaluate(() => window.scrollOffset());
 const indicator = (page: Page) => page.locator('[data-pull-indicator]');
 
-async function settled(page: Page): Promise<number> {
-  let previous = NaN;
-  for (;;) {
-    const now = await offset(page);
-    if (now === previous) return now;
-    previous = now;
-    await frames(page, 4);
-  }
-}
+/** The scroll offset once it has settled. */
+const settledOffset = (page: Page) => settled(page, () => offset(page));
 
 test.describe('ReferencePullRefresh', () => {
   test('pulling 80 points and lifting refreshes once, with the spinner', async ({ page }) => {
@@ -28,18 +22,18 @@ test.describe('ReferencePullRefresh', () => {
     }
     await expect(page.locator('[data-pull-arrow]')).toHaveAttribute('data-pull-arrow', 'up');
     await expect(page.getByRole('status')).toHaveText('松开刷新');
-    await page.waitForTimeout(120);
+    await touch.rest(120);
     await touch.up();
     await expect.poll(() => refreshes(page)).toBe(1);
     await expect(indicator(page)).toHaveAttribute('data-pull-indicator', 'spinner');
     await expect(page.getByRole('status')).toHaveText('加载中...');
     // The header stays 54 points open while the refresh runs.
-    expect(await settled(page)).toBeCloseTo(-54, 0);
+    expect(await settledOffset(page)).toBeCloseTo(-54, 0);
     // A pull during the refresh tracks nothing new.
     await touch.slowDrag({ x: 195, y: 300 }, 0, 200);
     expect(await refreshes(page)).toBe(1);
     await page.evaluate(() => window.finishRefresh());
-    expect(await settled(page)).toBe(0);
+    expect(await settledOffset(page)).toBe(0);
     expect(await refreshes(page)).toBe(1);
   });
 
@@ -51,9 +45,9 @@ test.describe('ReferencePullRefresh', () => {
     await expect(page.locator('[data-pull-arrow]')).toHaveAttribute('data-pull-arrow', 'up');
     for (let i = 0; i < 200 && (await offset(page)) < -30; i++) await touch.moveBy(0, -3, 1, 16);
     await expect(page.locator('[data-pull-arrow]')).toHaveAttribute('data-pull-arrow', 'down');
-    await page.waitForTimeout(120);
+    await touch.rest(120);
     await touch.up();
-    expect(await settled(page)).toBe(0);
+    expect(await settledOffset(page)).toBe(0);
     expect(await refreshes(page)).toBe(0);
     await expect(page.locator('[data-pull-header]')).toBeHidden();
   });
@@ -64,9 +58,9 @@ test.describe('ReferencePullRefresh', () => {
     await touch.down({ x: 195, y: 200 });
     for (let i = 0; i < 200 && (await offset(page)) > -80; i++) await touch.moveBy(0, 6, 1, 16);
     await page.evaluate(() => window.signOut());
-    await page.waitForTimeout(120);
+    await touch.rest(120);
     await touch.up();
-    expect(await settled(page)).toBe(0);
+    expect(await settledOffset(page)).toBe(0);
     expect(await refreshes(page)).toBe(0);
   });
 });
@@ -81,7 +75,7 @@ test.describe('BouncingScrollView', () => {
     expect(stretched).toBeGreaterThan(20);
     expect(stretched).toBeLessThan(120);
     await touch.up();
-    expect(await settled(page)).toBe(0);
+    expect(await settledOffset(page)).toBe(0);
   });
 
   test('a fling scrolls on and stays within the content', async ({ page }) => {
@@ -91,7 +85,7 @@ test.describe('BouncingScrollView', () => {
     await touch.flick({ x: 195, y: 600 }, 0, -150, 4);
     await frames(page, 3);
     const early = await offset(page);
-    const rest = await settled(page);
+    const rest = await settledOffset(page);
     expect(rest).toBeGreaterThan(early);
     expect(rest).toBeGreaterThan(150);
     const max = await page.evaluate(() => {

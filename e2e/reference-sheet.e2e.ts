@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, scaleOf, settledBox } from './kit-touch';
+import { Touch, scaleOf } from './kit-touch';
+import { frames, settledBox } from './fixtures/settle';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
 
@@ -48,7 +49,7 @@ test.describe('ReferenceSheetMotion', () => {
     const far = await panel(page).boundingBox();
     expect(far!.height - 300).toBeGreaterThan(60);
     expect(far!.height - 300).toBeLessThan(84);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect((await settledBox(page, '[data-testid="panel"]')).height).toBeCloseTo(300, 0);
     // The whole pull and spring back ran without rendering the panel again.
@@ -74,16 +75,15 @@ test.describe('ReferenceSheetMotion', () => {
     const touch = await Touch.on(page);
     const at = { x: 100, y: rest.y + 100 };
     await touch.down(at);
-    await page.waitForTimeout(250);
-    expect(await scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1.01, 4);
-    // A second finger changes nothing; lifting it keeps the press.
+    await expect.poll(() => scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1.01, 4);
+    // A second finger changes nothing; lifting it keeps the press (a release would start the
+    // panel back at once, off 1.01 within these frames).
     await touch.down({ x: 250, y: rest.y + 150 }, 2);
     await touch.up(2);
-    await page.waitForTimeout(50);
+    await frames(page, 4);
     expect(await scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1.01, 4);
     await touch.move({ x: at.x + 7, y: at.y });
-    await page.waitForTimeout(250);
-    expect(await scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1, 4);
+    await expect.poll(() => scaleOf(page, '[data-sheet-motion]')).toBeCloseTo(1, 4);
     await touch.up();
   });
 });
@@ -111,7 +111,7 @@ test.describe('ReferenceSheet', () => {
       400,
       0,
     );
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect((await settledBox(page, '[data-reference-sheet]')).height).toBeCloseTo(300, 0);
   });
@@ -130,7 +130,7 @@ test.describe('ReferenceSheet', () => {
     const stretched = (await page.locator('[data-reference-sheet]').boundingBox())!;
     expect(stretched.height - 300).toBeCloseTo(20.7, 0);
     expect(stretched.y + stretched.height).toBeCloseTo(rest.y + rest.height, 0);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
     await touch.slowDrag({ x: 195, y: rest.y + 30 }, 0, 70);
@@ -178,7 +178,7 @@ test.describe('ReferenceSheet', () => {
     await touch.down(header);
     await touch.moveBy(0, 120, 12, 16);
     expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
     // Nor does a fast flick close it.
@@ -193,7 +193,7 @@ test.describe('ReferenceSheet', () => {
       20.7,
       0,
     );
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
     await page.touchscreen.tap(195, 100);
@@ -211,7 +211,7 @@ test.describe('ReferenceSheet', () => {
     await touch.down({ x: 195, y: rest.y + 30 });
     await touch.moveBy(0, 150, 15, 16);
     expect(await page.locator('[data-reference-sheet]').boundingBox()).toEqual(rest);
-    await page.waitForTimeout(100);
+    await touch.rest(100);
     await touch.up();
     expect(await settledBox(page, '[data-reference-sheet]')).toEqual(rest);
     await expect(page.locator('[data-reference-sheet]')).toHaveCount(1);

@@ -26,7 +26,8 @@ test.describe('NativeStyleSlider', () => {
     await touch.down({ x: xOf(55), y });
     // Less than half a step and within the drag slop: nothing.
     await touch.moveBy((length / 90) * 0.4, 0, 2, 16);
-    await page.waitForTimeout(150);
+    // The finger rests past the time a tap takes to report its touch down.
+    await touch.rest(150);
     expect(await log(page)).toEqual([]);
     // The thumb stays under the finger past the slop; each step reports once.
     await touch.moveBy(12, 0, 4, 16);
@@ -55,7 +56,7 @@ test.describe('NativeStyleSlider', () => {
     const touch = await Touch.on(page);
     // 15 points right of the thumb: no jump on touch, then the thumb follows at that offset.
     await touch.down({ x: xOf(55) + 15, y });
-    await page.waitForTimeout(200);
+    await touch.rest(200);
     expect(await log(page)).toEqual([]);
     await touch.moveBy(length / 9, 0, 10, 16);
     await touch.up();
@@ -64,7 +65,7 @@ test.describe('NativeStyleSlider', () => {
     expect(await thumbX(page)).toBeCloseTo(xOf(65), 0);
     // 60 points left of the thumb: it jumps under the finger.
     await touch.down({ x: xOf(65) - 60, y });
-    await page.waitForTimeout(200);
+    await touch.rest(200);
     await touch.up();
     const jumped = (await log(page)).at(-1)!;
     expect(jumped).toBeCloseTo(65 - (60 * 90) / length, -0.5);
@@ -94,7 +95,7 @@ test.describe('NativeStyleSlider', () => {
     const from = xOf(end) - 60;
     await touch.down({ x: from, y });
     await touch.moveBy(8, 0, 4, 16);
-    await page.waitForTimeout(150);
+    await touch.rest(150);
     const under = (await log(page)).at(-1)!;
     expect(under).toBeCloseTo(10 + ((from + 8 - xOf(10)) * 90) / length, -0.5);
     expect(await thumbX(page)).toBeCloseTo(from + 8, -0.5);
@@ -125,7 +126,7 @@ test.describe('NativeStyleSlider', () => {
     expect((await log(page)).length).toBe(before);
     // A fresh touch works again.
     await touch.down({ x: xOf(90), y });
-    await page.waitForTimeout(200);
+    await touch.rest(200);
     await touch.up();
     expect((await log(page)).at(-1)).toBe(90);
   });

@@ -1,5 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Touch, frames, openView, scaleOf } from './kit-touch';
+import { Touch, openView, scaleOf } from './kit-touch';
+import { countNear, commonColour, rgbOf, shot } from './fixtures/screenshot-pixels';
+import { frames, settledBox, type Box } from './fixtures/settle';
+
+const accent = rgbOf('#FE2E35');
 
 const row = (id: string) => `[data-script-row="${id}"]`;
 const button = (id: string) => `${row(id)} [data-delete-button]`;
@@ -20,8 +24,46 @@ const shift = (page: Page, id: string) =>
     return t === 'none' ? 0 : -new DOMMatrixReadOnly(t).e;
   });
 
+/**
+ * The strip's painted width, rounded; NaN until it is laid out. The tap only asks the strip to
+ * open: it enters the layout on the tween's first frame, after the tap has returned.
+ */
+const stripWidth = async (page: Page, selector: string) => {
+  const box = await page.locator(selector).boundingBox();
+  return box ? Math.round(box.width) : Number.NaN;
+};
+
 const buttonDisplay = (page: Page, id: string) =>
   page.$eval(button(id), (el) => getComputedStyle(el).display);
+
+/**
+ * The screenshot of rows (or cards) searched for 提词, with script-3 slid open and script-2's
+ * strip open, checked for what it must show: the red delete button, the black strip with its
+ * white labels, and the search term in accent red in script-2's title.
+ */
+async function openAndShoot(page: Page, name: string, dark: boolean): Promise<void> {
+  await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+  await openView(page, `script-rows&q=提词${dark ? '&dark=1' : ''}`, row('script-1'));
+  const touch = await Touch.on(page);
+  const slid = (await page.locator(row('script-3')).boundingBox())!;
+  await touch.slowDrag({ x: slid.x + slid.width * 0.6, y: slid.y + slid.height / 2 }, -60, 0);
+  await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
+  const strip = `${row('script-2')} [data-prompt-actions] > div`;
+  await expect.poll(() => scaleOf(page, button('script-3'))).toBeCloseTo(1, 3);
+  await expect.poll(() => scaleOf(page, strip)).toBeCloseTo(1, 3);
+  const del = await settledBox(page, button('script-3'));
+  const pill = await settledBox(page, strip);
+  const title = (await page.locator(`${row('script-2')} [data-preview-title]`).boundingBox())!;
+  const image = await shot(page, name);
+  const area = (box: Box) => box.width * box.height * image.scale ** 2;
+  // The round button is mostly red (its corners and the trash icon are not).
+  expect(countNear(image, del, accent, 30)).toBeGreaterThan(area(del) * 0.5);
+  // The strip is black with white labels, in both appearances.
+  expect(commonColour(image, pill)).toEqual([0, 0, 0]);
+  expect(countNear(image, pill, [255, 255, 255], 24)).toBeGreaterThan(40);
+  // The found 提词 is red in the title.
+  expect(countNear(image, title, accent, 40)).toBeGreaterThan(20);
+}
 
 test.describe('script rows on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
@@ -69,30 +111,30 @@ test.describe('script rows on a phone', () => {
     await openView(page, 'script-rows', row('script-1'));
     const touch = await Touch.on(page);
     const from = await rowCentre(page, 'script-1');
-    const settled = async (value: number) => {
+    const slidesTo = async (value: number) => {
       await expect.poll(() => shift(page, 'script-1')).toBeCloseTo(value, 1);
     };
     // 24 points is 0.343 of the slide: back to rest.
     await touch.slowDrag(from, -24, 0);
-    await settled(0);
+    await slidesTo(0);
     expect(await buttonShown(page, 'script-1')).toBe(false);
     // 26 points is 0.371: open.
     await touch.slowDrag(from, -26, 0);
-    await settled(70);
+    await slidesTo(70);
     expect(await buttonShown(page, 'script-1')).toBe(true);
     await expect.poll(() => scaleOf(page, button('script-1'))).toBeCloseTo(1, 3);
     // A rightward fling closes though the row is still mostly open.
     await touch.flick(from, 16, 0);
-    await settled(0);
+    await slidesTo(0);
     await expect.poll(() => buttonDisplay(page, 'script-1')).toBe('none');
     // A short leftward fling opens.
     await touch.flick(from, -16, 0);
-    await settled(70);
+    await slidesTo(70);
     expect(await buttonShown(page, 'script-1')).toBe(true);
     // Another row opening closes this one through its handle.
     const other = await rowCentre(page, 'script-2');
     await touch.slowDrag(other, -40, 0);
-    await settled(0);
+    await slidesTo(0);
     await expect.poll(() => shift(page, 'script-2')).toBeCloseTo(70, 1);
     expect(await page.locator('[data-rows-view]').getAttribute('data-deleting')).toBe('script-2');
   });
@@ -141,9 +183,7 @@ test.describe('script rows on a phone', () => {
       .toBe('1');
     await expect.poll(() => scaleOf(page, `${strip} > div`)).toBeCloseTo(1, 3);
     // The strip opens by a tween; a loaded machine may still be inside it.
-    await expect
-      .poll(async () => Math.round((await page.locator(`${strip} > div`).boundingBox())!.width))
-      .toBe(169);
+    await expect.poll(() => stripWidth(page, `${strip} > div`)).toBe(169);
     const pill = (await page.locator(`${strip} > div`).boundingBox())!;
     const prompt = (await page
       .locator(row('script-2'))
@@ -275,16 +315,7 @@ test.describe('script rows on a phone', () => {
 
   for (const dark of [false, true]) {
     test(`screenshot 390×844 ${dark ? 'dark' : 'light'}`, async ({ page }) => {
-      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-      await openView(page, `script-rows&q=提词${dark ? '&dark=1' : ''}`, row('script-1'));
-      const touch = await Touch.on(page);
-      await touch.slowDrag(await rowCentre(page, 'script-3'), -60, 0);
-      await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
-      await expect.poll(() => scaleOf(page, button('script-3'))).toBeCloseTo(1, 3);
-      await expect
-        .poll(() => scaleOf(page, `${row('script-2')} [data-prompt-actions] > div`))
-        .toBeCloseTo(1, 3);
-      await page.screenshot({ path: `/tmp/rows-390-${dark ? 'dark' : 'light'}.png` });
+      await openAndShoot(page, `rows-390-${dark ? 'dark' : 'light'}`, dark);
     });
   }
 });
@@ -301,9 +332,7 @@ test.describe('script cards on a tablet', () => {
     const strip = `${row('script-1')} [data-prompt-actions] > div`;
     await expect.poll(() => scaleOf(page, strip)).toBeCloseTo(1, 3);
     // The strip opens by a tween; a loaded machine may still be inside it.
-    await expect
-      .poll(async () => Math.round((await page.locator(strip).boundingBox())!.width))
-      .toBe(169);
+    await expect.poll(() => stripWidth(page, strip)).toBe(169);
     const touch = await Touch.on(page);
     await touch.slowDrag({ x: card.x + card.width / 2, y: card.y + card.height / 2 }, -40, 0);
     await expect.poll(() => shift(page, 'script-1')).toBeCloseTo(70, 1);
@@ -320,17 +349,7 @@ test.describe('script cards on a tablet', () => {
 
   for (const dark of [false, true]) {
     test(`screenshot 1024×1366 ${dark ? 'dark' : 'light'}`, async ({ page }) => {
-      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-      await openView(page, `script-rows&q=提词${dark ? '&dark=1' : ''}`, row('script-1'));
-      const touch = await Touch.on(page);
-      const box = (await page.locator(row('script-3')).boundingBox())!;
-      await touch.slowDrag({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, -60, 0);
-      await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
-      await expect.poll(() => scaleOf(page, button('script-3'))).toBeCloseTo(1, 3);
-      await expect
-        .poll(() => scaleOf(page, `${row('script-2')} [data-prompt-actions] > div`))
-        .toBeCloseTo(1, 3);
-      await page.screenshot({ path: `/tmp/rows-1024-${dark ? 'dark' : 'light'}.png` });
+      await openAndShoot(page, `rows-1024-${dark ? 'dark' : 'light'}`, dark);
     });
   }
 });

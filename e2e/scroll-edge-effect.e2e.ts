@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { frames } from './kit-touch';
+import { frames } from './fixtures/settle';
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -1,7 +1,8 @@
 // Start-up against an injected native host that first never answers, then answers: the themed
 // start-up state, the failure message with "重试", and a retry that opens the app in place.
-// Leaves screenshots in /tmp/startup-*.png for a look by eye.
-import { expect, test, type Page } from '@playwright/test';
+// Its screenshots are checked for the page's colour, the indicator and the red retry button.
+import { expect, test } from '@playwright/test';
+import { commonColour, countNear, inkPixels, rgbOf, shot } from './fixtures/screenshot-pixels';
 
 declare global {
   interface Window {
@@ -31,8 +32,6 @@ function injectNativeHost() {
     },
   };
 }
-
-const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/startup-${what}.png` });
 
 test.use({
   viewport: { width: 390, height: 844 },
@@ -64,7 +63,14 @@ for (const [scheme, background] of [
     await page.clock.runFor(1_000);
     await expect(page.getByRole('status').locator('svg')).toBeVisible();
     await expect(page.getByRole('status')).toHaveCSS('opacity', '1');
-    await shot(page, `starting-${scheme}`);
+    // Painted: the page in the appearance's colour, the indicator drawn on it.
+    const starting = await shot(page, `startup-starting-${scheme}`);
+    expect(commonColour(starting, { x: 0, y: 0, width: 390, height: 844 })).toEqual(
+      rgbOf(background),
+    );
+    expect(inkPixels(starting, (await page.getByRole('status').boundingBox())!)).toBeGreaterThan(
+      20,
+    );
 
     // The start-up calls reached the host, which did not answer: the failure comes by the deadline.
     await page.clock.runFor(8_000);
@@ -75,7 +81,12 @@ for (const [scheme, background] of [
     await expect(retry).toHaveCSS('background-color', 'rgb(254, 46, 53)');
     const box = (await alert.boundingBox())!;
     expect(box.x + box.width / 2).toBeCloseTo(390 / 2, 0);
-    await shot(page, `failed-${scheme}`);
+    // Painted: the retry button is red over most of its box.
+    const failed = await shot(page, `startup-failed-${scheme}`);
+    const button = (await retry.boundingBox())!;
+    expect(countNear(failed, button, rgbOf('#FE2E35'), 12)).toBeGreaterThan(
+      button.width * button.height * failed.scale ** 2 * 0.6,
+    );
     expect(await page.evaluate(() => window.hostCalls!.includes('settings.read'))).toBe(true);
 
     // The host recovers; the retry runs start-up again in the same page.

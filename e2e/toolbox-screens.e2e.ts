@@ -13,6 +13,7 @@ import { TestSwitch } from '../server/test-switch.ts';
 import { builtAppDir, testServiceConfig } from './fixtures/app-service.ts';
 import { screens, touchDevice } from './fixtures/screens';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
+import { settledBox } from './fixtures/settle';
 
 interface Received {
   url: string;
@@ -125,19 +126,6 @@ async function expectAlert(page: Page, title: string, message: string): Promise<
   await expect(alertDialog(page)).toHaveCount(0);
 }
 
-/** Waits until an element stops moving (transitions ended) and answers its box. */
-async function settled(page: Page, selector: string) {
-  let last = '';
-  for (let i = 0; i < 60; i++) {
-    const box = await page.locator(selector).first().boundingBox();
-    const key = JSON.stringify(box);
-    if (box && key === last) return box;
-    last = key;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${selector} did not settle`);
-}
-
 test.describe('the website check through the forwarder', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -180,7 +168,7 @@ test.describe('the website check through the forwarder', () => {
       expect(lines).toBe(2);
     }
     // The result grew the sheet to full height.
-    const sheet = await settled(page, '[data-reference-sheet]');
+    const sheet = await settledBox(page, '[data-reference-sheet]');
     expect(sheet.height).toBeGreaterThan(700);
   });
 
@@ -268,11 +256,11 @@ for (const screen of screens) {
         await shot(page, 'tab');
 
         await openWhoisSheet(page);
-        await settled(page, '[data-reference-sheet]');
+        await settledBox(page, '[data-reference-sheet]');
         await shot(page, 'whois-empty');
         await lookUp(page, 'www.pay-example.com');
         await expect(row(page, '注册商')).toBeVisible();
-        await settled(page, '[data-reference-sheet]');
+        await settledBox(page, '[data-reference-sheet]');
         await shot(page, 'whois-result');
         await page.getByRole('dialog').getByRole('button', { name: '关闭' }).tap();
         await expect(whoisField(page)).toHaveCount(0);
@@ -282,11 +270,11 @@ for (const screen of screens) {
         await signInThroughSheet(page, freshPhone('136'));
         await expect(saveField(page)).toBeVisible();
         await expect(page.getByRole('button', { name: '保存', exact: true })).toBeDisabled();
-        await settled(page, '[data-reference-sheet]');
+        await settledBox(page, '[data-reference-sheet]');
         await shot(page, 'save-video-empty');
         await saveField(page).fill('复制打开抖音，看看 https://v.douyin.com/iRNBho6u/，复制此链接');
         await expect(page.getByRole('button', { name: '保存', exact: true })).toBeEnabled();
-        await settled(page, '[data-reference-sheet]');
+        await settledBox(page, '[data-reference-sheet]');
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await shot(page, 'save-video');
       });

@@ -2,12 +2,23 @@
 // starts a throwaway PostgreSQL when one is installed (the service tests then run on it as well
 // as on SQLite), runs the unit tests (Vitest) and the browser tests (Playwright), and prints one
 // total line.
+//
+// Two runs may go side by side in one checkout: each writes its reports, its browser build and
+// its Playwright output into folders of its own and serves the build on a port of its own (the
+// PostgreSQL cluster already lives in a folder and on a port of its own). The variables
+// TEST_RESULTS_DIR, E2E_OUT_DIR and E2E_PORT, when set, choose these instead.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { findChromium } from './chromium.ts';
 import { startLocalPostgres, type LocalPostgres } from './local-postgres.ts';
 
-const RESULTS = '.data/test-results';
+const RUNS = '.data/test-results';
+const runId = `${new Date().toISOString().replace(/[-:]/g, '').replace(/\..*/, '')}-${process.pid}`;
+const RESULTS = process.env.TEST_RESULTS_DIR ?? join(RUNS, `run-${runId}`);
+/** Reports of runs older than this are removed when a run starts. */
+const KEEP_RUNS_MS = 24 * 3600_000;
 
 // Steps that generate what tests read (recognizer glue, the tiny model); each must succeed.
 const PREPARE: string[][] = [
@@ -15,12 +26,44 @@ const PREPARE: string[][] = [
   ['npx', 'tsx', 'scripts/tiny-model.ts'],
 ];
 
-function run(command: string, args: string[]): number {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
   const result = spawnSync(command, args, {
     stdio: 'inherit',
-    env: { ...process.env, CI: process.env.CI ?? '1' },
+    env: { ...process.env, CI: process.env.CI ?? '1', ...env },
   });
   return result.status ?? 1;
+}
+
+/** Whether nothing listens on `port` of the loopback address (a listen there succeeds). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+}
+
+/**
+ * A port for the browser tests' preview server. The server binds it only after the build, tens
+ * of seconds later, so it is drawn below the kernel's range of ephemeral ports (32768 and up on
+ * Linux), where outgoing connections and `listen(0)` never land in the meantime.
+ */
+async function previewPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await portIsFree(port)) return port;
+  }
+}
+
+/** Removes the report folders of earlier runs that are over a day old. */
+function pruneOldRuns(): void {
+  if (!existsSync(RUNS)) return;
+  const now = Date.now();
+  for (const name of readdirSync(RUNS)) {
+    const path = join(RUNS, name);
+    if (!name.startsWith('run-') || path === RESULTS) continue;
+    if (now - statSync(path).mtimeMs > KEEP_RUNS_MS) rmSync(path, { recursive: true, force: true });
+  }
 }
 
 function hasCjkFont(): boolean {
@@ -116,8 +159,10 @@ async function testDatabase(): Promise<LocalPostgres | null> {
 
 async function main(): Promise<void> {
   ensureBrowser();
+  pruneOldRuns();
   rmSync(RESULTS, { recursive: true, force: true });
   mkdirSync(RESULTS, { recursive: true });
+  console.log(`Reports go to ${RESULTS}.`);
   for (const [command, ...args] of PREPARE) {
     if (run(command!, args) !== 0) {
       console.error(`Preparation failed: ${command} ${args.join(' ')}`);
@@ -146,7 +191,19 @@ async function main(): Promise<void> {
   } finally {
     stopPostgres();
   }
-  const browser = run('npx', ['playwright', 'test']);
+  // The build folder is this run's own unless the caller names one; an own one goes afterwards.
+  const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-run-${runId}`;
+  const port = process.env.E2E_PORT ?? String(await previewPort());
+  let browser: number;
+  try {
+    browser = run('npx', ['playwright', 'test'], {
+      E2E_OUT_DIR: outDir,
+      E2E_PORT: port,
+      E2E_RESULTS_DIR: RESULTS,
+    });
+  } finally {
+    if (!process.env.E2E_OUT_DIR) rmSync(outDir, { recursive: true, force: true });
+  }
 
   const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
   const parts: [string, number, Totals | undefined][] = [

@@ -117,14 +117,32 @@ export class SqliteDb implements Db {
   }
 }
 
+/**
+ * Puts the file in WAL mode. Processes that open a new file together each ask for that switch,
+ * which takes the file for itself; when two ask at once, SQLite answers one of them "busy" at
+ * once instead of letting both wait for each other (its busy_timeout does not apply). By the next
+ * try the other's switch holds the lock, so this one waits for it and finds the file in WAL.
+ */
+function switchToWal(raw: Database.Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 5) throw error;
+    }
+  }
+}
+
 export async function openSqlite(path: string): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
   const db = new SqliteDb(raw, path);
   try {
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('foreign_keys = ON');
+    // The wait for other processes' locks comes first, so the switch to WAL below waits too.
     raw.pragma('busy_timeout = 5000');
+    switchToWal(raw);
+    raw.pragma('foreign_keys = ON');
     checkVersion(raw.pragma('user_version', { simple: true }) as number);
     // The version is read again inside each step's transaction: another connection may have
     // migrated in the meantime.

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readlinkSync, utimesSync, writeFileSync } from 
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chooseEncoding, parseRange, staticFiles, type ContentCoding } from './static-files.ts';
 import { startTestServer, tempDir, type TestServer } from './test-support.ts';
 
@@ -302,13 +302,14 @@ describe('compressed variants', () => {
         }
       });
     expect((await raw('/assets/large-Lg12Mn34.png', {}, 'HEAD')).status).toBe(200);
-    // Another full answer lets an open started by the HEAD one finish.
-    expect((await raw('/assets/app-Zx9Yw8Vu.js')).status).toBe(200);
-    expect(openHere()).toBe(false);
-    // A full read goes through in chunks and closes the file at its end.
+    // The HTTP layer may start reading the body it then drops; the file read it started closes
+    // on its own schedule, which no other answer orders (a loaded machine closes it later).
+    await vi.waitFor(() => expect(openHere()).toBe(false), { timeout: 5000 });
+    // A full read goes through in chunks and closes the file at its end (the last bytes may
+    // reach the client before that close has finished).
     const get = await raw('/assets/large-Lg12Mn34.png');
     expect(get.body.equals(Buffer.alloc(4 * 1024 * 1024))).toBe(true);
-    expect(openHere()).toBe(false);
+    await vi.waitFor(() => expect(openHere()).toBe(false), { timeout: 5000 });
   });
 
   it.each([

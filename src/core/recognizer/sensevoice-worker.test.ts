@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TINY_TEXT, writeTinyModel } from '../../testing/tiny-model.ts';
 import { SenseVoiceWorker } from './sensevoice-worker.ts';
 
@@ -15,6 +15,16 @@ beforeAll(() => {
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// A thread ends some time after terminate(), later on a loaded machine. Each test starts once the
+// threads of the tests before it have ended, so the counts a test compares are its own.
+let idle: number;
+beforeAll(() => {
+  idle = threadResources();
+});
+afterEach(async () => {
+  await vi.waitFor(() => expect(threadResources()).toBe(idle), { timeout: 10_000 });
+});
 
 /** Ports and threads keeping the process alive; a running worker holds some. */
 function threadResources(): number {
