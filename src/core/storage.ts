@@ -1,10 +1,13 @@
 import { Channels, MethodChannel } from '../platform/channels';
-import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
+import type { HostMap, HostValue } from '../platform/host-bridge';
+import { readAnswer } from '../platform/host-protocol';
 
 /**
  * The host's key/value stores. The plain store keeps ordinary data; the secure store keeps
  * sessions and remembered accounts. Keys and values are texts (the program stores JSON texts).
- * Host failures reach the caller unchanged.
+ * Host failures reach the caller unchanged; an answer the protocol refuses (a stored value that is
+ * no text, settings that are no map) fails with a `TypeError`, so the caller treats the store as
+ * unreadable rather than reading a wrong value.
  */
 export class NativeAppStorage {
   private readonly _channel: MethodChannel;
@@ -14,11 +17,13 @@ export class NativeAppStorage {
   }
 
   async read(key: string, secure = false): Promise<string | null> {
-    const value = await this._channel.invokeMethod(secure ? 'secure.read' : 'storage.read', {
-      key,
-    });
-    if (value === null || typeof value === 'string') return value;
-    throw new TypeError(`host returned a ${typeof value} for a stored text`);
+    const method = secure ? 'secure.read' : 'storage.read';
+    const value = await this._channel.invokeMethod(method, { key });
+    return readAnswer(
+      method,
+      value,
+      () => new TypeError(`host returned a ${typeof value} for a stored text`),
+    );
   }
 
   async write(key: string, value: string, secure = false): Promise<void> {
@@ -32,12 +37,18 @@ export class NativeAppStorage {
   /** The host's settings map; no answer counts as an empty map. */
   async readSettings(): Promise<Record<string, HostValue>> {
     const value = await this.readSettingsValue();
-    if (value === null) return {};
-    if (!isHostMap(value)) throw new TypeError('host returned settings that are not a map');
-    return { ...value };
+    const map = readAnswer(
+      'settings.read',
+      value,
+      () => new TypeError('host returned settings that are not a map'),
+    );
+    return map === null ? {} : { ...map };
   }
 
-  /** Whatever the host keeps as its settings, map or not. */
+  /**
+   * Whatever the host keeps as its settings, map or not: the settings keep an unreadable value as
+   * it was before writing over it.
+   */
   readSettingsValue(): Promise<HostValue> {
     return this._channel.invokeMethod('settings.read');
   }

@@ -10,7 +10,13 @@ import {
   captureState,
   refusedBeautyKey,
 } from './capture';
-import { floatingSettings, mediaEventMethods, nativeMethods, programMethods } from './native';
+import {
+  floatingSettings,
+  mediaEventMethods,
+  nativeMethods,
+  programMethods,
+  readAnswer,
+} from './native';
 import { refusedKey } from './readers';
 import {
   audioEvent,
@@ -310,8 +316,46 @@ describe('"nuv.teleprompter/native": storage, links, the floating prompter, medi
       { status: 5, fraction: Number.NaN },
       { status: undefined, fraction: undefined },
     ],
+    [
+      'infinities, which the reader clamps',
+      { fraction: Number.NEGATIVE_INFINITY },
+      { fraction: Number.NEGATIVE_INFINITY },
+    ],
+    ['an inherited status, never read', Object.create({ status: 'x' }), {}],
+    ['no map', [0.5], 'refused *'],
   ])('media.progress: %s', (_name, value, expected) => {
     expect(read(mediaEventMethods['media.progress'].args, value)).toEqual(expected);
+  });
+});
+
+describe('answers of "nuv.teleprompter/native"', () => {
+  const refuse = (key: string | undefined) => new Error(`refused ${key ?? '*'}`);
+  const answer = (method: keyof typeof nativeMethods, value: unknown): unknown => {
+    try {
+      return readAnswer(method, value, refuse);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it.each<[keyof typeof nativeMethods, unknown, unknown]>([
+    ['storage.read', '{"a":1}', '{"a":1}'],
+    ['storage.read', null, null],
+    ['secure.read', 5, 'refused *'],
+    ['secure.read', bytes, 'refused *'],
+    ['settings.read', { fontLevel: 30 }, { fontLevel: 30 }],
+    ['settings.read', null, null],
+    ['settings.read', [{ fontLevel: 30 }], 'refused *'],
+    ['settings.read', 'settings', 'refused *'],
+    ['external.open', true, true],
+    ['external.open', false, false],
+    ['external.open', 'true', 'refused *'],
+    ['media.pickText', { text: '大家好', a_type: 2 }, { text: '大家好', a_type: 2 }],
+    ['media.pickText', { text: 5 }, { text: undefined }],
+    ['media.pickText', Object.create({ text: '大家好' }), {}],
+    ['media.pickText', '大家好', 'refused *'],
+  ])('%s answering %j reads as %j', (method, value, expected) => {
+    expect(answer(method, value)).toEqual(expected);
   });
 });
 

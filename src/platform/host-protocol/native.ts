@@ -7,6 +7,7 @@ import {
   onlyTrue,
   noArguments,
   ownObject,
+  readOrRefuse,
   type MethodSchema,
 } from './readers';
 
@@ -80,6 +81,18 @@ export const nativeMethods = {
 
 export type NativeMethod = keyof typeof nativeMethods;
 
+type NativeMethods = typeof nativeMethods;
+
+/** What the program makes of `method`'s answer, or the error `refuse` makes of a wrong one. */
+export function readAnswer<M extends NativeMethod>(
+  method: M,
+  answer: unknown,
+  refuse: (key: string | undefined) => Error,
+): v.InferOutput<NativeMethods[M]['result']> {
+  const schema: NativeMethods[M]['result'] = nativeMethods[method].result;
+  return readOrRefuse(schema, answer, refuse);
+}
+
 /**
  * The host's call on "nuv.teleprompter/native": the floating prompter failed later, with a message
  * text; without one (null, or anything but a text) the app shows its own.
@@ -88,12 +101,21 @@ export const programMethods = {
   'prompt.error': { args: v.fallback(v.nullable(v.string()), null), result: none },
 } as const satisfies Record<string, MethodSchema>;
 
-/** "media.progress" on "nuv.teleprompter/media_events": a status line and a fraction 0 … 1. */
+/**
+ * "media.progress" on "nuv.teleprompter/media_events": a status line and a fraction 0 … 1. Any
+ * number but NaN is a fraction: the reader clamps it, so an infinity reads as 0 or 1. A key of
+ * another kind is none; a call whose arguments are no map is ignored.
+ */
 export const mediaEventMethods = {
   'media.progress': {
     args: ownObject({
       status: ifValid(v.string()),
-      fraction: ifValid(v.pipe(v.number(), v.finite())),
+      fraction: ifValid(
+        v.pipe(
+          v.number(),
+          v.check((value) => !Number.isNaN(value), 'NaN'),
+        ),
+      ),
     }),
     result: none,
   },

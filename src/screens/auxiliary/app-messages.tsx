@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { showReferenceAlert } from '../../components/reference-dialog';
 import { showReferenceSheet } from '../../components/reference-sheet';
 import { Channels, MethodChannel } from '../../platform/channels';
+import { nativeMethods, readOrDrop } from '../../platform/host-protocol';
 import type { UiContext } from '../../ui/navigator';
 import { _message } from '../../platform/error-message';
 
@@ -35,8 +36,10 @@ const native = new MethodChannel(Channels.native);
 export async function _external(context: UiContext, url: string): Promise<void> {
   let failure: unknown = null;
   try {
-    const opened = await native.invokeMethod('external.open', { url });
-    if (opened !== true) failure = new Error('无法打开链接，请稍后重试');
+    const answer = await native.invokeMethod('external.open', { url });
+    // Only `true` says the link opened; any other answer is a refusal.
+    const opened = readOrDrop(nativeMethods['external.open'].result, answer) ?? false;
+    if (!opened) failure = new Error('无法打开链接，请稍后重试');
   } catch (error) {
     failure = error;
   }

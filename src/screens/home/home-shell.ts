@@ -9,6 +9,7 @@ import {
   MethodChannel,
   MissingHostMethodError,
 } from '../../platform/channels';
+import { programMethods, readOrDrop } from '../../platform/host-protocol';
 import type { HostValue } from '../../platform/host-value';
 import type { Script } from '../../core/models';
 
@@ -89,8 +90,9 @@ export class HomeShell extends ChangeNotifier {
   /** The host's calls. Every call is answered (with nothing); unknown methods are ignored. */
   handleHostCall(method: string, args: HostValue): null {
     if (method === 'prompt.error' && this._alive) {
-      const message =
-        typeof args === 'string' && args.trim() !== '' ? args : HomeTexts.floatingFailed;
+      // Anything but a text that says something shows the app's own message.
+      const text = readOrDrop(programMethods['prompt.error'].args, args) ?? null;
+      const message = text !== null && text.trim() !== '' ? text : HomeTexts.floatingFailed;
       void this._ui.showError(message);
     }
     return null;

@@ -6,6 +6,7 @@ import { ReferencePillButton } from '../../components/reference-design';
 import { accountService } from '../../config';
 import { systemTimers, type Timer, type Timers } from '../../foundation/timers';
 import { Channels, MethodChannel } from '../../platform/channels';
+import { nativeMethods, readOrDrop } from '../../platform/host-protocol';
 import { readClipboardText } from '../../platform/motion';
 import { useMounted } from '../../ui/hooks';
 import { hideKeyboard } from '../../ui/media';
@@ -14,13 +15,7 @@ import { useTheme } from '../../ui/theme';
 import { showAppMessage } from '../auxiliary/app-messages';
 import { _message } from '../../platform/error-message';
 import { mediaProgress } from './media-progress';
-import {
-  ToolboxTexts,
-  videoLink,
-  progressFraction,
-  progressStatus,
-  savePillLabel,
-} from './toolbox-logic';
+import { ToolboxTexts, videoLink, savePillLabel } from './toolbox-logic';
 
 export interface SaveVideoSheetProps {
   /** What ends the "已存" state after 2 seconds; the system's timers by default. */
@@ -84,8 +79,10 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
     const restored = inLinkTurn(() =>
       native.invokeMethod('storage.read', { key: videoDownloadURLKey }),
     )
-      .then((value) => {
-        if (typeof value === 'string' && value !== '' && !s.edited && mounted()) {
+      .then((answer) => {
+        // A stored value that is no text is no link to restore.
+        const value = readOrDrop(nativeMethods['storage.read'].result, answer) ?? null;
+        if (value !== null && value !== '' && !s.edited && mounted()) {
           s.text = value;
           rebuild();
         }
@@ -108,10 +105,10 @@ export function SaveVideoSheet({ timers = systemTimers }: SaveVideoSheetProps) {
       });
     };
     void route?.result.then(remember);
-    const stopProgress = mediaProgress.listen((event) => {
+    const stopProgress = mediaProgress.listen((_event, progress) => {
       if (!s.saving) return;
-      s.status = progressStatus(event.status);
-      s.fraction = progressFraction(event.fraction);
+      s.status = progress.status;
+      s.fraction = progress.fraction;
       rebuild();
     });
     return () => {

@@ -5,7 +5,7 @@ import { ActivityIndicator } from '../../components/reference-design';
 import { showReferenceSheet } from '../../components/reference-sheet';
 import { ArticleType, Script } from '../../core/models';
 import { Channels, MethodChannel } from '../../platform/channels';
-import { isHostMap } from '../../platform/host-value';
+import { nativeMethods, readOrDrop } from '../../platform/host-protocol';
 import { useMounted, useReducedMotion } from '../../ui/hooks';
 import { useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
@@ -17,7 +17,7 @@ import { useAppStore } from '../store';
 import { mediaProgress } from './media-progress';
 import { SaveVideoSheet } from './save-video-sheet';
 import { ToolIconPainter, type ToolGlyph } from './tool-glyphs';
-import { progressFraction, progressStatus, ToolboxTexts } from './toolbox-logic';
+import { ToolboxTexts } from './toolbox-logic';
 import { WebsiteSafetySheet } from './website-safety-sheet';
 
 export interface ToolboxScreenProps {
@@ -54,11 +54,15 @@ export function ToolboxScreen({ onImported }: ToolboxScreenProps) {
       const user = store.session?.user.uId ?? null;
       let failure: unknown = null;
       try {
-        const answer = await native.invokeMethod('media.pickText');
-        const text = isHostMap(answer) ? answer.text : undefined;
+        // An answer of another shape (a list, a text) counts as nothing picked.
+        const answer = readOrDrop(
+          nativeMethods['media.pickText'].result,
+          await native.invokeMethod('media.pickText'),
+        );
+        const text = answer?.text;
         const sameUser = user !== null && (store.session?.user.uId ?? null) === user;
-        if (typeof text === 'string' && text.trim() !== '' && mounted() && sameUser) {
-          const type = ArticleType.fromCode(isHostMap(answer) ? answer.a_type : undefined);
+        if (text !== undefined && text.trim() !== '' && mounted() && sameUser) {
+          const type = ArticleType.fromCode(answer?.a_type);
           void onImported(new Script(text, { type }));
         }
       } catch (error) {
@@ -76,11 +80,8 @@ export function ToolboxScreen({ onImported }: ToolboxScreenProps) {
   useEffect(() => {
     if (!picking) return undefined;
     setPickProgress(null);
-    return mediaProgress.listen((event) => {
-      setPickProgress({
-        status: progressStatus(event.status),
-        fraction: progressFraction(event.fraction),
-      });
+    return mediaProgress.listen((_event, progress) => {
+      setPickProgress({ status: progress.status, fraction: progress.fraction });
     });
   }, [picking]);
 
