@@ -17,7 +17,7 @@ export function registerLifecycle(
       const now = doc.visibilityState === 'visible';
       if (now === active) return;
       active = now;
-      events.emit({ type: 'lifecycle', active });
+      events.send({ type: 'lifecycle', active });
     };
     doc.addEventListener('visibilitychange', changed);
     return () => doc.removeEventListener('visibilitychange', changed);

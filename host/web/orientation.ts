@@ -160,7 +160,7 @@ export class OrientationReport {
 
   private _send(degrees: number): void {
     this._reported = degrees;
-    this._events.emit({ type: 'orientation', degrees });
+    this._events.send({ type: 'orientation', degrees });
   }
 
   private _cancelPending(): void {

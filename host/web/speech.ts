@@ -196,7 +196,7 @@ export class SpeechFollower {
     if (result?.session !== session.id || result.revision !== session.revision) return;
     const { location, length } = result;
     if (length <= 0 || location < 0) return;
-    this._events.emit({ type: 'speech', location, length });
+    this._events.send({ type: 'speech', location, length });
   }
 
   private _recognizerError(args: HostValue): void {

@@ -11,6 +11,7 @@ import {
   ownObject,
   ownVariant,
   type MethodSchema,
+  type Sent,
 } from './readers';
 
 // The prompter's capture and speech session on "nuv.teleprompter/native", and the events the
@@ -102,6 +103,9 @@ export const captureState = ownObject(stateEntries);
 
 export type CaptureState = v.InferOutput<typeof captureState>;
 
+/** A capture state map as a host sends it: any of the keys, each of its own kind. */
+export type SentCaptureState = Sent<typeof captureState>;
+
 /** One event of "nuv.teleprompter/capture_events"; one of another kind or shape is ignored. */
 export const captureEvent = ownVariant('type', [
   /** The app went to the background (false) or came back. */
@@ -119,6 +123,9 @@ export const captureEvent = ownVariant('type', [
 ]);
 
 export type CaptureEvent = v.InferOutput<typeof captureEvent>;
+
+/** A capture event as a host sends it. */
+export type SentCaptureEvent = Sent<typeof captureEvent>;
 
 /** The prompter's calls on "nuv.teleprompter/native". */
 export const captureMethods = {

@@ -68,6 +68,27 @@ export function ownVariant<const K extends string, const O extends v.VariantOpti
   );
 }
 
+/**
+ * What the sending side of an `ownObject` or `ownVariant` schema sends: the shape the schema
+ * checks, before its fallbacks and defaults fill anything in. A host types its messages with it,
+ * so the compiler checks that both sides of a channel agree.
+ */
+export type Sent<S extends { readonly pipe: readonly [unknown, unknown, v.GenericSchema] }> =
+  SentShape<v.InferInput<S['pipe'][2]>>;
+
+/** Each entry as a value of the message codec: a nested map is a map, "anything" any value. */
+type SentShape<I> = { [K in keyof I]: HostKind<I[K]> };
+
+type HostKind<T> = unknown extends T
+  ? HostValue
+  : T extends Uint8Array
+    ? Uint8Array
+    : T extends HostValue
+      ? T
+      : T extends object
+        ? HostMap
+        : never;
+
 const finiteNumber = v.pipe(v.number(), v.finite());
 
 /**
