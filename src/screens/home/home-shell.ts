@@ -1,5 +1,9 @@
 // The home screen's state and wiring, apart from React: the selected tab, the library's delete
-// mode, the host's calls on the native channel and the update offer of the "我" tab.
+// mode, the host's calls on the native channel and the update offer of the "我" tab. The host's
+// one call is "prompt.error" (the floating prompter failed after it opened): its message text is
+// shown, or "无法启动悬浮提词" when none came. An update offer is shown only if its check is the
+// latest (each check and each departure from "我" bumps `updateCheckGeneration`), "我" is still
+// the tab and nothing covers the home.
 import { ChangeNotifier } from '../../foundation/notifier';
 import type { AndroidUpdate } from '../../core/account-sessions';
 import { ApiException } from '../../core/api';

@@ -1,8 +1,9 @@
 // The host's download progress, "media.progress" calls on the media events channel, broadcast to
-// every listener in the program. The handler is installed on first use and stays installed. The
-// arguments are read through the protocol's schema: a call whose arguments are no map is ignored,
-// and only the map's own keys count. Every call is answered with nothing, also one of another
-// method, so the host never waits on the program.
+// every listener in the program. The handler is installed on first use, and again on a bridge
+// installed later (tests install their own); it then stays installed. The arguments are read
+// through the protocol's schema: a call whose arguments are no map is ignored, and only the map's
+// own keys count. Every call is answered with nothing, also one of another method, so the host
+// never waits on the program.
 import { Channels, MethodChannel } from '../../platform/channels';
 import { currentHostBridge, type HostBridge } from '../../platform/host-bridge';
 import { mediaEventMethods, readOrDrop } from '../../platform/host-protocol';

@@ -1,5 +1,8 @@
 // "保存视频": a pasted link or share text goes to the host, which resolves the video and saves it
-// to the device, reporting its download progress on the media events channel.
+// to the device, reporting its download progress on the media events channel. The last link is
+// kept under "videoDownloadURL": restored on opening, written back when the sheet closes, and
+// only over a stored value that could be read. While a save runs the sheet stays open (a pop
+// guard); "关闭" asks the host to cancel ("media.cancel") and then closes the sheet regardless.
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { ReferenceInputSheet } from '../../components/reference-input-sheet';
 import { ReferencePillButton } from '../../components/reference-design';

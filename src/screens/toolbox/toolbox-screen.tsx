@@ -1,5 +1,8 @@
 // The "工具箱" tab: three tiles, saving a video from a link, turning a video's speech into a new
-// script, and checking how long a website's domain has been registered.
+// script, and checking how long a website's domain has been registered. "保存视频" and "转文字"
+// ask for a sign-in first. "转文字" remembers who was signed in when it began: the transcript
+// ("media.pickText", read through the protocol's answer schema) becomes a new script in the editor
+// only while the screen is mounted, the same user is still signed in and the text is not blank.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ActivityIndicator } from '../../components/reference-design';
 import { showReferenceSheet } from '../../components/reference-sheet';
