@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../foundation/clock';
 import { ChangeNotifier, SerialQueue } from '../foundation/notifier';
 import type { HostMap, HostValue } from '../platform/host-bridge';
 import { encodeHostValue } from '../platform/host-codec';
+import { readOrRefuse, storedSettings } from '../platform/host-protocol';
 import { jsonInt } from './models';
 import type { NativeAppStorage } from './storage';
 import { keepUnreadable } from './stored-values';
@@ -63,11 +64,10 @@ export const PromptAdjustment = {
   },
 };
 
-/** Reads a level; a non-number other than null or missing is a damaged map. */
-function levelOf(value: HostValue | undefined): number {
-  if (value === null || value === undefined) return 50;
-  if (typeof value !== 'number') throw new TypeError('a settings level is not a number');
-  return validLevel(value);
+function damagedMap(key: string | undefined): TypeError {
+  return new TypeError(
+    key === 'readingRate' ? 'the reading rate is not a number' : 'a settings level is not a number',
+  );
 }
 
 /** The prompter's settings, persisted by the host, which also drives its floating prompter. */
@@ -122,26 +122,27 @@ export class PromptSettings extends ChangeNotifier {
     this._unread = false;
   }
 
-  private _level(value: HostValue | undefined): number {
-    return levelOf(value);
+  /** A level as the protocol's schema read it: none counts as 50. */
+  private _level(value: number | null | undefined): number {
+    return value === null || value === undefined ? 50 : validLevel(value);
   }
 
-  /** Replaces every setting from a map, normalising each value. Throws on a damaged map. */
+  /**
+   * Replaces every setting from a map, normalising each value. Throws a `TypeError` on a damaged
+   * map (a level or reading rate that is no number) and then keeps every value as it was. Only the
+   * map's own keys count.
+   */
   updateFromMap(map: Record<string, HostValue | undefined>): void {
-    const rate = map.readingRate;
-    if (rate !== null && rate !== undefined && typeof rate !== 'number') {
-      throw new TypeError('the reading rate is not a number');
-    }
-    const fontLevel = this._level(map.fontLevel);
-    const scrollSpeedLevel = this._level(map.scrollSpeedLevel);
-    this.promptMode = map.promptMode === 'ai' ? 'ai' : 'fixed';
-    this.fontLevel = fontLevel;
-    this.scrollSpeedLevel = scrollSpeedLevel;
+    const read = readOrRefuse(storedSettings, map, damagedMap);
+    const rate = read.readingRate;
+    this.promptMode = read.promptMode === 'ai' ? 'ai' : 'fixed';
+    this.fontLevel = this._level(read.fontLevel);
+    this.scrollSpeedLevel = this._level(read.scrollSpeedLevel);
     this.speechLanguage = 'auto';
     this.readingRate = typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : 220;
-    this.mirror = map.mirror === true;
-    this.paged = map.paged === true;
-    this.pageLines = Math.min(20, Math.max(3, jsonInt(map.pageLines, 9)));
+    this.mirror = read.mirror;
+    this.paged = read.paged;
+    this.pageLines = Math.min(20, Math.max(3, jsonInt(read.pageLines, 9)));
     this.notifyListeners();
   }
 

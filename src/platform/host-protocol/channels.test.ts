@@ -9,6 +9,7 @@ import {
   nativeMethods,
   programMethods,
   readAnswer,
+  storedSettings,
 } from './native';
 import {
   audioEvent,
@@ -198,6 +199,41 @@ describe('"nuv.teleprompter/native": storage, links, the floating prompter, medi
     ],
   ])('the floating settings: %s', (_name, value, expected) => {
     expect(read(floatingSettings, value)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no settings', {}, { mirror: false, paged: false }],
+    [
+      'numbers of any size, NaN included',
+      { readingRate: -5, fontLevel: Number.NaN, scrollSpeedLevel: null, pageLines: '12' },
+      {
+        readingRate: -5,
+        fontLevel: Number.NaN,
+        scrollSpeedLevel: null,
+        pageLines: '12',
+        mirror: false,
+        paged: false,
+      },
+    ],
+    [
+      'a mode and flags of any kind',
+      { promptMode: 'AI', mirror: 'true', paged: true },
+      { promptMode: 'AI', mirror: false, paged: true },
+    ],
+    ['a level as a text', { fontLevel: '50' }, 'refused fontLevel'],
+    ['a level as a list', { scrollSpeedLevel: [] }, 'refused scrollSpeedLevel'],
+    [
+      'a reading rate as a text before a wrong level',
+      { fontLevel: '50', readingRate: 'fast' },
+      'refused readingRate',
+    ],
+    [
+      'an inherited flag, never read',
+      Object.create({ mirror: true }),
+      { mirror: false, paged: false },
+    ],
+  ])('the stored settings: %s', (_name, value, expected) => {
+    expect(read(storedSettings, value)).toEqual(expected);
   });
 
   it.each<[unknown, unknown]>([

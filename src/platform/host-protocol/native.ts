@@ -26,6 +26,23 @@ const displayValue = v.optional(v.nullable(v.pipe(v.number(), v.finite(), v.gtVa
 /** A level: any number (the reader clamps it, NaN counts as 50) or none. */
 const level = v.optional(v.nullable(anyNumber));
 
+/**
+ * The settings the program reads back from its map ("settings.read"). A level or reading rate of
+ * another kind than a number marks the map as damaged, and it is refused; the reader normalises
+ * the numbers it takes. "promptMode" and "pageLines" are the reader's to interpret; the flags
+ * count only when true. Entries are checked in this order, so the first refused key is the
+ * reading rate when it and a level are both wrong.
+ */
+export const storedSettings = ownObject({
+  readingRate: v.optional(v.nullable(anyNumber)),
+  fontLevel: level,
+  scrollSpeedLevel: level,
+  promptMode: v.optional(v.unknown()),
+  mirror: onlyTrue,
+  paged: onlyTrue,
+  pageLines: v.optional(v.unknown()),
+});
+
 /** "prompt.floating": the body and the settings map with its display values. */
 export const floatingArguments = ownObject({
   body: v.string(),
