@@ -3,11 +3,11 @@ import type { HostMap, HostValue } from '../platform/host-bridge';
 import { readAnswer } from '../platform/host-protocol';
 
 /**
- * The host's key/value stores, the program's only ones. The plain store keeps ordinary data; the secure store keeps
- * sessions and remembered accounts. Keys and values are texts (the program stores JSON texts).
- * Host failures reach the caller unchanged; an answer the protocol refuses (a stored value that is
- * no text, settings that are no map) fails with a `TypeError`, so the caller treats the store as
- * unreadable rather than reading a wrong value.
+ * The host's key/value stores, the program's only ones. The plain store keeps ordinary data; the
+ * secure store keeps sessions and remembered accounts. Keys and values are texts (the program
+ * stores JSON texts). Host failures reach the caller unchanged; an answer the protocol refuses (a
+ * stored value that is no text, settings that are no map) fails with a `TypeError`, so the caller
+ * treats the store as unreadable rather than reading a wrong value.
  */
 export class NativeAppStorage {
   private readonly _channel: MethodChannel;
