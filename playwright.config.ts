@@ -9,7 +9,10 @@
 //   matters (a reopen inside a closing transition), the steps run together in one page.evaluate.
 // - Screenshot tests take the phone and tablet sizes (390×844, 1024×1366), the touch options and
 //   the expected sheet width from e2e/fixtures/screens.ts; the browser host's harness views keep
-//   the page's getUserMedia streams through e2e/views/user-media.ts.
+//   the page's getUserMedia streams through e2e/views/user-media.ts. Screenshots go to the
+//   test's output folder and each asserts what it shows.
+// - Motion is waited for in frames with e2e/fixtures/settle.ts (its one meaning of "settled"),
+//   never with a fixed sleep before reading an animated value.
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
