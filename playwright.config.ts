@@ -1,3 +1,18 @@
+// Browser tests drive Debian's Chromium (scripts/chromium.ts finds it on PATH or through
+// CHROMIUM_PATH). The web server builds the app with `vite build --mode e2e`, which adds the
+// harness page (see vite.config.ts), into dist-e2e/ and previews it on port 4319; E2E_OUT_DIR and
+// E2E_PORT move both, so several runs build and serve side by side.
+//
+// Rules the suites keep:
+// - Contexts block the service worker (below); the installed-app tests allow it for themselves.
+// - No test asserts a duration measured across round trips to the runner: where an order in time
+//   matters (a reopen inside a closing transition), the steps run together in one page.evaluate.
+// - Screenshot tests take the phone and tablet sizes (390×844, 1024×1366), the touch options and
+//   the expected sheet width from e2e/fixtures/screens.ts; the browser host's harness views keep
+//   the page's getUserMedia streams through e2e/views/user-media.ts. Screenshots go to the
+//   test's output folder and each asserts what it shows.
+// - Motion is waited for in frames with e2e/fixtures/settle.ts (its one meaning of "settled"),
+//   never with a fixed sleep before reading an animated value.
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 

@@ -12,9 +12,13 @@ function pages(mode: string): Record<string, string> {
   return input;
 }
 
-// `--mode e2e` also builds the component harness page that browser tests mount parts on. Its
-// output is served by `vite preview`, which compresses on the fly and never reads the build's
-// .br/.gz copies, so that build skips making them.
+// `--mode e2e` also builds the component harness page that browser tests mount parts on:
+// e2e/harness.html?view=NAME mounts the default export of e2e/views/NAME.tsx, so a test can mount
+// one component with a fake host without the harness ever shipping in dist/. Its output is served
+// by `vite preview`, which compresses on the fly and never reads the build's .br/.gz copies, so
+// that build skips making them. The recognizer plugin runs before every build and dev server
+// (and writes the tiny model for the e2e build); the offline plugin adds the manifest and the
+// service worker to every build.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),

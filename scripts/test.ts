@@ -7,6 +7,16 @@
 // its Playwright output into folders of its own and serves the build on a port of its own (the
 // PostgreSQL cluster already lives in a folder and on a port of its own). The variables
 // TEST_RESULTS_DIR, E2E_OUT_DIR and E2E_PORT, when set, choose these instead.
+//
+// - Chromium and CJK fonts are required (installed with apt-get when running as root on Debian):
+//   the screens are Chinese, and a missing font changes every measured text.
+// - The preparation writes into git-ignored src/generated/: the recognizer glue and the tiny test
+//   model. Vitest's `node` project takes `*.test.ts` (the fuzz suites included), its `dom`
+//   project `*.test.tsx` under jsdom.
+// - Both runners report as JSON; the line `N passed, N failed[, N skipped]` sums the two. A runner
+//   that exits badly without a failed test, or writes no report, counts as one failure, so a
+//   crash never reads as green. `.ci/run` runs the install, the typecheck and the lint beside
+//   this; each failing check there is one more failure in its totals.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -38,7 +38,15 @@ function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-/** Sign-in codes, users and bearer sessions. Codes and tokens are kept only as hashes. */
+/**
+ * Sign-in codes, users and bearer sessions. Codes and tokens are kept only as hashes.
+ *
+ * A code is 4 digits from `crypto.randomInt`, valid 5 minutes, and replaces the number's earlier
+ * codes; the cooldown runs per number and the daily limits per number and per client address,
+ * days being calendar days in China. A code that could not be delivered is voided and starts no
+ * cooldown. Five wrong tries void a code. The user is created on first sign-in; a token is 32
+ * random bytes (base64url).
+ */
 export class AccountService {
   constructor(
     private readonly db: Db,

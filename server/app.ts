@@ -1,3 +1,10 @@
+// The service's routes. Every action is POST "/api/?go=NAME" except "article-ai" (POST
+// "/api/article-ai"); answers are the envelope (envelope.ts). A missing, unknown or expired token
+// is 401 "UNAUTHORIZED", checked before the parameters, so a signed-out caller learns nothing of
+// them. Bodies are read straight from the Node request with a running count (body.ts); a
+// non-empty body not sent as application/json is 415, so a foreign page cannot post a form or
+// plain text without a CORS preflight. Every SQL statement is parameterised. The order of checks
+// and every refusal are listed in docs/service-api.md.
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { HttpBindings } from '@hono/node-server';

@@ -1,6 +1,8 @@
 // The script search on SQLite. Runs in a worker thread on its own read-only connection (so a
 // long search never holds the request thread), or, for an in-memory database that no other
-// connection can see, on the service's own connection.
+// connection can see, on the service's own connection. A needle of 3 or more characters is an
+// exact phrase in the contentless FTS5 trigram table over the service's own lower-cased text;
+// shorter needles scan the user's rows, with `instr` inside SQLite when the needle has no case.
 import Database from 'better-sqlite3';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 

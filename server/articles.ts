@@ -42,7 +42,13 @@ function cloudForm(row: ArticleRow): Record<string, unknown> {
   };
 }
 
-/** Every statement is scoped to the calling user, so nobody reaches another user's scripts. */
+/**
+ * Every statement is scoped to the calling user, so nobody reaches another user's scripts: an
+ * edit or delete of another user's id answers "台本不存在或已删除", exactly like a missing one.
+ * Pages list the newest change first (an edit moves a script to the top) and are paged by the
+ * database. The script limit is checked inside the save's transaction, so saves in parallel or
+ * in other processes cannot pass it.
+ */
 export class ArticleStore {
   private readonly search: ArticleSearch;
   private readonly limits: ArticleLimits;

@@ -1,5 +1,6 @@
 // Deployment settings of the account service stand-in, read once from the environment.
-// Every setting has a local default, so `npm start` works from a fresh clone.
+// Every setting has a local default, so `npm start` works from a fresh clone. The table of
+// variables, defaults and ranges is in docs/service-api.md ("Settings"); keep the two together.
 
 export interface AiConfig {
   /** OpenAI-compatible base address, for example https://api.openai.com/v1. */

@@ -1,3 +1,8 @@
+// One async database API over SQLite (the default, and what `npm start` uses) and PostgreSQL
+// (chosen when DATABASE_URL is a postgres:// address). Everything that must hold across processes
+// lives in the database (sessions, codes and their failures, cooldowns, daily limits, the AI
+// quota, the script limit, the WHOIS rate), so several processes can share one. SQLite
+// transactions are BEGIN IMMEDIATE; PostgreSQL's are serialisable and retried on conflict.
 import { openPostgres } from './postgres-database.ts';
 import { openSqlite } from './sqlite-database.ts';
 

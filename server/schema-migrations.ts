@@ -9,7 +9,10 @@ interface Migration {
 
 // Each entry moves the schema one version up; SQLite's `PRAGMA user_version` and PostgreSQL's
 // `service_schema` table record how far a database has come. Append new steps, never edit a
-// released one.
+// released one. v1 is the schema (users with an `article_count` kept by triggers, because
+// "totalAll" is asked for on every list request; codes as salted hashes; one `code_sends` row per
+// code sent, so cooldowns and daily limits survive restarts; sessions as token hashes only;
+// scripts; AI usage per user and day), v2 the search index with its backfill, v3 `whois_calls`.
 export const migrations: readonly Migration[] = [
   {
     sqlite: `

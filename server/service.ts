@@ -1,3 +1,9 @@
+// The account service stand-in: a small real service that speaks the account service's actions,
+// so sign-in, the cloud library and AI writing work locally and in tests. `createService` opens
+// the database and builds the hono app (the dev server mounts it in front of Vite); `startServer`
+// also listens and answers { url, close } (tests listen on port 0). `close()` lets running
+// requests finish before the database closes. docs/service-api.md is the full reference of the
+// actions and settings.
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { Server } from 'node:http';

@@ -220,6 +220,16 @@ export interface StaticFiles {
   serve(pathname: string, headers: Headers): Response | null;
 }
 
+/**
+ * The built app from `rootDir`. Paths are decoded and must stay inside it (no dot segments or
+ * back-slashes); paths without a dot fall back to index.html, like the service worker's own
+ * fallback. Hashed names under assets/ are immutable for a year; everything else (index.html,
+ * sw.js, workbox-*.js, the manifest, files copied from public/) is `no-cache` with an ETag, so an
+ * update is never held back by a cache. The model files in assets/sensevoice/ come from
+ * `publicDir` (the build leaves them out), kept 30 days. Single byte ranges are answered (206,
+ * 416, If-Range by strong ETag or date), always uncompressed; otherwise br, then gzip, then
+ * identity by the Accept-Encoding weights, each encoding with its own ETag.
+ */
 export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
   const root = resolve(rootDir);
   const publicRoot = publicDir ? resolve(publicDir) : null;

@@ -7,6 +7,12 @@ import type { Db } from './database.ts';
 // requests that carry its own page's "Origin" and "Referer"; a browser cannot set those, so the
 // app sends the query here and this forwarder adds them. It forwards exactly one query and
 // rebuilds its body from the checked domain, so it cannot be used as an open relay.
+//
+// Connecting, the answer's start and the whole body each have 20 s. The provider's answer is
+// passed on as JSON with `nosniff`; a non-2xx answer becomes 502, a time-out 504. Lookups are
+// limited per client address: the rate per minute is counted in the database (so it holds across
+// processes), the lookups at once per process; a refusal is 429 {"code": -1, "msg"} with
+// Retry-After, which the app shows like any non-2xx answer.
 
 export const whoisForwarderPath = '/whois/cgi/capi';
 const whoisQuery = {

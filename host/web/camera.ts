@@ -137,6 +137,13 @@ interface Movie {
  * camera and a running take stop (the take is kept) and "capture.refresh" opens the camera
  * again. Only one recording operation runs at a time ("busy" meanwhile); opening the camera
  * never blocks a close: whatever opens after the session moved on is stopped at once.
+ *
+ * "capture.prepare" is answered at once; "ready", "textureId", "width" and "height" follow in a
+ * state event once the first frame is drawn. The texture id is allocated per session. "thumbnail"
+ * is a PNG of a take's first frame, "movie" a blob address revoked when replaced or at close.
+ * Flipping turns the current camera off before opening the other (many phones open one at a
+ * time) and brings it back if the other fails. Every browser part comes in `CameraParts`, so this
+ * state machine is tested in Node.
  */
 export class CameraSession {
   private readonly _events: CaptureEvents;

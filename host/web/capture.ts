@@ -76,7 +76,10 @@ export const CAMERA_METHODS = [
  * it is ready at once. Camera mode opens a `CameraSession`: the answer to "capture.prepare"
  * comes at once, without waiting for the browser's permission prompt, and the preview's texture
  * and "ready" follow in a "state" event (or "unavailable" with the reason the camera cannot be
- * used). Camera calls outside camera mode are refused with a Chinese reason.
+ * used). Camera calls outside camera mode are refused with a Chinese reason (`camera_unavailable`)
+ * rather than as not implemented, whose English text would reach the prompter's dialog.
+ * "capture.close" names no session: it stops the speech session (the microphone track ends at
+ * once), closes the camera and forgets the capture state.
  */
 export function registerCapture(
   host: WebHost,

@@ -24,7 +24,10 @@ const WINDOW_SIZE = { width: 420, height: 320 };
  * The browser opens the window only during a user activation: the library's tap on "悬浮" calls
  * "prompt.floating" within moments, so the window is requested before this host waits on
  * anything. "prompt.floating" is answered when the window has closed and the settings it changed
- * are stored, so the app's reading of the settings right after the call sees them.
+ * are stored, so the app's reading of the settings right after the call sees them. Level changes
+ * made in the window are written back in order through the host's own settings store. Failures
+ * after the window opened reach the app as "prompt.error" (a message text) through
+ * `callProgram`. The view (floating-view.ts) is plain DOM; the arithmetic is in floating-logic.ts.
  */
 export function registerFloating(host: WebHost, win: FloatingWindowHost = window): void {
   const api = win.documentPictureInPicture;

@@ -1,3 +1,9 @@
+// The browser host: the host the app runs on in a plain browser (chosen at start-up when no native
+// host injected a bridge). It answers the channels inside the page with Web APIs, keeping the
+// contract of docs/host-protocol.md and reading every argument through the protocol's schemas in
+// src/platform/host-protocol, so a bad argument gets the coded error a native host would give.
+// It imports only `platform` and `foundation`. "update.install" is never registered: a browser
+// app updates through its service worker. Fakes of browser parts for its tests live in testing/.
 import type { HostBridge } from '../../src/platform/host-bridge';
 import { browserCameraParts, CameraSession, type CameraParts } from './camera';
 import { registerCapture, type DeviceTraits } from './capture';

@@ -64,7 +64,9 @@ async function buildGraph(
 /**
  * Voice following's capture on the page's shared microphone stream: the recording may hold the
  * same stream, so stopping here releases this capture's lease and the tracks stop only when
- * nobody else holds them.
+ * nobody else holds them. The stream goes into an AudioContext at 16 kHz (the device rate where
+ * the browser refuses that) and through the capture worklet (capture-worklet.ts, bundled with
+ * `?worker&url`), which downmixes, resamples when needed and posts 1,600-sample chunks.
  */
 export function createMicrophone(
   options: MicrophoneOptions = {},

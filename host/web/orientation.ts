@@ -92,6 +92,8 @@ export const ORIENTATION_SETTLE_MS = 1000;
  *
  * The sensor turns before the browser turns the page, so a change is reported only once it has
  * held for a moment; a page that follows the device in that moment reports nothing.
+ * "capture.orientation" reports at once. The page and the sensor are watched only while the
+ * capture events have listeners.
  */
 export class OrientationReport {
   private readonly _events: CaptureEvents;

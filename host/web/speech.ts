@@ -38,6 +38,9 @@ export function newSessionId(): string {
  * revision, so the recognizer can tell old audio and results from new ones. Positions come back
  * as "recognizer.result" calls and go on to the prompter as "speech" events; anything that ends
  * the session early goes to the prompter as a "state" event with an error.
+ *
+ * Every failure ends the session and stops the tracks. The session also ends when the capture
+ * events lose their last listener, so a closed prompter never leaves the microphone on.
  */
 export class SpeechFollower {
   private readonly _host: WebHost;

@@ -1,3 +1,8 @@
+// "storage.*", "secure.*" and "settings.*": one IndexedDB database with the stores "plain",
+// "secure", "settings" and "keys", used through idb-keyval with our own store opener (so one
+// connection serves every store and is reopened when the browser closes it). The secure store
+// seals each value with AES-GCM under a key kept in "keys", created once; when two tabs race to
+// create it, the first one stored wins and both use it.
 import { del, get, set, type UseStore } from 'idb-keyval';
 import { isHostMap, type HostMap, type HostValue } from '../../src/platform/host-bridge';
 import { Channels } from '../../src/platform/channels';

@@ -36,6 +36,9 @@ export type ChannelActivation = () => () => void;
 /**
  * The host side of the channels inside the same page. Features register their methods, push
  * events and call the program's own handlers through it; the program sees a plain `HostBridge`.
+ * An unregistered method fails with `MissingHostMethodError`, as on a device without the feature.
+ * Values pass by reference, not through the JSON codec: audio chunks would otherwise be base64
+ * encoded and decoded for nothing inside one page.
  */
 export class WebHost implements HostBridge {
   private readonly _methods = new Map<string, HostMethod>();

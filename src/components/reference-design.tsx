@@ -71,6 +71,10 @@ interface GlassState {
  * A frosted surface: the tint over a blurred backdrop, clipped to a rounded rectangle or to a
  * `ReferencePopupShape`, with a thin white rim. Size changes re-cut the outline; a `handle`
  * changes tint, rim and radii per frame without React.
+ *
+ * The glass is `backdrop-filter: blur(σ)` alone (no saturation boost), clipped by a
+ * `clip-path: path()` cut from the outline. An opacity transition on an ancestor hides the blur
+ * until it ends, so whatever fades a surface in leaves no opacity behind at rest.
  */
 export function ReferenceGlassSurface(props: ReferenceGlassSurfaceProps) {
   const {

@@ -121,7 +121,10 @@ const defaultTimeout = 15_000;
 
 /**
  * The client of the account service. Every operation is an action: one POST with a JSON body of
- * text parameters, answered by the envelope {"ok", "data", "message" | "error", "code"}.
+ * text parameters, answered by the envelope {"ok", "data", "message" | "error", "code"}. Each
+ * request has a fresh `HttpClient`, so a cancellation closes exactly its own. The token only ever
+ * travels as the Authorization header. Transport failures become `ApiConnectionException` with
+ * the Chinese message (its `code` keeps the kind).
  */
 export class AccountApi {
   readonly baseUri: URL;

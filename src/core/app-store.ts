@@ -26,6 +26,11 @@ export interface AppStoreOptions {
  * state only through it; listeners rebuild the screens. The work is done by its parts (sessions,
  * the cloud library, the device scripts, drafts), each keeping its own state; the store composes
  * them and is their one change notifier.
+ *
+ * Sessions and the library meet through small interfaces (`AccountEvents`, `LibraryAccount`), so
+ * neither imports the other. Screens read read-only getters; state changes only through the
+ * operations. The clock (injected for tests) times the code cooldowns, session expiry, list
+ * snapshots and the welcome scripts.
  */
 export class AppStore extends ChangeNotifier {
   readonly api: AccountApi;

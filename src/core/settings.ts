@@ -70,7 +70,12 @@ function damagedMap(key: string | undefined): TypeError {
   );
 }
 
-/** The prompter's settings, persisted by the host, which also drives its floating prompter. */
+/**
+ * The prompter's settings, persisted by the host, which also drives its floating prompter. Every
+ * value is normalised on the way in; host writes run in order on `writes`, and whoever hands the
+ * settings to the host (the prompter, the floating prompter) awaits `writes.idle` first, so the
+ * host never reads a value older than the one on screen.
+ */
 export class PromptSettings extends ChangeNotifier {
   readonly storage: NativeAppStorage;
   promptMode: PromptMode = 'fixed';

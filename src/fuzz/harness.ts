@@ -1,3 +1,9 @@
+// The fuzz suites' runner. The suites (`*.fuzz.test.ts`) are part of Vitest's node project and so
+// of `npm test`; they feed seeded hostile input to every entry point outside data reaches (the
+// wire codec and bridge, the recognizer channel, audio events, capture events, media progress,
+// stored values at start-up, service answers). Each file prints `fuzz seed <n>`; a failure names
+// the case and `FUZZ_SEED=<n>`. FUZZ_CASES (default 10,000 per entry point) changes the count.
+// Each suite ends by checking that what it fuzzed still works.
 import { Rng, fuzzCases, fuzzSeed } from './prng';
 
 /** One fuzz run of an entry point: its seed and its case count. */

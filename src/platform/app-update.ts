@@ -32,6 +32,13 @@ export const updateCheckIntervalMs = 60 * 60 * 1000;
 /** How long the waiting worker may take to control the page before the update is given up. */
 export const takeoverTimeoutMs = 10_000;
 
+/**
+ * The update state: current, a new version waiting, taken over by another tab, or applying. It
+ * looks for a new version hourly and on each return to the page. Holders (the prompter while it
+ * is mounted, recordings included; the library while its floating prompter is open) take counted
+ * holds: while any is taken the offer is hidden, and a takeover that happens meanwhile reloads
+ * only at the last release.
+ */
 export class AppUpdate extends ChangeNotifier {
   private _state: UpdateState = 'current';
   private _holds = 0;

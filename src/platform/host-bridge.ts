@@ -1,3 +1,11 @@
+// How the program reaches its host. A `HostBridge` carries the five channels; one is installed at
+// start-up and looked up at each call. Three exist: `WebViewBridge` here (a native host around a
+// WebView, one JSON text per message in the codec's JSON form), the browser host (`host/web`,
+// answering inside the page) and `FakeHost` for tests.
+//
+// A program-side handler answers every bridge alike (`answerHostCall`): a thrown `HostError` goes
+// back as that error, `MissingHostMethodError` as "not implemented", any other throw as a
+// `HostError` with code "error".
 import { HostError, MissingHostMethodError, type MethodCallHandler } from './host-errors';
 import { ChannelListeners } from './channel-listeners';
 import { HostCodecError, decodeHostValue, encodeHostValue, maxNesting } from './host-codec';

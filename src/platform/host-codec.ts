@@ -1,7 +1,8 @@
 import { ownEntry, type HostValue } from './host-value';
 
 /*
- * JSON form of the standard message codec, used over a WebView. JSON carries null, booleans,
+ * JSON form of the standard message codec, used over a WebView (docs/host-protocol.md is the wire
+ * format in words). JSON carries null, booleans,
  * finite numbers, strings, arrays and objects as they are. Everything else is an object tagged
  * with "$type":
  *   {"$type":"bytes","data":B}    Uint8Array, B = base64 of the bytes

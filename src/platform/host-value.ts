@@ -1,3 +1,6 @@
+// The value type the channels carry. It has a module of its own so that the bridge, the codec,
+// the errors and the listener registry can all use it without importing one another in a ring.
+
 /** A value of the standard message codec. */
 export type HostValue =
   | null

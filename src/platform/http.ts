@@ -62,6 +62,12 @@ interface Exchange {
 /**
  * An HTTP client for one purpose, usually one request. Redirects are never followed: a 3xx answer
  * is returned like any other. `close` cuts every request still running at once.
+ *
+ * Under Node it uses node:http / node:https, each request on its own connection, and tells the
+ * failure kinds apart by the phase reached; limits cover the connection, the answer's start, the
+ * body read and the whole exchange. In a browser it uses `fetch` with manual redirects; `fetch`
+ * cannot say why it failed, so a network failure is `connect` and only our own aborts are
+ * `timeout` or `closed`.
  */
 export class HttpClient {
   private readonly _options: HttpClientOptions;

@@ -1,6 +1,9 @@
 import type { StorageSpace } from './storage-space';
 
-/** The browser's storage manager: persistence and the origin's quota. */
+/**
+ * The browser's storage manager: persistence and the origin's quota. `persist()` is waited on for
+ * at most 3 s (a browser may ask the user); the room left is the estimate's quota less its usage.
+ */
 export class BrowserStorageSpace implements StorageSpace {
   constructor(
     private readonly storage: StorageManager | undefined = globalThis.navigator?.storage,

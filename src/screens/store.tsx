@@ -1,3 +1,7 @@
+// How screens reach the store, the one way for all: `useAppStore()` for its operations and
+// `useStore(selector)` for state, under the one `AppStoreProvider` that the app puts above the UI
+// root, so pages, sheets and dialogs on the root navigator see it too. No screen
+// component takes it as a prop.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppStore } from '../core/app-store';
 import { useSelector } from '../ui/use-selector';

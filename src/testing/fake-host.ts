@@ -25,7 +25,8 @@ function throughCodec(value: HostValue): HostValue {
 /**
  * A scripted host for tests. Methods answer what the test scripted for them; an unscripted method
  * fails as not implemented. Calls are recorded in order. Events and host-to-program calls are
- * pushed by the test.
+ * pushed by the test. Every value passes through the wire codec both ways, so a test fails on a
+ * value a real host could not receive.
  */
 export class FakeHost implements HostBridge {
   readonly calls: RecordedCall[] = [];

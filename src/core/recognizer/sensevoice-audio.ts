@@ -71,7 +71,9 @@ export class SenseVoiceAudioWindow {
 
   /**
    * Takes samples in order and yields the windows they complete. Lazy: samples after a yielded
-   * window are consumed only when iteration continues.
+   * window are consumed only when iteration continues. Each window's bookkeeping (the count since
+   * the last cut, the end of an utterance) is settled before it is yielded, so a caller that stops
+   * iterating leaves the window consistent.
    */
   *add(samples: ArrayLike<number>): Generator<SenseVoiceWindow, void, undefined> {
     const frame = this.frame;

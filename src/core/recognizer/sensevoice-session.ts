@@ -51,6 +51,10 @@ const tags = /<\|[^|]*\|>/g;
  * windows instead of falling behind. Every start, pause and seek bumps `generation` and empties
  * the audio window; a decode whose session, revision or generation no longer matches after any
  * wait is dropped, so a change never receives a stale position.
+ *
+ * A failing decode that is still current stops the session first and then reports once through
+ * `onError`. `releaseWhenIdle` is called when the session has stopped and no decode is in flight.
+ * No I/O and no timers of its own: the recognizer service drives it.
  */
 export class SenseVoiceFollowSession {
   readonly getDecoder: SenseVoiceFollowSessionOptions['getDecoder'];

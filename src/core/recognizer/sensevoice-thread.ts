@@ -1,5 +1,10 @@
 // The recognition worker's thread: owns one sherpa-onnx offline recognizer and answers one
 // transcription request at a time. Spawned by SenseVoiceWorker; everything travels over ports.
+//
+// The model and tokens are read through the platform's `FileSystem` (OPFS in a browser, the disk
+// under Node), written into the wasm file system (handed over, not copied), loaded, and unlinked
+// again. A handle of 0 or a throw is a failure: the thread posts {"error", "stack"}, destroys
+// what it built and ends, posting null as its exit notice, so a failed recognizer is never reused.
 import { defaultFileSystem } from '../../platform/files';
 import {
   describeSherpaError,

@@ -26,9 +26,11 @@ export interface SenseVoiceWorkerOptions {
 
 /**
  * One offline recognizer on a worker thread of its own. Requests are strictly serialised: at
- * most one is outstanding, so answers match requests by order. Sample blocks are transferred to
- * the thread, not copied. Any failure ends the thread; a worker that failed or was closed is
- * never reused.
+ * most one is outstanding, so answers match requests by order. A sample block is transferred to
+ * the thread when its buffer holds exactly the samples, and a copy is transferred otherwise (the
+ * caller keeps the rest of its buffer). The thread's command port must arrive within
+ * `readyTimeout` (90 s; it comes only once the model is built). Any failure ends the thread; a
+ * worker that failed or was closed is never reused.
  *
  * The thread reports on `receivePort`: first its command port (ready), then one {"text"} per
  * request, {"error", "stack"} when building or decoding failed, and null when it ends. The

@@ -1,6 +1,9 @@
 // The SMS sign-in sheet: a phone number, a 4-digit code that signs in as soon as its last digit
 // is typed, and the code request with its per-number countdown (held by the store, so it
-// survives closing and reopening the sheet).
+// survives closing and reopening the sheet). A handle-only sheet around the prompter's sheet
+// surface; while a request runs a pop guard and `dismissible={!busy}` keep it open. The running
+// requests live in a ref, so a fourth digit typed before React re-rendered starts nothing more.
+// The countdown is redrawn once a second on injected `Timers`, so tests move it by hand.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { PromptSheetHeader, PromptSheetSurface } from '../../components/prompt-controls';
 import { ReferenceCloseButton, ReferencePillButton } from '../../components/reference-design';

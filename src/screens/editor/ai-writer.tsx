@@ -1,5 +1,7 @@
 // The AI writing sheet: a request (topic, length, audience …) sent to the service, whose script
-// the sheet closes with. Closing the sheet cancels a generation that is still running.
+// the sheet closes with. Closing the sheet cancels a generation that is still running: its one
+// `ApiCancellation` is cancelled as soon as the route is popped, which aborts the request, and the
+// service gives the day's quota slot back.
 import { useEffect, useRef, useState } from 'react';
 import { ReferencePillButton } from '../../components/reference-design';
 import { ReferenceInputSheet } from '../../components/reference-input-sheet';

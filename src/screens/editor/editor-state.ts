@@ -20,6 +20,12 @@ export interface EditorPageHost {
 /** The quiet time after a keystroke before the draft is written. */
 export const draftDelay = 300;
 
+/**
+ * One editor page's state, tested without React. Only the account the page opened with is ever
+ * written to, and nothing is written before the stored draft was read, so leaving at once never
+ * replaces it. Saving refuses a changed or signed-out account, tells the service the type changed
+ * when the AI writer retyped the script, and deletes the draft once a new script is saved.
+ */
 export class EditorState {
   /** The script being edited: the given one, a loaded draft, or retyped `ai` by the AI writer. */
   script: Script;

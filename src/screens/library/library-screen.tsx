@@ -2,6 +2,11 @@
 // search, paging, pull to refresh, swipe to delete and the three ways of starting the prompter.
 // Loading, paging and deleting are the store's; what the screen keeps and does itself lives in
 // `LibraryState`. This component draws that state and wires the DOM to it.
+//
+// Every row is rendered (no virtualisation): scrolling moves the content by transform and lays
+// nothing out, so a fling through 1,000 scripts stays at the display rate
+// (bench/app-chromium.bench.ts). The search reveal and the scroll offset paint the narrow header
+// and the wide bar's field straight onto the elements each frame.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { PromptModeControl } from '../../components/prompt-controls';
 import { ReferenceMotion } from '../../components/reference-design';

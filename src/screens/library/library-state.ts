@@ -400,6 +400,12 @@ export class LibraryState extends ChangeNotifier {
     return this.edit(new Script(''), true);
   }
 
+  /**
+   * Starts the prompter in one of its three ways, once the settings' queued writes have landed
+   * (the host reads them): the full-screen prompter ("拍摄", "词板") or the host's floating one
+   * ("悬浮"; a missing method means the device lacks it). Afterwards the settings the prompter
+   * changed are read back from the host.
+   */
   async prompt(script: Script, action: PromptAction): Promise<void> {
     if (this.dismissDelete()) return;
     this.closeActions();
