@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, Queryable, SqlValue } from './database.ts';
+import type { Db, Queryable, SqlValue } from './sql.ts';
 import { checkVersion, migrations } from './schema-migrations.ts';
 
 // PostgreSQL (pg): a pool of connections; statements are prepared once per connection by name.

@@ -1,4 +1,4 @@
-import type { Queryable } from './database.ts';
+import type { Queryable } from './sql.ts';
 
 /** What one migration does on each engine: SQL, or a function for steps SQL cannot express. */
 type Step = string | ((db: Queryable) => Promise<void>);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve as resolvePath } from 'node:path';
-import type { Db, Queryable, SqlValue } from './database.ts';
+import type { Db, Queryable, SqlValue } from './sql.ts';
 import { checkVersion, migrations } from './schema-migrations.ts';
 
 // SQLite (better-sqlite3): statements run synchronously on the calling thread, so a transaction

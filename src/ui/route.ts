@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { Completer } from '../foundation/notifier';
 import { AnimationController } from './animation/controller';
 import type { Simulation } from './animation/simulation';
-import type { NavigatorState } from './navigator-state';
 
 type RouteKind = 'page' | 'popup' | 'dialog';
 
@@ -52,6 +51,11 @@ let nextRouteId = 1;
  * One entry of the navigator's stack. `result` resolves when the route is popped; `removed`
  * once its closing transition has finished and it left the screen.
  */
+/** What a route knows of the stack it is on: which route is on top. */
+export interface RouteStack {
+  readonly currentRoute: Route | null;
+}
+
 export class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly options: RouteOptions;
@@ -59,7 +63,7 @@ export class Route<T = unknown> {
   private readonly _result = new Completer<unknown>();
   private readonly _removed = new Completer<void>();
   private readonly _guards = new Set<() => boolean>();
-  navigator: NavigatorState | null = null;
+  navigator: RouteStack | null = null;
   popped = false;
 
   constructor(options: RouteOptions) {
