@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AccountApi } from './core/api';
 import { AppStore } from './core/app-store';
+import { Script } from './core/models';
 import { NativeAppStorage } from './core/storage';
 import { Channels, MethodChannel } from './platform/channels';
 import type { HostBridge, HostValue } from './platform/host-bridge';
 import type { MethodCallHandler } from './platform/host-errors';
+import { startupCallDeadline } from './platform/startup-bridge';
 import { FakeHost } from './testing/fake-host';
 import { ManualTimers } from './testing/manual-timers';
+import { testScope } from './testing/store-fixture';
 import {
   StartupController,
   StartupMessages,
@@ -333,5 +337,66 @@ describe('StartupController', () => {
     await flush();
     expect(log).toEqual(['connect', 'recognizer', 'orientation', 'store']);
     expect(controller.state.phase).toBe('starting');
+  });
+  it('gets one stored read further on each retry when every start-up read hangs once, then loads them all', async () => {
+    const scripts = JSON.stringify([new Script('我的台本', { id: 'local-1' }).toJson()]);
+    const host = new FakeHost();
+    const stores = host.withMemoryStorage({ plain: { [localScriptsKey]: scripts } });
+    // The device scripts, the remembered accounts and the session: each read never answers once.
+    const startupKeys = [localScriptsKey, `remembered:${testScope}`, `session:${testScope}`];
+    const hanging = new Set(startupKeys);
+    let reads: string[] = [];
+    for (const [family, map] of [
+      ['storage', stores.plain],
+      ['secure', stores.secure],
+    ] as const)
+      host.answer(`${family}.read`, (args) => {
+        const key = (args as { key: string }).key;
+        reads.push(key);
+        if (hanging.delete(key)) return new Promise<HostValue>(() => {});
+        return map.get(key) ?? null;
+      });
+    const timers = new ManualTimers();
+    const api = new AccountApi('https://account.test', {
+      baseUri: 'https://account.test',
+      alternativeBaseUris: [],
+      canonicalScope: testScope,
+    });
+    const controller = new StartupController({
+      connect: () => host,
+      createRecognizer: () => ({ initialize: async () => {} }),
+      applyOrientation: async () => {},
+      createStore: (bridge) =>
+        new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge)), api),
+      install: () => {},
+      timers,
+    });
+
+    const attempts: string[][] = [];
+    controller.start();
+    for (const hung of startupKeys) {
+      // The attempt reads up to the key that hangs, runs out of time there and fails.
+      await vi.waitFor(() => expect(reads.at(-1)).toBe(hung));
+      timers.advance(startupCallDeadline);
+      await vi.waitFor(() => expect(controller.state.phase).toBe('failed'));
+      expect(controller.state).toEqual({ phase: 'failed', message: StartupMessages.timeout });
+      attempts.push(reads);
+      reads = [];
+      controller.retry();
+    }
+    await vi.waitFor(() => expect(controller.state.phase).toBe('ready'));
+    attempts.push(reads);
+
+    expect(attempts).toEqual([
+      startupKeys.slice(0, 1),
+      startupKeys.slice(0, 2),
+      startupKeys,
+      startupKeys,
+    ]);
+    const state = controller.state;
+    if (state.phase !== 'ready') return;
+    // The fourth attempt opens on what the device keeps, not on the welcome scripts.
+    expect(state.store.localScripts.map((script) => script.body)).toEqual(['我的台本']);
+    expect(stores.plain.get(localScriptsKey)).toBe(scripts);
   });
 });

@@ -260,12 +260,14 @@ describe('start-up on random and damaged stored values', () => {
       const draftKeys = [`draft:${testScope}:0`, `draft:${testScope}:${uid}`];
       await run.each('stored values', async (rng) => {
         const c = storedCase(rng, cacheKey, indexKey, draftKeys);
+        // The short fields first, so a failure message shows them before it is cut off.
         const input = {
-          plain: c.plain,
-          secure: c.secure,
-          settings: c.settings,
           failing: [...c.failing],
           hanging: [...c.hanging],
+          damaged: c.damaged.map(({ secure, key }) => `${secure}:${key}`),
+          settings: c.settings,
+          plain: c.plain,
+          secure: c.secure,
         };
         const host = new FakeHost();
         const stores = host.withMemoryStorage({ plain: c.plain, secure: c.secure });
@@ -296,7 +298,12 @@ describe('start-up on random and damaged stored values', () => {
         });
         startup.start();
         let store: AppStore | null = null;
-        for (let attempt = 0; attempt < 3 && !store; attempt++) {
+        // Start-up reads its keys one after another and a time-out ends the attempt, so an
+        // attempt meets at most one of the reads that hang once, and only such a read may fail
+        // it: with n of them, the attempt after the n-th failure must succeed.
+        const attempts = c.hanging.size + 1;
+        for (let attempt = 0; attempt < attempts && !store; attempt++) {
+          const hangingBefore = c.hanging.size;
           for (let turn = 0; turn < 200 && startup.state.phase === 'starting'; turn++)
             await settle();
           if (startup.state.phase === 'starting') {
@@ -313,10 +320,15 @@ describe('start-up on random and damaged stored values', () => {
               `start-up ended as ${show(state)}`,
               input,
             );
+            expectThat(
+              c.hanging.size < hangingBefore,
+              `attempt ${attempt + 1} failed with no read hanging: ${show(state)}`,
+              input,
+            );
             startup.retry();
           }
         }
-        expectThat(store !== null, 'start-up did not succeed on a retry', input);
+        expectThat(store !== null, `start-up did not succeed in ${attempts} attempts`, input);
         if (!store) return;
         await settle();
         expectThat(
