@@ -157,7 +157,7 @@ function stackOf(error: unknown): string {
  * recognizer is built, a {"text"} per request, {"error", "stack"} on a failure, and null as its
  * exit notice just before it ends.
  */
-export async function _run(args: unknown): Promise<void> {
+async function _run(args: unknown): Promise<void> {
   const list = Array.isArray(args) ? (args as unknown[]) : [];
   const reply = list[0];
   if (!(reply instanceof MessagePort)) return;

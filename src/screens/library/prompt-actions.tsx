@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ReferenceMotion } from '../../components/reference-design';
 import { useAnimationController, useLatest } from '../../ui/hooks';
 import { AnimationController } from '../../ui/animation/controller';
-import { _ReferenceSpring } from '../../ui/animation/curves';
+import { referenceSpring } from '../../ui/animation/curves';
 import { useTheme } from '../../ui/theme';
 
 export const promptActionLabels = ['拍摄', '词板', '悬浮'] as const;
@@ -103,7 +103,7 @@ export function PromptActions({ visible, width, onAction }: PromptActionsProps) 
   useEffect(() => {
     void tween.animateTo(visible ? 1 : 0, {
       duration: ReferenceMotion.duration(300),
-      curve: _ReferenceSpring.instance,
+      curve: referenceSpring,
     });
   }, [visible, tween]);
 

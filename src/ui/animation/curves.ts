@@ -74,3 +74,6 @@ export class _ReferenceSpring implements Curve {
     );
   }
 }
+
+/** The app's spring curve, for the screens that ease with it. */
+export const referenceSpring: Curve = _ReferenceSpring.instance;
