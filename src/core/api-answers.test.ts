@@ -21,7 +21,7 @@ describe('answers a reader could choke on', () => {
   ])('refuses %s with an ApiException', (_name, status, text, message) => {
     let error: unknown;
     try {
-      api._decode(status, text);
+      api['_decode'](status, text);
     } catch (e) {
       error = e;
     }

@@ -204,7 +204,7 @@ export class AccountApi {
   }
 
   /** Turns an answer into its "data", or into the `ApiException` it stands for. */
-  _decode(status: number, text: string): unknown {
+  private _decode(status: number, text: string): unknown {
     let json: unknown;
     try {
       json = JSON.parse(text);

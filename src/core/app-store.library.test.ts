@@ -58,7 +58,7 @@ describe('_cacheKey', () => {
     ['台本', '5Y-w5pys'],
   ])('encodes %j as %j', async (query, encoded) => {
     const { store } = await signedIn();
-    expect(store._cacheKey(7, query)).toBe(`articles:${testScope}:7:${encoded}`);
+    expect(store['_cacheKey'](7, query)).toBe(`articles:${testScope}:7:${encoded}`);
   });
 });
 

@@ -106,8 +106,8 @@ describe('AppStore settings', () => {
   });
 
   it('gives fresh welcome scripts each time', () => {
-    const a = AppStore._examples();
-    const b = AppStore._examples();
+    const a = AppStore['_examples']();
+    const b = AppStore['_examples']();
     expect(a).not.toBe(b);
     expect(a.map((s) => [s.id, s.type, s.serverID])).toEqual([
       ['local-welcome', 'original', null],

@@ -97,7 +97,7 @@ export class AppStore extends ChangeNotifier {
   }
 
   /** The two scripts a new user starts with. */
-  static _examples(): Script[] {
+  private static _examples(): Script[] {
     return welcomeScripts(systemClock.now());
   }
 
@@ -129,7 +129,7 @@ export class AppStore extends ChangeNotifier {
   get codeCooldowns(): ReadonlyMap<string, number> {
     return this._sessions.codeCooldowns;
   }
-  get _sessionKey(): string {
+  private get _sessionKey(): string {
     return this._sessions.sessionKey;
   }
   get rememberedUsers(): readonly AccountUser[] {
@@ -223,7 +223,7 @@ export class AppStore extends ChangeNotifier {
   deleteArticle(script: Script): Promise<void> {
     return this.session ? this._library.delete(script) : this._device.delete(script);
   }
-  _cacheKey(uid: number, query: string): string {
+  private _cacheKey(uid: number, query: string): string {
     return this._library.cacheKey(uid, query);
   }
 

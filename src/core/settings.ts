@@ -29,19 +29,19 @@ function validLevel(level: number): number {
 }
 
 /** Level scales: a level of 10 … 100 is linear between the anchors at 10, 50 and 100. */
-export const PromptAdjustment = {
-  _map(level: number, low: number, mid: number, high: number): number {
-    const l = validLevel(level);
-    if (l <= 50) return low + ((mid - low) * (l - 10)) / 40;
-    return mid + ((high - mid) * (l - 50)) / 50;
-  },
+function _map(level: number, low: number, mid: number, high: number): number {
+  const l = validLevel(level);
+  if (l <= 50) return low + ((mid - low) * (l - 10)) / 40;
+  return mid + ((high - mid) * (l - 50)) / 50;
+}
 
+export const PromptAdjustment = {
   fontPoints(level: number): number {
-    return PromptAdjustment._map(level, 14, 34, 80);
+    return _map(level, 14, 34, 80);
   },
 
   scrollPointsPerSecond(level: number): number {
-    return PromptAdjustment._map(level, 6, 30, 100);
+    return _map(level, 6, 30, 100);
   },
 
   /** The inverse of the font scale, for turning a pinched size back into a level. */

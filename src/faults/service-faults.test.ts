@@ -146,7 +146,7 @@ const steps: Step[] = [
     async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
-      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(true);
+      expect(c.storage.stores.secure.has(c.store['_sessionKey'])).toBe(true);
     },
   },
   {
@@ -161,7 +161,7 @@ const steps: Step[] = [
       expect(c.store.busy).toBe(false);
       expect(c.store.session).toBeNull();
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
-      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(false);
+      expect(c.storage.stores.secure.has(c.store['_sessionKey'])).toBe(false);
     },
     async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
@@ -184,7 +184,7 @@ const steps: Step[] = [
       expect(c.store.session?.user.uPhone).toBe(c.phone);
       expect(c.store.restoring).toBeNull();
       expect(c.store.latestVersion).toBeNull();
-      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(true);
+      expect(c.storage.stores.secure.has(c.store['_sessionKey'])).toBe(true);
     },
     async retried(c) {
       expect(c.store.session?.user.uPhone).toBe(c.phone);
@@ -439,7 +439,7 @@ describe('the service rejecting the sign-in at a step', () => {
       heal = () => service.reset(step.action);
       expect(await step.run(c)).toBe(shownAt[name]);
       expect(c.store.session).toBeNull();
-      expect(c.storage.stores.secure.has(c.store._sessionKey)).toBe(false);
+      expect(c.storage.stores.secure.has(c.store['_sessionKey'])).toBe(false);
       expect(c.store.rememberedUsers.map((user) => user.uPhone)).toEqual([c.phone]);
       expect(c.store.articles).toEqual([]);
       if (c.editor) expect([c.editor.text, c.closed]).toEqual(['改过的台本', false]);

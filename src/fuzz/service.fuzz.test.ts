@@ -374,7 +374,7 @@ describe('service answers of every shape into the account client', () => {
         let result: unknown;
         let error: unknown = null;
         try {
-          result = api._decode(status, text);
+          result = api['_decode'](status, text);
         } catch (e) {
           error = e;
         }

@@ -255,7 +255,7 @@ describe('start-up on random and damaged stored values', () => {
       const cacheKey = new AppStore(
         new NativeAppStorage(new MethodChannel(Channels.native, new FakeHost())),
         api,
-      )._cacheKey(uid, '');
+      )['_cacheKey'](uid, '');
       const indexKey = `article-index:${testScope}:${uid}`;
       const draftKeys = [`draft:${testScope}:0`, `draft:${testScope}:${uid}`];
       await run.each('stored values', async (rng) => {
