@@ -1,7 +1,7 @@
 import { beforeAll, describe, it } from 'vitest';
 import { Channels } from '../platform/channels';
 import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
-import { beautyKeys } from '../screens/prompt/host-maps';
+import { beautyKeys } from '../platform/host-protocol';
 import { promptHarness, type PromptHarness } from '../testing/prompt-fixtures';
 import { expectThat, fuzzRun, settle, show } from './harness';
 import { hostValue, oddKey, oddNumber, oddString, setEntry } from './generators';

@@ -7,10 +7,9 @@ import { NativeStyleSlider } from '../../components/reference-slider';
 import { selectionHaptic } from '../../platform/motion';
 import type { UiContext } from '../../ui/navigator';
 import { darkTheme } from '../../ui/theme';
-import { beautyKeys, beautyLabels, type BeautyKey } from './host-maps';
+import { beautyKeys, type BeautyKey, type BeautyValues } from '../../platform/host-protocol';
+import { beautyLabels } from './host-maps';
 import type { PromptController } from './prompt-controller';
-
-export type BeautyValues = Partial<Record<BeautyKey, number>>;
 
 /** Opens the beauty sheet for the camera controls. */
 export function showBeautySheet(context: UiContext, controller: PromptController): Promise<void> {

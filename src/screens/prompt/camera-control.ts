@@ -3,7 +3,7 @@
 import type { HostMap } from '../../platform/host-bridge';
 import type { CameraState } from './camera-state';
 import type { CaptureSession } from './capture-session';
-import type { BeautyKey } from './host-maps';
+import type { BeautyValues } from '../../platform/host-protocol';
 import type { PromptScroll } from './scroll-engine';
 
 export interface CameraControlOptions {
@@ -64,7 +64,7 @@ export class CameraControl {
   }
 
   /** The beauty sheet reported its values: kept and sent to the host. */
-  beautyChanged(values: Partial<Record<BeautyKey, number>>): void {
+  beautyChanged(values: BeautyValues): void {
     if (!this._o.live()) return;
     const sent: HostMap = this._o.camera.setBeauty(values);
     void this._o.session.call('capture.beauty', sent);

@@ -7,7 +7,8 @@ import { coverRect } from '../../ui/host-texture-view';
 import { useUiContext, type UiContext } from '../../ui/navigator';
 import { UiRoot } from '../../ui/root';
 import { darkTheme } from '../../ui/theme';
-import { BeautySheet, showBeautySheet, type BeautyValues } from './beauty-sheet';
+import type { BeautyValues } from '../../platform/host-protocol';
+import { BeautySheet, showBeautySheet } from './beauty-sheet';
 import { CameraControls } from './camera-controls';
 
 // Each haptic tick lands in `events`.

@@ -1,6 +1,7 @@
 // The camera's state as the host last reported it (or, on the word board, as kept here), the
 // beauty values and what the camera controls may do with them.
-import { beautyKeys, type BeautyKey, type CaptureStateUpdate, type PreviewSize } from './host-maps';
+import { beautyKeys, type BeautyKey, type BeautyValues } from '../../platform/host-protocol';
+import type { CaptureStateUpdate, PreviewSize } from './host-maps';
 
 /** Whole seconds as minutes and seconds, each at least two digits ("00:07", "125:07"). */
 export function formatElapsed(seconds: number): string {
@@ -123,8 +124,8 @@ export class CameraState {
   }
 
   /** Keeps the beauty sheet's values (clamped to [0, 1]); the ones kept, for the host. */
-  setBeauty(values: Partial<Record<BeautyKey, number>>): Partial<Record<BeautyKey, number>> {
-    const kept: Partial<Record<BeautyKey, number>> = {};
+  setBeauty(values: BeautyValues): BeautyValues {
+    const kept: BeautyValues = {};
     for (const key of beautyKeys) {
       const value = values[key];
       if (typeof value !== 'number' || !Number.isFinite(value)) continue;
@@ -135,7 +136,7 @@ export class CameraState {
   }
 
   /** The beauty values the sheet edits: all six with face tracking, else only "smoothing". */
-  beautyForSheet(): Partial<Record<BeautyKey, number>> {
+  beautyForSheet(): BeautyValues {
     if (!this._faceTracking) return { smoothing: this._beauty.smoothing };
     return { ...this._beauty };
   }

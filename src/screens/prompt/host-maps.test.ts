@@ -34,9 +34,12 @@ describe('capture events', () => {
     expect(readCaptureEvent(event)).toEqual(read);
   });
 
-  it('reads a state map as it is', () => {
+  it('reads a state event as the update of its state map', () => {
     const state = { type: 'state', ready: true };
-    expect(readCaptureEvent(state)).toEqual({ type: 'state', state });
+    expect(readCaptureEvent(state)).toEqual({
+      type: 'state',
+      state: { unavailable: null, ready: true },
+    });
   });
 
   it('reads only own fields, never inherited ones', () => {
@@ -105,6 +108,25 @@ describe('state maps', () => {
     ['an error', { error: '相机出错' }, { unavailable: null, error: '相机出错' }],
     ['an empty error is none', { error: '' }, { unavailable: null }],
   ])('%s', (_, map, update) => {
-    expect(readState(map)).toEqual(update);
+    // Strictly: a key the map had no usable value for is left out, not set to undefined.
+    expect(readState(map)).toStrictEqual(update);
+    expect(readCaptureEvent({ type: 'state', ...map })).toStrictEqual({
+      type: 'state',
+      state: update,
+    });
+  });
+
+  it.each<[string, HostValue]>([
+    ['null', null],
+    ['a text', 'state'],
+    ['a list', [{ ready: true }]],
+    ['bytes', new Uint8Array([1])],
+  ])('%s is no state map', (_, value) => {
+    expect(readState(value)).toBeNull();
+  });
+
+  it('reads only own fields, never inherited ones', () => {
+    const inherited = Object.create({ ready: true, error: '相机出错' }) as HostMap;
+    expect(readState(inherited)).toStrictEqual({ unavailable: null });
   });
 });

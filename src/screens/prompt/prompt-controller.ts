@@ -16,12 +16,7 @@ import type {
 } from '../../foundation/frame-scheduler';
 import { defaultFrameScheduler, schedulerFor } from '../../foundation/frame-scheduler';
 import type { PromptSettings } from '../../core/settings';
-import {
-  isHostMap,
-  type HostBridge,
-  type HostMap,
-  type HostValue,
-} from '../../platform/host-bridge';
+import type { HostBridge, HostValue } from '../../platform/host-bridge';
 import {
   senseVoicePreparation,
   type SenseVoicePreparation,
@@ -30,7 +25,7 @@ import { Ticker } from '../../ui/animation/ticker';
 import { CameraControl } from './camera-control';
 import { CameraState } from './camera-state';
 import { CaptureSession } from './capture-session';
-import { readCaptureEvent, readState } from './host-maps';
+import { readCaptureEvent, readState, type CaptureStateUpdate } from './host-maps';
 import { PromptKeyMap } from './key-map';
 import { PromptLayoutCache } from './layout-cache';
 import {
@@ -378,7 +373,8 @@ export class PromptController {
       settings: this.settings.toJson(),
     });
     if (answer === undefined) return;
-    if (isHostMap(answer)) this._state(answer);
+    const update = readState(answer);
+    if (update) this._state(update);
     if (this.ai) await this._speech();
   }
 
@@ -454,8 +450,7 @@ export class PromptController {
   }
 
   /** Applies a host state map in one rebuild; its "error" is shown afterwards. */
-  private _state(map: HostMap): void {
-    const update = readState(map);
+  private _state(update: CaptureStateUpdate): void {
     this._batch(() => {
       if (this.camera.apply(update, () => this._view.now())) {
         this.scroll.cancel();
