@@ -16,6 +16,7 @@ import { FetchAssetBundle } from '../../src/platform/web-assets';
 import { installHostBridge, isHostMap, type HostBridge } from '../../src/platform/host-bridge';
 import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
 import { NavigatorState } from '../../src/ui/navigator';
+import { AppStoreProvider } from '../../src/screens/store';
 import { UiRoot } from '../../src/ui/root';
 import { darkTheme } from '../../src/ui/theme';
 import { createWebHostParts } from '../../host/web';
@@ -80,7 +81,7 @@ let closed = 0;
 function open(): void {
   openedAt = performance.now();
   document.body.dataset.prompt = 'open';
-  void pushPromptScreen(navigator, { store, script: new Script(body), isBoard: true }).then(() => {
+  void pushPromptScreen(navigator, { script: new Script(body), isBoard: true }).then(() => {
     closed++;
     document.body.dataset.prompt = 'closed';
   });
@@ -144,8 +145,10 @@ function Home() {
 
 export default function ModelDownloadView() {
   return (
-    <UiRoot theme={darkTheme} navigator={navigator}>
-      <Home />
-    </UiRoot>
+    <AppStoreProvider store={store}>
+      <UiRoot theme={darkTheme} navigator={navigator}>
+        <Home />
+      </UiRoot>
+    </AppStoreProvider>
   );
 }

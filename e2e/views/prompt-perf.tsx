@@ -19,6 +19,7 @@ import {
 } from '../../src/platform/host-bridge';
 import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
 import { NavigatorState } from '../../src/ui/navigator';
+import { AppStoreProvider } from '../../src/screens/store';
 import { UiRoot } from '../../src/ui/root';
 import { darkTheme } from '../../src/ui/theme';
 import { createWebHostParts } from '../../host/web';
@@ -355,7 +356,7 @@ declare global {
 }
 
 const openPrompter = (): void => {
-  void pushPromptScreen(navigator, { store, script: new Script(body), isBoard: true });
+  void pushPromptScreen(navigator, { script: new Script(body), isBoard: true });
 };
 
 window.promptPerf = {
@@ -403,8 +404,10 @@ function Home() {
 
 export default function PromptPerfView() {
   return (
-    <UiRoot theme={darkTheme} navigator={navigator}>
-      <Home />
-    </UiRoot>
+    <AppStoreProvider store={store}>
+      <UiRoot theme={darkTheme} navigator={navigator}>
+        <Home />
+      </UiRoot>
+    </AppStoreProvider>
   );
 }

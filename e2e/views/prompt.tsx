@@ -22,6 +22,7 @@ import { pushPromptScreen } from '../../src/screens/prompt/prompt-screen';
 import { hostTextures } from '../../src/platform/host-textures';
 import { FakeHost } from '../../src/testing/fake-host';
 import { NavigatorState } from '../../src/ui/navigator';
+import { AppStoreProvider } from '../../src/screens/store';
 import { UiRoot } from '../../src/ui/root';
 import { darkTheme, lightTheme, useSystemBrightness } from '../../src/ui/theme';
 import { createWebHostParts } from '../../host/web';
@@ -148,7 +149,7 @@ const navigator = new NavigatorState();
 const script = new Script(body);
 
 function open(): void {
-  void pushPromptScreen(navigator, { store, script, isBoard }).then(() => {
+  void pushPromptScreen(navigator, { script, isBoard }).then(() => {
     window.promptTest.closed++;
   });
 }
@@ -203,8 +204,10 @@ function Home() {
 export default function PromptView() {
   const brightness = useSystemBrightness();
   return (
-    <UiRoot theme={brightness === 'dark' ? darkTheme : lightTheme} navigator={navigator}>
-      <Home />
-    </UiRoot>
+    <AppStoreProvider store={store}>
+      <UiRoot theme={brightness === 'dark' ? darkTheme : lightTheme} navigator={navigator}>
+        <Home />
+      </UiRoot>
+    </AppStoreProvider>
   );
 }

@@ -108,7 +108,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
         openPrompter: async (script: Script, isBoard: boolean) => {
           const { pushPromptScreen } = await loadPrompter();
           if (!library.alive) return false;
-          await pushPromptScreen(context.navigator, { store, script, isBoard });
+          await pushPromptScreen(context.navigator, { script, isBoard });
           return true;
         },
         dropFocus: hideKeyboard,

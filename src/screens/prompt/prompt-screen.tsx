@@ -11,7 +11,6 @@ import {
 } from 'react';
 import { PromptModeControl } from '../../components/prompt-controls';
 import { showReferenceAlert } from '../../components/reference-dialog';
-import type { AppStore } from '../../core/app-store';
 import type { Script } from '../../core/models';
 import { appUpdate } from '../../platform/app-update';
 import { ScreenWakeLock } from '../../platform/motion';
@@ -33,14 +32,15 @@ import {
   type RouteOptions,
 } from '../../ui/navigator';
 import { ThemeProvider, darkTheme } from '../../ui/theme';
+import { useAppStore } from '../store';
 import { CameraControls, CameraPreview } from './camera-controls';
 import { DomTextLayoutFactory } from './dom-text-layout';
 import { PromptBox } from './prompt-box';
 import { ChevronLeftIcon, MirrorGlyph, PromptRoundButton } from './prompt-buttons';
 import { PromptController, type PromptView } from './prompt-controller';
 
+/** What the prompter opens with; it reads the store's settings from the store's provider. */
 export interface PromptScreenProps {
-  store: AppStore;
   script: Script;
   /** Word board (true) or camera mode (false), fixed for the screen's life. */
   isBoard: boolean;
@@ -87,7 +87,8 @@ function keyboardFocusedControl(): boolean {
   );
 }
 
-export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
+export function PromptScreen({ script, isBoard }: PromptScreenProps) {
+  const { settings } = useAppStore();
   const navigator = useNavigator();
   const route = useRoute();
   const context = useUiContext();
@@ -137,7 +138,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
       layouts,
     };
     const made = new PromptController({
-      settings: store.settings,
+      settings,
       body: script.body,
       isBoard,
       view,
@@ -151,7 +152,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
       made.dispose();
       layouts.dispose();
     };
-    // The screen's three values are fixed for its life.
+    // The screen's values (the store's settings, the script, the mode) are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -323,7 +324,7 @@ export function PromptScreen({ store, script, isBoard }: PromptScreenProps) {
             onPressed={busyOrRecording || !controller ? null : () => controller.requestClose()}
           />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
-          <PromptModeControl settings={store.settings} />
+          <PromptModeControl settings={settings} />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
           <PromptRoundButton
             label={isBoard ? '台本镜像' : '摄像头镜像'}
