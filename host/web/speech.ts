@@ -135,7 +135,7 @@ export class SpeechFollower {
       );
     } catch (error) {
       if (this._session === session)
-        this._fail(session, errorText(error, MESSAGES.microphoneFailed));
+        this._fail(session, hostMessageOr(error, MESSAGES.microphoneFailed));
       return;
     }
     if (this._session !== session) {
@@ -153,7 +153,7 @@ export class SpeechFollower {
       });
     } catch (error) {
       if (this._session === session)
-        this._fail(session, errorText(error, MESSAGES.recognizerUnavailable));
+        this._fail(session, hostMessageOr(error, MESSAGES.recognizerUnavailable));
     }
   }
 
@@ -232,6 +232,8 @@ export class SpeechFollower {
   }
 }
 
-function errorText(error: unknown, fallback: string): string {
+// The state event carries the host error's own Chinese text, else the feature's own message; the
+// app turns it into a dialog with its one error rule.
+function hostMessageOr(error: unknown, fallback: string): string {
   return error instanceof HostError && error.hostMessage ? error.hostMessage : fallback;
 }
