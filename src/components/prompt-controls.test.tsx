@@ -31,13 +31,13 @@ function setup(
   const context = renderInUiRoot(<PromptModeControl settings={settings} guard={options.guard} />, {
     theme: options.theme ?? lightTheme,
   });
-  const settle = (): Promise<void> => env.tick(10);
+  const tenFrames = (): Promise<void> => env.tick(10);
   const sheet = () => document.querySelector<HTMLElement>('[data-prompt-sheet]');
   const tap = async (label: string): Promise<void> => {
     fireEvent.click(screen.getByRole('button', { name: label }));
-    await settle();
+    await tenFrames();
   };
-  return { host, stores, settings, settle, sheet, tap, context };
+  return { host, stores, settings, tenFrames, sheet, tap, context };
 }
 
 describe('PromptModeControl', () => {
@@ -181,7 +181,7 @@ describe('the settings sheet', () => {
     const t = setup();
     let closed = false;
     void showPromptSettings(t.context(), t.settings).then(() => (closed = true));
-    await t.settle();
+    await t.tenFrames();
     expect(t.sheet()).not.toBeNull();
     expect(closed).toBe(false);
     await t.tap('完成');

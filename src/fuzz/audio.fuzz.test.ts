@@ -3,7 +3,7 @@ import { Channels } from '../platform/channels';
 import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
 import { SenseVoiceAudioWindow } from '../core/recognizer/sensevoice-audio';
 import { floatBytes } from '../testing/sensevoice-fixtures';
-import { expectThat, fuzzRun, settle, show } from './harness';
+import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { byteLength, hostValue, oddKey, setEntry } from './generators';
 import {
   recognizerFixture,
@@ -313,7 +313,7 @@ describe('audio events into the follow session', () => {
           `the audio window is out of bounds: ${show(state)}`,
           event,
         );
-        await settle();
+        await flushTasks();
         for (const worker of f.workers)
           for (const samples of worker.requests.slice(requests)) {
             expectThat(

@@ -3,7 +3,7 @@ import { Channels } from '../platform/channels';
 import { isHostMap, type HostMap, type HostValue } from '../platform/host-bridge';
 import { beautyKeys } from '../platform/host-protocol';
 import { promptHarness, type PromptHarness } from '../testing/prompt-fixtures';
-import { expectThat, fuzzRun, settle, show } from './harness';
+import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { hostValue, oddKey, oddNumber, oddString, setEntry } from './generators';
 import type { Rng } from './prng';
 
@@ -250,16 +250,16 @@ describe('capture events of every type with fields of any kind', () => {
         if (rng.chance(0.05))
           h.controller.ensureLayout(rng.pick([230, 320, 600]), rng.pick([400, 700]));
         if (rng.chance(0.3)) h.view.errors.splice(0).forEach((dialog) => dialog.close());
-        if (rng.chance(0.1)) await settle();
+        if (rng.chance(0.1)) await flushTasks();
         checkState(h, input);
       });
 
       // Still responding: each controller applies a plain state map and, in AI mode, a position.
       for (const { name, h } of harnesses) {
         h.view.errors.splice(0).forEach((dialog) => dialog.close());
-        await settle();
+        await flushTasks();
         h.host.pushEvent(Channels.captureEvents, { type: 'lifecycle', active: true });
-        await settle();
+        await flushTasks();
         const rebuilds = h.view.rebuilds;
         h.host.pushEvent(Channels.captureEvents, {
           type: 'state',
@@ -279,7 +279,7 @@ describe('capture events of every type with fields of any kind', () => {
           );
         }
         h.host.pushEvent(Channels.captureEvents, { type: 'state', error: '最后的错误' });
-        await settle();
+        await flushTasks();
         expectThat(
           h.view.errors.some((dialog) => dialog.message === '最后的错误'),
           `${name} showed no dialog for the last error: ${show(h.view.errors.map((d) => d.message))}`,

@@ -125,6 +125,6 @@ export function show(value: unknown, limit = 600): string {
 }
 
 /** Lets pending promise continuations run (host answers, queued writes). */
-export function settle(): Promise<void> {
+export function flushTasks(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }

@@ -5,7 +5,7 @@ import { SenseVoiceService } from '../core/recognizer/sensevoice-service';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
 import { FakeWorker, floatBytes } from '../testing/sensevoice-fixtures';
-import { settle } from './harness';
+import { flushTasks } from './harness';
 
 /**
  * Files in memory for the recognizer under fuzz: the model copy and the WAV files the host
@@ -114,6 +114,6 @@ export async function speakToFreshSession(f: RecognizerFixture): Promise<HostVal
       revision: 0,
       samples: bytes.slice(at, at + 6400),
     });
-  for (let i = 0; i < 5; i++) await settle();
+  for (let i = 0; i < 5; i++) await flushTasks();
   return f.host.callsOf('recognizer.result').slice(before);
 }

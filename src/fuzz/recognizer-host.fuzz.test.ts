@@ -7,7 +7,7 @@ import type { MicrophoneCapture, OpenMicrophone } from '../../host/web/microphon
 import { SpeechFollower } from '../../host/web/speech';
 import { registerSupportDirectory, SUPPORT_DIRECTORY } from '../../host/web/support-directory';
 import { WebHost } from '../../host/web/web-host';
-import { expectThat, fuzzRun, settle, show } from './harness';
+import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { hostValue, oddString, setEntry } from './generators';
 import {} from './recognizer-fixture';
 import { fieldValue, recognizerArgs, type Outcome } from './recognizer-cases';
@@ -128,7 +128,7 @@ describe('the host side of the recognizer channel under random arguments', () =>
               cause: error,
             });
         }
-        await settle();
+        await flushTasks();
         const input = { method, args, current };
         if (method === 'recognizer.supportDirectory' && files !== 'ok')
           expectThat(
@@ -211,7 +211,7 @@ describe('the host side of the recognizer channel under random arguments', () =>
       mic.fail = false;
       refuse = false;
       await host.invoke(Channels.native, 'speech.start', { body: '你好', location: 0 });
-      await settle();
+      await flushTasks();
       const session = follower.current;
       expectThat(session !== null, 'no session after a start');
       const before = capture.length;

@@ -3,7 +3,7 @@ import { Channels } from '../platform/channels';
 import { isHostMap, WebViewBridge, type HostValue } from '../platform/host-bridge';
 import { encodeHostValue } from '../platform/host-codec';
 import { floatBytes } from '../testing/sensevoice-fixtures';
-import { expectThat, fuzzRun, settle, show } from './harness';
+import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { damageText, oddString } from './generators';
 import {
   recognizerFixture,
@@ -157,7 +157,7 @@ describe('recognizer calls over the WebView wire', () => {
           // A damaged text may repeat an earlier id; only fresh ones are followed.
           if (!expected.has(key)) expected.set(key, isCall ? text.slice(0, 300) : '');
           bridge.receive(text);
-          await settle();
+          await flushTasks();
           collect();
           for (const answer of answers.get(key) ?? [])
             expectThat(
@@ -168,7 +168,7 @@ describe('recognizer calls over the WebView wire', () => {
               { text: text.slice(0, 300) },
             );
         });
-        for (let i = 0; i < 10; i++) await settle();
+        for (let i = 0; i < 10; i++) await flushTasks();
         collect();
         for (const [key, text] of expected) {
           const count = answers.get(key)?.length ?? 0;

@@ -13,7 +13,7 @@ import { startupCallDeadline } from '../platform/startup-bridge';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
 import { testScope } from '../testing/store-fixture';
-import { expectThat, fuzzRun, settle, show } from './harness';
+import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { damageText, hostValue, jsonValue, mutateObject, oddString } from './generators';
 import type { Rng } from './prng';
 
@@ -305,11 +305,11 @@ describe('start-up on random and damaged stored values', () => {
         for (let attempt = 0; attempt < attempts && !store; attempt++) {
           const hangingBefore = c.hanging.size;
           for (let turn = 0; turn < 200 && startup.state.phase === 'starting'; turn++)
-            await settle();
+            await flushTasks();
           if (startup.state.phase === 'starting') {
             timers.advance(startupCallDeadline);
             for (let turn = 0; turn < 20 && startup.state.phase === 'starting'; turn++)
-              await settle();
+              await flushTasks();
           }
           const state = startup.state;
           if (state.phase === 'ready') store = state.store;
@@ -330,7 +330,7 @@ describe('start-up on random and damaged stored values', () => {
         }
         expectThat(store !== null, `start-up did not succeed in ${attempts} attempts`, input);
         if (!store) return;
-        await settle();
+        await flushTasks();
         expectThat(
           store.scripts.every((script) => script instanceof Script),
           'a script that is no Script',

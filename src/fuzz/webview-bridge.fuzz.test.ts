@@ -2,7 +2,7 @@ import { describe, it } from 'vitest';
 import { HostError, MissingHostMethodError } from '../platform/host-errors';
 import { HostCodecError, decodeHostValue, maxNesting } from '../platform/host-codec';
 import { WebViewBridge, type HostValue } from '../platform/host-bridge';
-import { expectThat, fuzzRun, settle, show } from './harness';
+import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { damageText, hostValue, jsonValue, oddKey, oddString, setEntry } from './generators';
 import type { Rng } from './prng';
 import { same, wireJson } from './wire-values';
@@ -63,7 +63,7 @@ function connect() {
       case 'unsendable':
         return { when: 1n } as unknown as HostValue;
       case 'late':
-        await settle();
+        await flushTasks();
         return args;
       default:
         return null;
@@ -177,8 +177,8 @@ describe('the WebView bridge under random host messages', () => {
         const before = sent.length;
         const eventsBefore = events.length + eventErrors.length;
         bridge.receive(text);
-        await settle();
-        await settle();
+        await flushTasks();
+        await flushTasks();
         const replies = sent.slice(before);
 
         let parsed: unknown;
@@ -274,7 +274,7 @@ describe('the WebView bridge under random host messages', () => {
           args: { a: [1] },
         }),
       );
-      await settle();
+      await flushTasks();
       expectThat(sent.length === before + 1, 'the bridge stopped answering');
       expectThat(
         sent[before] === '{"id":"last","type":"result","result":{"a":[1]}}',
@@ -340,7 +340,7 @@ describe('the WebView bridge under random host messages', () => {
         bridge.receive(JSON.stringify(body));
         // The same answer again must change nothing.
         if (rng.chance(0.2)) bridge.receive(JSON.stringify(body));
-        await settle();
+        await flushTasks();
         const entry = outcomes.get(id);
         if (!entry || !known) return;
         expectThat(entry.settled === 1, `call ${id} settled ${entry.settled} times`, body);
@@ -359,7 +359,7 @@ describe('the WebView bridge under random host messages', () => {
         );
       });
       for (const id of open) bridge.receive(JSON.stringify({ type: 'result', id, result: null }));
-      await settle();
+      await flushTasks();
       const unsettled = [...outcomes].filter(([, entry]) => entry.settled !== 1);
       expectThat(unsettled.length === 0, `calls not settled exactly once: ${show(unsettled)}`);
     },

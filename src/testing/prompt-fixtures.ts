@@ -217,7 +217,7 @@ export interface PromptHarness {
 }
 
 /** Lets every pending promise continuation (host answers included) run. */
-export function settle(): Promise<void> {
+export function flushTasks(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -260,7 +260,7 @@ export async function promptHarness(options: PromptHarnessOptions = {}): Promise
   });
   if (options.start ?? true) {
     controller.start();
-    await settle();
+    await flushTasks();
   }
   const box = options.box === undefined ? { width: 230, height: 400 } : options.box;
   if (box) controller.ensureLayout(box.width, box.height);

@@ -34,7 +34,7 @@ export interface ScreenTestEnvironment {
   /** Runs frames and lets the service answer until `check` passes (at most `maxFrames` turns). */
   until(check: () => void, maxFrames?: number): Promise<void>;
   /** Runs `count` frames, each followed by a short real wait so that answers can arrive. */
-  settle(count: number): Promise<void>;
+  runFrames(count: number): Promise<void>;
   /** Runs `count` frames, each followed by one microtask turn only. */
   tick(count: number): Promise<void>;
 }
@@ -120,7 +120,7 @@ export function registerScreenTestEnvironment(
         await frame(shortWait);
       }
     },
-    async settle(count) {
+    async runFrames(count) {
       for (let i = 0; i < count; i++) await frame(shortWait);
     },
     async tick(count) {

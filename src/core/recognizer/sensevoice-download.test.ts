@@ -214,12 +214,12 @@ describe('readAhead', () => {
     }
     return { source: source(), state };
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  const shortWait = () => new Promise((resolve) => setTimeout(resolve, 10));
 
   it('takes in what arrives before a failure while the consumer is busy, and hands it out first', async () => {
     const { source, state } = chunks(3);
     const ahead = readAhead(source, 1024);
-    await settle();
+    await shortWait();
     // All of it was read without the consumer asking; the failure waits behind the chunks.
     expect(state.pulled).toBe(3);
     const got: number[] = [];
@@ -231,13 +231,13 @@ describe('readAhead', () => {
   it('holds at most the limit, and stopping ends the source', async () => {
     const { source, state } = chunks(100);
     const ahead = readAhead(source, 8);
-    await settle();
+    await shortWait();
     expect(state.pulled).toBe(2);
     await ahead.next();
-    await settle();
+    await shortWait();
     expect(state.pulled).toBe(3);
     ahead.stop();
-    await settle();
+    await shortWait();
     expect(state.returned).toBe(true);
     expect(state.pulled).toBeLessThanOrEqual(4);
   });

@@ -15,7 +15,7 @@ function speech(frames: number): Float32Array {
 }
 
 /** Lets every settled promise continue. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const flushTasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class FakeDecoder implements SenseVoiceDecoder {
   readonly calls: { samples: Float32Array; reply: Completer<string> }[] = [];
@@ -86,7 +86,7 @@ describe('SenseVoiceFollowSession', () => {
     const gates = t.holdDecoder();
     const started = t.follow.start('s', script, 0, 1);
     t.follow.addSamples('s', 1, speech(90));
-    await settle();
+    await flushTasks();
     expect(t.decoder.calls).toEqual([]);
     t.releaseDecoder();
     gates[0]!.complete(t.decoder);
@@ -99,13 +99,13 @@ describe('SenseVoiceFollowSession', () => {
     const t = setup();
     await t.following();
     t.follow.addSamples('s', 1, speech(45));
-    await settle();
+    await flushTasks();
     expect(t.decoder.lengths).toEqual([14400]);
     // One call cuts two more windows while the first decode runs.
     t.follow.addSamples('s', 1, speech(90));
     expect(t.follow.busy).toBe(true);
     t.decoder.last().complete('今天天气');
-    await settle();
+    await flushTasks();
     expect(t.decoder.lengths).toEqual([14400, 43200]);
     expect(t.results.map((r) => r.transcript)).toEqual(['今天天气']);
   });
@@ -121,9 +121,9 @@ describe('SenseVoiceFollowSession', () => {
     ];
     for (const reply of replies) {
       t.follow.addSamples('s', 1, speech(45));
-      await settle();
+      await flushTasks();
       t.decoder.last().complete(reply);
-      await settle();
+      await flushTasks();
     }
     expect(t.decoder.calls.length).toBe(4);
     expect(t.results).toEqual([
@@ -138,9 +138,9 @@ describe('SenseVoiceFollowSession', () => {
     await t.following();
     const decodeOnce = async (samples: Float32Array) => {
       t.follow.addSamples('s', 1, samples);
-      await settle();
+      await flushTasks();
       t.decoder.last().complete('今天天气');
-      await settle();
+      await flushTasks();
     };
     await decodeOnce(speech(45));
     await decodeOnce(speech(45)); // same utterance, same transcript
@@ -171,10 +171,10 @@ describe('SenseVoiceFollowSession', () => {
       const t = setup();
       await t.following();
       t.follow.addSamples('s', 1, speech(45));
-      await settle();
+      await flushTasks();
       change(t.follow);
       t.decoder.calls[0]!.reply.complete('今天天气');
-      await settle();
+      await flushTasks();
       expect(t.results.length).toBe(kept ? 1 : 0);
     });
 
@@ -183,10 +183,10 @@ describe('SenseVoiceFollowSession', () => {
       await t.following();
       const gates = t.holdDecoder();
       t.follow.addSamples('s', 1, speech(45));
-      await settle();
+      await flushTasks();
       t.follow.stop('s');
       gates[0]!.complete(t.decoder);
-      await settle();
+      await flushTasks();
       expect(t.decoder.calls).toEqual([]);
       expect(t.log).toEqual(['release']);
     });
@@ -197,10 +197,10 @@ describe('SenseVoiceFollowSession', () => {
       t.follow.addSamples('s', 1, speech(30));
       t.follow.seek('s', 0, 1);
       t.follow.addSamples('s', 1, speech(30));
-      await settle();
+      await flushTasks();
       expect(t.decoder.calls).toEqual([]);
       t.follow.addSamples('s', 1, speech(15));
-      await settle();
+      await flushTasks();
       expect(t.decoder.lengths).toEqual([14400]);
     });
   });
@@ -228,7 +228,7 @@ describe('SenseVoiceFollowSession', () => {
       await t.follow.start('s', script, 0, 4);
       before(t.follow);
       t.follow.addSamples(session, revision, speech(45));
-      await settle();
+      await flushTasks();
       expect(t.decoder.calls.length).toBe(decoded ? 1 : 0);
     });
 
@@ -253,7 +253,7 @@ describe('SenseVoiceFollowSession', () => {
       const view = new DataView(buffer);
       samples.forEach((value, i) => view.setFloat32(1 + i * 4, value, true));
       t.follow.addBytes('s', 1, new Uint8Array(buffer, 1));
-      await settle();
+      await flushTasks();
       expect(t.decoder.calls[0]!.samples).toEqual(samples);
     });
   });
@@ -284,9 +284,9 @@ describe('SenseVoiceFollowSession', () => {
     await t.follow.start('s', script, 7, 1);
     expect([t.follow.alignment!.cursor, t.follow.alignment!.seeking]).toEqual([6, true]);
     t.follow.addSamples('s', 1, speech(45));
-    await settle();
+    await flushTasks();
     t.decoder.last().complete('今天天气很好');
-    await settle();
+    await flushTasks();
     expect(t.results[0]!.match).toEqual(new SpeechMatch(0, 6));
   });
 
@@ -304,11 +304,11 @@ describe('SenseVoiceFollowSession', () => {
       const t = setup();
       await t.following();
       t.follow.addSamples('s', 1, speech(45));
-      await settle();
+      await flushTasks();
       t.follow.stop('s');
       expect(t.log).toEqual([]);
       t.decoder.last().complete('今天天气');
-      await settle();
+      await flushTasks();
       expect(t.log).toEqual(['release']);
     });
 
@@ -316,11 +316,11 @@ describe('SenseVoiceFollowSession', () => {
       const t = setup();
       await t.following();
       t.follow.addSamples('s', 1, speech(45));
-      await settle();
+      await flushTasks();
       t.follow.stop('s');
       await t.follow.start('t', script, 0, 1);
       t.decoder.last().complete('今天天气');
-      await settle();
+      await flushTasks();
       expect(t.log).toEqual([]);
     });
   });
@@ -330,11 +330,11 @@ describe('SenseVoiceFollowSession', () => {
       const t = setup();
       await t.following();
       t.follow.addSamples('s', 1, speech(45));
-      await settle();
+      await flushTasks();
       t.follow.addSamples('s', 1, speech(45)); // pending behind the failing decode
       const failure = new Error('decode failed');
       t.decoder.last().completeError(failure);
-      await settle();
+      await flushTasks();
       expect(t.errors).toEqual([['s', 1, failure]]);
       expect(t.log).toEqual(['error', 'release']);
       expect([t.follow.session, t.follow.busy, t.decoder.calls.length]).toEqual([
@@ -348,10 +348,10 @@ describe('SenseVoiceFollowSession', () => {
       const t = setup();
       await t.following();
       t.follow.addSamples('s', 1, speech(45));
-      await settle();
+      await flushTasks();
       t.follow.pause('s', 1);
       t.decoder.last().completeError(new Error('late'));
-      await settle();
+      await flushTasks();
       expect([t.errors, t.follow.session]).toEqual([[], 's']);
     });
 
@@ -390,7 +390,7 @@ describe('SenseVoiceFollowSession', () => {
     gates[0]!.complete(t.decoder);
     await first;
     expect(t.follow.ready).toBe(false);
-    await settle();
+    await flushTasks();
     expect(t.decoder.calls).toEqual([]);
     t.releaseDecoder();
     gates[1]!.complete(t.decoder);

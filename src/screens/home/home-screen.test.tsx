@@ -26,8 +26,8 @@ beforeEach(() => {
   env.service.requests.length = 0;
 });
 
-/** Lets pending work settle for a few frames (for checks that something did not happen). */
-const settle = (): Promise<void> => env.settle(20);
+/** Lets pending work idleFrames for a few frames (for checks that something did not happen). */
+const idleFrames = (): Promise<void> => env.runFrames(20);
 
 async function mountHome(): Promise<{ store: AppStore; host: FakeHost; unmount: () => void }> {
   const host = new FakeHost();
@@ -124,7 +124,7 @@ describe('the home shell', () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     visibility.mockReturnValue('hidden');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
-    await settle();
+    await idleFrames();
     expect(env.service.requestsOf('user_me')).toHaveLength(0);
     visibility.mockReturnValue('visible');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
@@ -148,7 +148,7 @@ describe('the update offer on "我"', () => {
     host.answer('update.install', null);
     await selectTab('我');
     await answer(updateTitle, '取消');
-    await settle();
+    await idleFrames();
     expect(host.callsOf('update.install')).toEqual([]);
     await selectTab('工具箱');
     await selectTab('我');
@@ -183,7 +183,7 @@ describe('the update offer on "我"', () => {
     await until(() => expect(env.service.requestsOf('user_me')).toHaveLength(1));
     await selectTab('台本');
     release();
-    await settle();
+    await idleFrames();
     expect(dialog(updateTitle)).toBeNull();
   });
 
@@ -198,7 +198,7 @@ describe('the update offer on "我"', () => {
     release();
     await until(() => expect(dialog(updateTitle)).not.toBeNull());
     await answer(updateTitle, '取消');
-    await settle();
+    await idleFrames();
     expect(dialog(updateTitle)).toBeNull();
   });
 
@@ -212,7 +212,7 @@ describe('the update offer on "我"', () => {
     await until(() => expect(env.service.requestsOf('user_me')).toHaveLength(1));
     release();
     await until(() => expect(store.session).toBeNull());
-    await settle();
+    await idleFrames();
     expect(dialog(updateTitle)).toBeNull();
     expect(document.querySelector('[data-profile-name]')!.textContent).toBe('请先登录');
   });
@@ -220,7 +220,7 @@ describe('the update offer on "我"', () => {
   it('offers nothing while signed out', async () => {
     await mountHome();
     await selectTab('我');
-    await settle();
+    await idleFrames();
     expect(dialog(updateTitle)).toBeNull();
     expect(env.service.requestsOf('user_me')).toEqual([]);
   });

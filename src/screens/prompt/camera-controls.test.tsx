@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { HostMap } from '../../platform/host-bridge';
-import { promptHarness, settle } from '../../testing/prompt-fixtures';
+import { promptHarness, flushTasks } from '../../testing/prompt-fixtures';
 import { registerScreenTestEnvironment } from '../../testing/screen-test-support';
 import { coverRect } from '../../ui/host-texture-view';
 import { useUiContext, type UiContext } from '../../ui/navigator';
@@ -148,7 +148,7 @@ describe('the camera controls', () => {
     expect(slider.getAttribute('aria-label')).toBe('磨皮强度');
     fireEvent.keyDown(slider, { key: 'ArrowUp' });
     fireEvent.click(within(sheet).getByRole('button', { name: '重置' }));
-    await settle();
+    await flushTasks();
     expect(t.h.argsOf('capture.beauty')).toEqual([{ smoothing: 0.41 }, { smoothing: 0 }]);
     expect(t.h.controller.camera.beauty.smoothing).toBe(0);
     fireEvent.click(within(sheet).getByRole('button', { name: '完成' }));
@@ -165,7 +165,7 @@ describe('the camera controls', () => {
     await flush();
     const sheet = document.querySelector<HTMLElement>('[data-prompt-sheet]')!;
     fireEvent.keyDown(within(sheet).getByRole('slider', { name: '腮红强度' }), { key: 'ArrowUp' });
-    await settle();
+    await flushTasks();
     const sent = t.h.argsOf('capture.beauty') as Record<string, number>[];
     expect(sent.map((args) => Object.keys(args))).toEqual([allKeys]);
     expect(sent[0]!.blush).toBe(0.01);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Channels, HostError } from '../../platform/channels';
 import type { HostValue } from '../../platform/host-bridge';
 import { FakeHost } from '../../testing/fake-host';
-import { promptHarness, settle, type PromptHarness } from '../../testing/prompt-fixtures';
+import { promptHarness, flushTasks, type PromptHarness } from '../../testing/prompt-fixtures';
 import { CaptureSession } from './capture-session';
 
 function push(h: PromptHarness, event: HostValue): void {
@@ -15,15 +15,15 @@ describe('errors', () => {
     h.host.failWith('capture.flip', 'flip', '无法切换摄像头');
     h.controller.controls.flip();
     h.controller.controls.flip();
-    await settle();
+    await flushTasks();
     expect(h.view.errors.map((e) => e.message)).toEqual(['无法切换摄像头']);
     h.clearCalls();
     h.view.errors[0]!.close();
-    await settle();
+    await flushTasks();
     expect(h.controller.session.shownError).toBeNull();
     expect(h.methods()).toEqual(['capture.clearError']);
     h.controller.controls.flip();
-    await settle();
+    await flushTasks();
     expect(h.view.errors.map((e) => e.message)).toEqual(['无法切换摄像头', '无法切换摄像头']);
   });
 
@@ -34,7 +34,7 @@ describe('errors', () => {
     h.controller.dispose();
     h.clearCalls();
     h.view.errors[0]!.close();
-    await settle();
+    await flushTasks();
     expect(h.methods()).toEqual([]);
   });
 
@@ -43,7 +43,7 @@ describe('errors', () => {
     h.host.failWith('speech.manualEnd', 'speech', '失败');
     h.controller.scroll.gestureStart();
     h.controller.dispose();
-    await settle();
+    await flushTasks();
     expect(h.methods()).toContain('speech.manualEnd');
     expect(h.view.errors).toEqual([]);
   });
@@ -84,7 +84,7 @@ describe('the capture session on its own', () => {
     if (listened) s.made.listen(() => undefined);
     s.made.close();
     s.made.close();
-    await settle();
+    await flushTasks();
     expect(s.methods()).toEqual(calls);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../../foundation/notifier';
 import { Channels } from '../../platform/channels';
 import type { HostMap, HostValue } from '../../platform/host-bridge';
-import { promptHarness, settle, type PromptHarness } from '../../testing/prompt-fixtures';
+import { promptHarness, flushTasks, type PromptHarness } from '../../testing/prompt-fixtures';
 import { SenseVoicePreparation } from '../../core/recognizer/sensevoice-download';
 import { formatElapsed } from './camera-state';
 import { modelProgressLine, orientationDelta } from './prompt-view';
@@ -20,10 +20,10 @@ describe('start-up and prepare', () => {
     h.host.answer('settings.write', () => write.promise);
     void h.settings.update({ fontLevel: 60 });
     h.controller.start();
-    await settle();
+    await flushTasks();
     expect(h.methods()).toEqual([]);
     write.complete(null);
-    await settle();
+    await flushTasks();
     expect(h.argsOf('capture.prepare')).toEqual([
       { body: 'hello', isBoard: false, settings: h.settings.toJson() },
     ]);
@@ -41,13 +41,13 @@ describe('start-up and prepare', () => {
     const h = await promptHarness({ start: false, settings: { promptMode: 'ai' }, isBoard: false });
     h.host.failWith('capture.prepare', 'camera', '相机不可用');
     h.controller.start();
-    await settle();
+    await flushTasks();
     expect(h.view.errors.map((e) => [e.title, e.message])).toEqual([['拍摄提示', '相机不可用']]);
     h.controller.setAppActive(false);
     h.controller.setAppActive(true);
     h.controller.metricsChanged();
     h.frames.frame();
-    await settle();
+    await flushTasks();
     expect(h.methods()).toEqual(['capture.prepare']);
   });
 
@@ -56,11 +56,11 @@ describe('start-up and prepare', () => {
     const answer = new Completer<HostValue>();
     h.host.answer('capture.prepare', () => answer.promise);
     h.controller.start();
-    await settle();
+    await flushTasks();
     h.view.isMounted = false;
     h.controller.dispose();
     answer.complete({ ready: true, error: '迟到的错误' });
-    await settle();
+    await flushTasks();
     expect(h.controller.camera.ready).toBe(false);
     expect(h.view.errors).toEqual([]);
     expect(h.methods()).toEqual(['capture.prepare', 'capture.close']);
@@ -154,7 +154,7 @@ describe('settings changes', () => {
     const h = await promptHarness({ body: lines(30) });
     h.controller.scroll.tap();
     await h.settings.update({ promptMode: 'ai' });
-    await settle();
+    await flushTasks();
     expect(h.controller.scroll.scrolling).toBe(false);
     expect(h.methods().slice(-2)).toEqual(['speech.stop', 'speech.start']);
     expect(h.argsOf('speech.start')).toEqual([{ body: lines(30), language: 'auto', location: 0 }]);
@@ -162,7 +162,7 @@ describe('settings changes', () => {
     expect(h.controller.voice.spokenEnd.value).toBe(14);
     h.clearCalls();
     await h.settings.update({ promptMode: 'fixed' });
-    await settle();
+    await flushTasks();
     expect(h.controller.voice.spokenEnd.value).toBe(0);
     expect(h.controller.voice.resumeLocation).toBe(0);
     expect(h.methods()).toEqual(['speech.stop']);
@@ -172,11 +172,11 @@ describe('settings changes', () => {
     const h = await promptHarness({ body: lines(30) });
     h.controller.setAppActive(false);
     await h.settings.update({ promptMode: 'ai' });
-    await settle();
+    await flushTasks();
     expect(h.controller.speechPending).toBe(true);
     expect(h.methods()).not.toContain('speech.start');
     h.controller.setAppActive(true);
-    await settle();
+    await flushTasks();
     expect(h.controller.speechPending).toBe(false);
     expect(h.argsOf('speech.start')).toEqual([{ body: lines(30), language: 'auto', location: 0 }]);
   });
@@ -188,7 +188,7 @@ describe('settings changes', () => {
     expect(h.settings.paged).toBe(false);
     expect(h.controller.scroll.scrolling).toBe(true);
     expect(h.controller.scroll.offset).toBe(0);
-    await settle();
+    await flushTasks();
     expect(h.host.callsOf('settings.write').map((m) => (m as HostMap).paged)).toEqual([
       false,
       false,
@@ -280,7 +280,7 @@ describe('app activity', () => {
     expect(h.controller.speechPending).toBe(true);
     h.clearCalls();
     h.controller.setAppActive(true);
-    await settle();
+    await flushTasks();
     expect(h.methods()).toEqual(['speech.stop', 'speech.start']);
     expect(h.argsOf('speech.start')).toEqual([{ body: lines(30), language: 'auto', location: 63 }]);
   });
@@ -364,7 +364,7 @@ describe('close', () => {
     h.frames.frame();
     h.controller.closing();
     h.controller.dispose();
-    await settle();
+    await flushTasks();
     expect(h.methods()).toEqual(['speech.stop', 'speech.manualEnd', 'capture.close']);
     expect(layout.disposed).toBe(true);
     expect(h.controller.layout.painter).toBeNull();
@@ -376,7 +376,7 @@ describe('close', () => {
     h.host.failWith('capture.close', 'close', '关闭失败');
     h.clearCalls();
     h.controller.dispose();
-    await settle();
+    await flushTasks();
     expect(h.methods()).toEqual(['capture.close']);
     expect(h.view.errors).toEqual([]);
   });

@@ -65,7 +65,7 @@ const alert = (title?: string): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>('[role="alertdialog"]')].find(
     (element) => title === undefined || element.getAttribute('aria-label') === title,
   ) ?? null;
-const settle = () => env.settle(10);
+const idleFrames = () => env.runFrames(10);
 
 async function closeAlert(title: string, message: string): Promise<void> {
   await until(() => expect(alert(title)).not.toBeNull());
@@ -184,7 +184,7 @@ describe('转文字', () => {
     await until(() => expect(editorBody()?.value).toBe('只是看看'));
     await tap('返回台本');
     await until(() => expect(editorBody()).toBeNull());
-    await settle();
+    await idleFrames();
     expect(shownTab()).toBe('1');
   });
 
@@ -198,7 +198,7 @@ describe('转文字', () => {
     host.answer('media.pickText', answer);
     await tapTile('转文字');
     await until(() => expect(host.callsOf('media.pickText')).toHaveLength(1));
-    await settle();
+    await idleFrames();
     expect(editorBody()).toBeNull();
     expect(alert()).toBeNull();
     expect(tile('转文字').disabled).toBe(false);
@@ -239,7 +239,7 @@ describe('转文字', () => {
     await act(() => change(store));
     pick.complete({ text: '上一个账号的视频文字', a_type: 2 });
     await until(() => expect(tile('转文字').disabled).toBe(false));
-    await settle();
+    await idleFrames();
     expect(editorBody()).toBeNull();
     expect(env.service.requestsOf('article_access')).toEqual([]);
   });
@@ -394,7 +394,7 @@ describe('保存视频', () => {
     await act(() => fireEvent.click(pill()));
     await closeSheet();
     expect(m.host.callsOf('media.cancel')).toEqual([null]);
-    await settle();
+    await idleFrames();
     expect(alert()).toBeNull();
     await until(() => expect(m.stores.plain.get('videoDownloadURL')).toBe(link));
   });
@@ -455,7 +455,7 @@ describe('保存视频', () => {
       void showReferenceSheet(m.context(), <SaveVideoSheet />, false);
     });
     await until(() => expect(field()).toBeTruthy());
-    await settle();
+    await idleFrames();
     expect(field().value).toBe('');
     await act(async () => write.complete());
     await until(() => expect(field().value).toBe('https://b23.tv/Xy9'));
@@ -472,7 +472,7 @@ describe('保存视频', () => {
     m.stores.plain.set('videoDownloadURL', link);
     await typeLink('https://other.example/v');
     await closeSheet();
-    await settle();
+    await idleFrames();
     expect(m.stores.plain.get('videoDownloadURL')).toBe(link);
   });
 });

@@ -296,7 +296,7 @@ describe('the website check', () => {
     await until(() => expect(received).toHaveLength(1));
     act(() => context().navigator.pop());
     await until(() => expect(closedEarly).toBe(1));
-    await env.settle(10);
+    await env.runFrames(10);
     expect(alert()).toBeNull();
   });
 });
