@@ -1,6 +1,8 @@
 // Faults in the real app at "/" against the real account service: the page reloading while a
 // new script is typed. A draft is written 300 ms after the last key; a reload inside that window
-// must not lose what was typed.
+// must not lose what was typed. The editor writes a waiting draft at `beforeunload`, at
+// `pagehide` and when the page is hidden: a write begun at `pagehide` alone is dropped with the
+// page, which the second case would catch.
 import { expect, test, type Page } from '@playwright/test';
 import { startAppService, type AppService } from './fixtures/app-service';
 import { freshPhone, signInThroughSheet } from './fixtures/sign-in';

@@ -1,6 +1,9 @@
 // Whole journeys through the real app at "/" against the real account service, which also
 // serves the built app, so the page and "/api/" share one origin. A phone in portrait with
-// touch; every test has its own browser context and its own phone number.
+// touch; every test has its own browser context and its own phone number. The journeys: signed
+// out, signing in with the development code, a new script's draft and save, search, swipe to
+// delete, the prompter in 词板, logging out. Requests are counted on the service's side (its test
+// switch records them), so "loads once" means what the service received, not what the page sent.
 import { expect, test, type Page } from '@playwright/test';
 import { startAppService, type AppService } from './fixtures/app-service';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';

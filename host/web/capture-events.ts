@@ -39,7 +39,11 @@ export class CaptureEvents {
     this._host.emit(Channels.captureEvents, event);
   }
 
-  /** Merges `patch` into the capture state (null values remove keys) and sends the new state. */
+  /**
+   * Merges `patch` into the capture state (null values remove keys) and sends the new state. The
+   * camera adds and clears its own keys this way, so its events still carry what the prepare set
+   * ("isPad", for one).
+   */
   updateState(patch: CaptureStatePatch): void {
     const next: Record<string, unknown> = { ...this._state };
     for (const [key, value] of Object.entries(patch)) {

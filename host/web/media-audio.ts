@@ -1,7 +1,7 @@
 // The sound track of a picked video, turned into the recognizer's input: the decoded channels
 // are averaged to mono, resampled to 16 kHz when the decoder did not already deliver that rate,
 // and written as signed 16-bit samples behind a canonical 44-byte WAV header. Kept free of
-// browser APIs so it runs under unit tests; `media.ts` feeds it the browser's decoder output.
+// browser APIs so it runs under unit tests; `media-pick.ts` feeds it the browser's decoder output.
 import { StreamResampler, downmix } from './resampler';
 
 export const WAV_RATE = 16000;

@@ -28,8 +28,8 @@ export function pickMediaFile(): Promise<Blob | null> {
 }
 
 /**
- * Decodes at 16 kHz: the browser resamples while it decodes, which keeps a long file's decoded
- * copy a third or less of its size at the file's own rate.
+ * Decodes on an OfflineAudioContext at 16 kHz: the browser resamples while it decodes, which
+ * keeps a long file's decoded copy a third or less of its size at the file's own rate.
  */
 export async function decodeAudioFile(bytes: ArrayBuffer): Promise<DecodedAudio> {
   if (typeof OfflineAudioContext !== 'function')

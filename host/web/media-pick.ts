@@ -24,7 +24,8 @@ import type { WebHost } from './web-host';
 // canonical 16-bit WAV (44-byte header) at /support/media-<id>.wav, which the program's
 // recognizer transcribes ("recognizer.transcribeFile"). The WAV file is deleted afterwards,
 // whatever happened; while it exists the pick holds its Web Lock (media-sweep.ts). The answer is
-// {"text", "a_type": 2}.
+// {"text", "a_type": 2}. Progress: "正在读取视频…" with the fraction read, "正在提取声音…" (with
+// the fraction written) and "正在识别语音…", each fraction once per whole percent.
 //
 // No demuxer is bundled: Chromium decodes MP4/MOV with AAC, WebM/MKV with Opus or Vorbis, MP3,
 // Ogg and FLAC. Its decoder fails alike for "no sound track" and "unreadable", so a short walk

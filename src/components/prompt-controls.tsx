@@ -55,7 +55,9 @@ export interface PromptModeControlProps {
 
 /**
  * The two-segment switch between voice following and fixed speed. A tap on either segment, the
- * selected one included, stores its mode and opens the settings of that mode.
+ * selected one included, stores its mode and opens the settings of that mode: the guard first,
+ * then the selection tick, the store, and the sheet. The selected capsule slides under the
+ * segments as a CSS transition (180 ms, none under reduced motion), so a tap renders once.
  */
 export function PromptModeControl({ settings, guard }: PromptModeControlProps) {
   const context = useUiContext();
@@ -243,7 +245,9 @@ function SettingsSheet({ settings }: { settings: PromptControlSettings }) {
 
 /**
  * One level row, 32 points high: the label, a slider over 10 … 100 in whole levels, and the level
- * as a whole number. Each new level plays a selection tick before it is handed on.
+ * as a whole number. Each new level plays a selection tick before it is handed on, and is stored
+ * as it is reached, not when the finger lifts. A move within the same level neither ticks nor
+ * stores.
  */
 function _level(label: string, onChanged: (value: number) => void, value: number): ReactNode {
   return <LevelRow key={label} label={label} onChanged={onChanged} value={value} />;

@@ -135,7 +135,8 @@ export interface PromptSheetSurfaceProps {
 /**
  * The glass body of the prompter's sheets, floating 8 points from the sides and the bottom (and
  * above the keyboard). It grows by the sheet motion's stretch, yet never reaches higher than
- * 16 points below the top inset.
+ * 16 points below the top inset. A web page cannot set the status bar's icons, so a sheet leaves
+ * them to the host.
  */
 export function PromptSheetSurface({ children, contentHeight }: PromptSheetSurfaceProps) {
   const media = useMedia();

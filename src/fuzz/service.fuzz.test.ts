@@ -1,3 +1,6 @@
+// The account service's answers of every shape (damaged envelopes and data, other bodies,
+// transport failures) through the store's own operations. `HttpClient.send` is faked, so no
+// request leaves the process.
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import {
   HttpClient,

@@ -1,3 +1,8 @@
+// Start-up on a device's stored values drawn at random: each present or missing, valid, damaged
+// or mutated, some reads failing once or never answering. Start-up runs as the app runs it
+// (`StartupController` with its deadlines, retried after a failure); it must end ready, keep
+// every value it could not read (where it was, or under a backup key) and leave the settings,
+// the list and a draft writable.
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import type { HostValue } from '../platform/host-bridge';
 import { decodeHostValue } from '../platform/host-codec';

@@ -102,7 +102,10 @@ export class HomeShell extends ChangeNotifier {
     return null;
   }
 
-  /** The app came back to the foreground: the session is checked again. */
+  /**
+   * The app came back to the foreground: the session is checked again. The home calls it when
+   * the page becomes visible again.
+   */
   resumed(): void {
     if (this._alive) void this._store.restore();
   }
@@ -154,6 +157,10 @@ export class HomeShell extends ChangeNotifier {
     this.library?.prepareExternalAction();
   }
 
+  /**
+   * A library row started or stopped showing its delete button. Meanwhile the tab bar is
+   * disabled: as anywhere else on the home, a tap then only closes the delete button (`blocked`).
+   */
   setLibraryDeleting(value: boolean): void {
     if (!this._alive || value === this.libraryDeleting) return;
     this.libraryDeleting = value;

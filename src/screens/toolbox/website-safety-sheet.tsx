@@ -1,5 +1,9 @@
 // "网站反诈": a typed or pasted address is looked up with the provider's WHOIS query, and the
-// domain's registration dates, age, status, DNS servers and registrar are listed.
+// domain's registration dates, age, status, DNS servers and registrar are listed. Each query has
+// an HttpClient of its own, closed when the query ends or the sheet closes (a running request
+// then fails at once), so a closed sheet leaves nothing running and a new query never waits on
+// an abandoned one. The endpoint, the clock and the time limits come in as props, so tests point
+// the sheet at a fake provider on loopback and count the age from a fixed day.
 import { Fragment, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { ReferenceInputSheet } from '../../components/reference-input-sheet';
 import { ReferencePillButton } from '../../components/reference-design';
