@@ -184,7 +184,9 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
  * Makes everything the page paints under `element` transparent: every ancestor up to `<html>`
  * loses its background colour, and every earlier sibling of those ancestors that overlaps the
  * element (the pages beneath the prompter) is hidden. Ancestors keep background images, so a
- * screen can still paint its own bars around the clear area. Answers the undo.
+ * screen can still paint its own bars around the clear area. Answers the undo. The elements get
+ * an attribute that one `!important` style sheet acts on, never inline styles, so a render of
+ * those elements cannot paint them again.
  */
 function clearBeneath(element: HTMLElement): () => void {
   if (!sheet) {

@@ -1,5 +1,8 @@
 // The camera's state as the host last reported it (or, on the word board, as kept here), the
-// beauty values and what the camera controls may do with them.
+// beauty values and what the camera controls may do with them. What each control may do is a
+// getter here (`mirrorEnabled`, `recordEnabled`, `flipEnabled`, `reviewShown`, `reviewEnabled`,
+// `beautyEnabled`) that the buttons and the control's methods both read, so a tap that lands
+// before the next render, on a button still drawn enabled, meets the rule that disables it.
 import { beautyKeys, type BeautyKey, type BeautyValues } from '../../platform/host-protocol';
 import type { CaptureStateUpdate, PreviewSize } from './host-maps';
 

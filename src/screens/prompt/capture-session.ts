@@ -76,7 +76,11 @@ export class CaptureSession {
     if (this._view.live()) this._error(error);
   }
 
-  /** Stops listening and sends "capture.close" (once, and only after the session began). */
+  /**
+   * Stops listening and sends "capture.close" (once, and only after the session began). The
+   * close names no session: the host has one, so it must reach the host before a prompter opened
+   * next sends its prepare (the controller closes as soon as the screen starts closing).
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;

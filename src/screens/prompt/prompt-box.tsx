@@ -1,6 +1,8 @@
 // The prompt box: the turned, clipped, translucent box in which the text moves, with the red
 // reading line across its middle. The text is painted by transform only: the offset notifier
 // writes one `translate3d` per change on the moving element, with no render and no layout.
+// Turning (a 250 ms transition, none under reduced motion) and mirroring are transforms on the
+// box and the painter, so they neither lay the text out again nor touch the measuring twin.
 import { useLayoutEffect, useRef } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
 import type { DomTextLayoutFactory } from './dom-text-layout';
@@ -120,7 +122,8 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
 
 /**
  * The recognizer model's copy, at the foot of the box: a quiet caption over the text, outside
- * the mirrored painter so it always reads the right way round.
+ * the mirrored painter so it always reads the right way round. The controller renders the
+ * screen for it only when its text changes, not on every chunk the copy reports.
  */
 function ModelProgress({ title, detail }: { title: string; detail: string }) {
   return (
