@@ -96,6 +96,8 @@ export class PromptController {
   private _rebuildWanted = false;
 
   private readonly _settingsListener = (): void => this._settingsChanged();
+  // The copy reports every chunk it writes; the screen renders only when the caption's text
+  // changes.
   private readonly _preparationListener = (): void => {
     if (this._disposed || !this._view.mounted()) return;
     const line = this.modelProgress;

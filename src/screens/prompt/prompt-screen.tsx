@@ -49,6 +49,7 @@ export interface PromptScreenProps {
 /** Height of the top bar below the safe area. */
 export const promptTopBarHeight = 56;
 
+/** Covers the camera area, with the host's reason on it, while the camera is unavailable. */
 const unavailableCover = '#242424';
 
 /** Pushes the prompter as a full-screen page; resolves when it has closed. */
@@ -145,7 +146,8 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
     });
     setController(made);
     made.start();
-    // Popping the route starts the closing transition; the host hears the close right then.
+    // Popping the route starts the 350 ms closing transition; the host hears the close right
+    // then, not once the page has gone (see `PromptController.closing`).
     void latest.current.route?.result.then(() => made.closing());
     return () => {
       mounted.current = false;
@@ -158,6 +160,7 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
 
   usePopGuard(() => controller?.canClose ?? true);
 
+  // While a page covers the prompter its ticker is muted: the text does not scroll on unseen.
   useEffect(() => {
     if (controller) controller.tickerMuted = covered;
   }, [controller, covered]);
@@ -208,7 +211,8 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
     };
   }, [controller]);
 
-  // Keys: nothing while a sheet or dialog stands above the page or a text field has focus.
+  // Keys: nothing while another route (a page, sheet or dialog) stands above the page or a text
+  // field has focus.
   useEffect(() => {
     if (!controller) return undefined;
     const onKey = (event: KeyboardEvent): void => {
