@@ -1,5 +1,5 @@
 // What jsdom screen tests share: `registerScreenTestEnvironment()` for the per-test setup and
-// its frame helpers (`until`, `settle`, `tick`), and `renderInUiRoot` for opening pages, sheets
+// its frame helpers (`until`, `runFrames`, `tick`), and `renderInUiRoot` for opening pages, sheets
 // and alerts as screens do. Component tests that need only the ResizeObserver call
 // `stubResizeObserver` (resize-observer.ts) themselves.
 import { act, cleanup, render } from '@testing-library/react';
