@@ -34,7 +34,12 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // publicFiles() copies public/ instead, without the recognizer model the server sends itself.
     copyPublicDir: false,
-    rollupOptions: { input: pages(mode) },
+    rolldownOptions: {
+      input: pages(mode),
+      // The bundler's hook-time report blames precompress() for work it does on purpose after
+      // the bundle is written; the plugin logs its own time.
+      checks: { bundlerTimings: false },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compressDirectory, MIN_SIZE } from './compress-plugin.ts';
+import { compressDirectory, MIN_SIZE, THOROUGH_MAX_SIZE } from './compress-plugin.ts';
 
 let dir: string;
 let out: string;
@@ -50,10 +50,17 @@ describe('build-time compression', () => {
   it('writes smaller br and gz copies of compressible files only', async () => {
     const wasm = Buffer.concat(Array.from({ length: 50 }, () => Buffer.from([0, 97, 115, 109])));
     const tokens = Array.from({ length: 400 }, (_, i) => `词${i} ${i}`).join('\n');
+    // Past the size that gets the quick brotli quality, with repeats only brotli's large window
+    // reaches (gzip's 32 KB window finds nothing to gain).
+    const large = Buffer.concat(
+      Array.from({ length: Math.ceil((THOROUGH_MAX_SIZE + 1) / 65536) }, () => randomBytes(65536)),
+    );
+    const farRepeats = Buffer.concat([large, large]);
     put('index.html', `<!doctype html>${'<div class="row"></div>'.repeat(80)}`);
     put('assets/main-Ab12Cd34.js', script);
     put('assets/sherpa-Ab12Cd34.wasm', Buffer.concat(Array.from({ length: 20 }, () => wasm)));
     put('assets/sensevoice/tokens.txt', tokens);
+    put('assets/large-Ab12Cd34.wasm', farRepeats);
     put('assets/sensevoice/model.int8.onnx', Buffer.alloc(8192));
     put('assets/avatar-Ab12Cd34.png', Buffer.alloc(8192));
     put('assets/tiny-Ab12Cd34.js', 'x'.repeat(MIN_SIZE - 1));
@@ -63,6 +70,10 @@ describe('build-time compression', () => {
 
     expectVariants('assets/main-Ab12Cd34.js', script);
     expectVariants('assets/sensevoice/tokens.txt', tokens);
+    const largeBr = readFileSync(join(out, 'assets/large-Ab12Cd34.wasm.br'));
+    expect(brotliDecompressSync(largeBr).equals(farRepeats)).toBe(true);
+    expect(largeBr.length).toBeLessThan(farRepeats.length * 0.6);
+    expect(existsSync(join(out, 'assets/large-Ab12Cd34.wasm.gz'))).toBe(false);
     expect(existsSync(join(out, 'index.html.br'))).toBe(true);
     expect(existsSync(join(out, 'assets/sherpa-Ab12Cd34.wasm.br'))).toBe(true);
     // The model, images, files too small to gain and files that do not shrink keep no copies.

@@ -3,9 +3,12 @@
 // public/ are included (the recognizer model is not: .onnx is not compressible, see
 // server/static-files.ts).
 //
-// Brotli at quality 11 takes about 35 s for the 15 MB recognizer wasm, so results are kept in
-// node_modules/.cache/precompressed by the content's hash: the wasm only changes with a new
-// sherpa-onnx, and every later build takes them from there.
+// Brotli's top quality pays for the app's own scripts (a 500 KB bundle in about half a second) but
+// not for the 15 MB recognizer wasm: there quality 11 takes over 20 s for 2.7 MB, quality 9 about
+// 1.3 s for 3.2 MB (gzip: 4.3 MB), and the wasm is downloaded once per sherpa-onnx release and
+// then kept by the service worker. Files above THOROUGH_MAX_SIZE therefore get quality 9, so a
+// first build on a fresh clone is not held up. Results are still kept in
+// node_modules/.cache/precompressed by the content's hash, so later builds only copy them.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -32,6 +35,8 @@ const gunzipAsync = promisify<Buffer, Buffer>(gunzip);
 export const MIN_SIZE = 1024;
 /** A variant is kept only when it saves at least this share of the original's size. */
 const MIN_SAVING = 0.05;
+/** Files up to this size get brotli's slowest, smallest quality; larger ones a quick one. */
+export const THOROUGH_MAX_SIZE = 2 * 1024 * 1024;
 /** Cache entries nobody used for this long are removed. */
 const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -42,7 +47,7 @@ function compress(coding: ContentCoding, data: Buffer): Promise<Buffer> {
   const window = Math.min(24, Math.max(16, Math.ceil(Math.log2(data.length + 1))));
   return brotli(data, {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_QUALITY]: data.length <= THOROUGH_MAX_SIZE ? 11 : 9,
       [constants.BROTLI_PARAM_LGWIN]: window,
       [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
     },
@@ -54,7 +59,7 @@ function decompress(coding: ContentCoding, data: Buffer): Promise<Buffer> {
 }
 
 // Bump when the settings in compress() change, so older results are not reused.
-const SETTINGS = 'br11-gz9-v1';
+const SETTINGS = 'br11-or-9-above-2MiB-gz9-v2';
 
 interface CompressResult {
   file: string;

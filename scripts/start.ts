@@ -15,7 +15,7 @@ try {
   // Read before building: the build sets NODE_ENV=production, which would turn off the
   // development codes that local runs rely on.
   config = loadServerConfig();
-  // The first build after a new recognizer runtime spends about half a minute compressing it.
+  // A first build takes a few seconds; later ones reuse the compressed copies it kept.
   console.log('正在构建…');
   await build({ root, logLevel: 'warn' });
   running = await startServer({

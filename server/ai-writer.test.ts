@@ -123,11 +123,14 @@ describe.each(testEngines)('on %s', (current) => {
       },
     );
 
-    it('answers "AI写稿服务未配置" without a provider, for the access check too', async () => {
+    it('answers that AI writing is not offered without a provider, for the access check too', async () => {
       const { generate, access } = await start(20, false);
       for (const answer of [await generate('写稿'), await access()]) {
         expect(answer.status).toBe(503);
-        expect(answer.body).toMatchObject({ ok: false, message: 'AI写稿服务未配置' });
+        expect(answer.body).toMatchObject({
+          ok: false,
+          message: 'AI写稿功能暂未开通，请联系服务管理员',
+        });
       }
     });
 

@@ -143,7 +143,8 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>();
 
   const requireAi = () => {
-    if (!config.ai) throw new ServiceError(503, 'AI写稿服务未配置', 'NOT_CONFIGURED');
+    if (!config.ai)
+      throw new ServiceError(503, 'AI写稿功能暂未开通，请联系服务管理员', 'NOT_CONFIGURED');
     return config.ai;
   };
 
