@@ -27,6 +27,7 @@ try {
   process.exit(1);
 }
 console.log(`提词器已启动: ${running.url}`);
+if (!config.ai) console.log('AI写稿未开通：设置 AI_BASE_URL 和 AI_MODEL 后重新启动（见 README）');
 console.log(modelStatus(resolve(root, 'public')));
 if (config.devCodes) console.log('验证码以 devCode 返回（开发模式）');
 
