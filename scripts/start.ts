@@ -2,7 +2,7 @@
 // forwarder ("/whois/cgi/capi") from one process. Settings come from the environment.
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { loadServerConfig, type ServerConfig } from '../server/config.ts';
+import { codeDeliveryMode, loadServerConfig, type ServerConfig } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/service.ts';
 import { startupFailure } from '../server/startup.ts';
 import { staticFiles } from '../server/static-files.ts';
@@ -29,7 +29,7 @@ try {
 console.log(`提词器已启动: ${running.url}`);
 if (!config.ai) console.log('AI写稿未开通：设置 AI_BASE_URL 和 AI_MODEL 后重新启动（见 README）');
 console.log(modelStatus(resolve(root, 'public')));
-if (config.devCodes) console.log('验证码以 devCode 返回（开发模式）');
+console.log(codeDeliveryMode(config));
 
 const stop = (): void => {
   // Open keep-alive or HMR sockets must not keep a stopped server alive.

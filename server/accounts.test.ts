@@ -1,12 +1,17 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { codeCooldownMs, codeLifetimeMs, maxCodeFailures } from './accounts.ts';
+import { loadServerConfig } from './config.ts';
 import type { Engine } from './database.ts';
 import { createTestDatabase, testEngines, type TestDatabase } from './test-databases.ts';
 import { FakeClock, post, startTestServer, type TestServer } from './test-support.ts';
 
 const servers: TestServer[] = [];
 const databases: TestDatabase[] = [];
+const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
   await Promise.all(servers.splice(0).map((server) => server.close()));
   await Promise.all(databases.splice(0).map((database) => database.remove()));
 });
@@ -19,6 +24,24 @@ async function start(options: Parameters<typeof startTestServer>[0] = {}) {
 }
 
 const devCode = (data: unknown): string => (data as { devCode: string }).devCode;
+
+/** A local SMS gateway that accepts every message and keeps the codes it was handed. */
+async function smsGateway(): Promise<{ url: string; codes: string[] }> {
+  const codes: string[] = [];
+  const gateway = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      codes.push((JSON.parse(body) as { code: string }).code);
+      response.writeHead(204).end();
+    });
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+  const { port } = gateway.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/send`, codes };
+}
 
 describe.each(testEngines)('on %s', (current) => {
   beforeAll(() => {
@@ -131,6 +154,38 @@ describe.each(testEngines)('on %s', (current) => {
       expect(phone).toBe('13900000021');
       const login = await server.call('user_login', { phone, msg_code: code });
       expect(login.status).toBe(200);
+    });
+
+    it.each([
+      {},
+      { DEV_CODES: '1' },
+      { NODE_ENV: 'development' },
+      { NODE_ENV: 'production', DEV_CODES: 'on' },
+    ])('never answers with the code when an SMS gateway is configured (%j)', async (env) => {
+      const gateway = await smsGateway();
+      // The two settings that decide where codes go, as the environment gives them.
+      const { sms, devCodes } = loadServerConfig({ ...env, SMS_WEBHOOK_URL: gateway.url });
+      const server = await start({ config: { sms, devCodes } });
+      const answer = await server.call('msg_send', { phone: '13900000023' });
+      expect(answer.status).toBe(200);
+      expect(answer.body.data).toMatchObject({ delivery: 'sms' });
+      expect(answer.body.data).not.toHaveProperty('devCode');
+      expect(gateway.codes).toHaveLength(1);
+      const login = await server.call('user_login', {
+        phone: '13900000023',
+        msg_code: gateway.codes[0],
+      });
+      expect(login.status).toBe(200);
+    });
+
+    it('leaves the code out beside a sender even when the settings ask for development codes', async () => {
+      const sms = vi.fn(async (_phone: string, _code: string, _expiresIn: number) => {});
+      const server = await start({ config: { devCodes: true }, sms });
+      const answer = await server.call('msg_send', { phone: '13900000024' });
+      expect(answer.status).toBe(200);
+      expect(answer.body.data).toMatchObject({ delivery: 'sms' });
+      expect(answer.body.data).not.toHaveProperty('devCode');
+      expect(sms).toHaveBeenCalledOnce();
     });
 
     it('voids an undelivered code and does not start the cooldown', async () => {

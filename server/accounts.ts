@@ -123,7 +123,8 @@ export class AccountService {
       expiresIn: codeLifetimeMs / 1000,
       delivery: this.sms ? 'sms' : 'dev',
     };
-    if (config.devCodes) answer.devCode = code;
+    // With a sender the code goes to the phone only, whatever the settings say.
+    if (config.devCodes && !this.sms) answer.devCode = code;
     return answer;
   }
 

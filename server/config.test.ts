@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultServerConfig, loadServerConfig } from './config.ts';
+import { ConfigError, codeDeliveryMode, defaultServerConfig, loadServerConfig } from './config.ts';
 
 describe('loadServerConfig', () => {
   it('has working local defaults: loopback, development codes, no AI', () => {
@@ -80,6 +80,30 @@ describe('loadServerConfig', () => {
   it('turns development codes off in production unless asked for', () => {
     expect(loadServerConfig({ NODE_ENV: 'production' }).devCodes).toBe(false);
     expect(loadServerConfig({ NODE_ENV: 'production', DEV_CODES: '1' }).devCodes).toBe(true);
+  });
+
+  const sms = 'https://sms.example.com/send';
+  it.each([
+    [{}, true],
+    [{ DEV_CODES: '0' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEV_CODES: '1' }, true],
+    [{ SMS_WEBHOOK_URL: sms }, false],
+    [{ SMS_WEBHOOK_URL: sms, DEV_CODES: '1' }, false],
+    [{ SMS_WEBHOOK_URL: sms, NODE_ENV: 'development' }, false],
+    [{ SMS_WEBHOOK_URL: sms, NODE_ENV: 'production', DEV_CODES: 'yes' }, false],
+  ])('development codes with %j: %s', (env, expected) => {
+    expect(loadServerConfig(env).devCodes).toBe(expected);
+  });
+
+  it.each([
+    [{}, 'devCode'],
+    [{ SMS_WEBHOOK_URL: sms, DEV_CODES: '1' }, '短信发送'],
+    [{ NODE_ENV: 'production' }, '无法发送'],
+  ])('names where codes go with %j', (env, words) => {
+    const line = codeDeliveryMode(loadServerConfig(env));
+    expect(line).toContain(words);
+    expect(line).not.toContain('\n');
   });
 
   it.each([

@@ -26,7 +26,10 @@ export interface ServerConfig {
   whoisPerMinute: number;
   /** WHOIS lookups of one client address running at the same time. */
   whoisConcurrent: number;
-  /** Codes are returned to the caller as "devCode" (local runs and tests). */
+  /**
+   * Codes are returned to the caller as "devCode" (local runs and tests). Never with an SMS
+   * sender: a code in the answer would let anyone sign in as any number.
+   */
   devCodes: boolean;
   sms: SmsWebhookConfig | null;
   /** Seconds before a number may receive another code; also the "retryAfter" of "msg_send". */
@@ -161,6 +164,13 @@ function database(env: Env): Pick<ServerConfig, 'databasePath' | 'databaseUrl'> 
   return { databasePath: file, databaseUrl: null };
 }
 
+/** One line for the console: where sign-in codes go. */
+export function codeDeliveryMode(config: Pick<ServerConfig, 'devCodes' | 'sms'>): string {
+  if (config.sms) return '验证码通过短信发送（SMS_WEBHOOK_URL）';
+  if (config.devCodes) return '验证码以 devCode 返回，仅供本地测试（未配置短信发送）';
+  return '验证码无法发送：未配置短信发送（SMS_WEBHOOK_URL），开发验证码已关闭';
+}
+
 export function loadServerConfig(env: Env = process.env): ServerConfig {
   const d = defaultServerConfig;
   const aiBaseUrl = httpUrl(env, 'AI_BASE_URL');
@@ -177,7 +187,8 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
     articleLimitPerUser: integer(env, 'ARTICLE_LIMIT', d.articleLimitPerUser, 1, 1e6),
     whoisPerMinute: integer(env, 'WHOIS_PER_MINUTE', d.whoisPerMinute, 1, 1e6),
     whoisConcurrent: integer(env, 'WHOIS_CONCURRENT', d.whoisConcurrent, 1, 1000),
-    devCodes: flag(env, 'DEV_CODES', env.NODE_ENV !== 'production'),
+    // DEV_CODES is still checked for its form, so a typo is reported even beside a sender.
+    devCodes: flag(env, 'DEV_CODES', env.NODE_ENV !== 'production') && smsUrl === null,
     sms: smsUrl ? { url: smsUrl, token: text(env, 'SMS_WEBHOOK_TOKEN') } : null,
     codeCooldownSeconds: integer(env, 'CODE_COOLDOWN_SECONDS', d.codeCooldownSeconds, 0, 3600),
     codeDailyLimitPerPhone: integer(
