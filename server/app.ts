@@ -134,7 +134,11 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const clock = deps.clock ?? systemClock;
   const accounts = deps.accounts ?? createAccounts(deps);
   const articles =
-    deps.articles ?? new ArticleStore(db, clock, { perUser: config.articleLimitPerUser });
+    deps.articles ??
+    new ArticleStore(db, clock, {
+      perUser: config.articleLimitPerUser,
+      bytesPerUser: config.articleBytesLimitPerUser,
+    });
   const quota = new AiQuota(db, clock, config.aiDailyLimit);
   const media = new MediaResolver({
     allowPrivateAddresses: config.mediaAllowPrivateAddresses,

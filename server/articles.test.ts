@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEngines } from './test-databases.ts';
+import { byteSize } from './articles.ts';
+import { createTestDatabase, testEngines } from './test-databases.ts';
 import { startTestServer, type TestServer } from './test-support.ts';
 
 interface Cloud {
@@ -15,6 +16,17 @@ interface Page {
 }
 
 let phones = 13700000000;
+
+describe('byteSize', () => {
+  it.each([
+    [12, '12字节'],
+    [1536, '1.5KB'],
+    [200 * 1024 * 1024, '200MB'],
+    [2 ** 40, '1024GB'],
+  ])('writes %i bytes as %s', (bytes, text) => {
+    expect(byteSize(bytes)).toBe(text);
+  });
+});
 
 describe.each(testEngines)('on %s', (engine) => {
   let server: TestServer;
@@ -285,6 +297,101 @@ describe.each(testEngines)('on %s', (engine) => {
         expect((await me.list()).totalAll).toBe(2);
       } finally {
         await limited.close();
+      }
+    });
+  });
+
+  describe('the byte quota', () => {
+    // 12 bytes of UTF-8: four Chinese characters.
+    const refusal = {
+      ok: false,
+      data: null,
+      code: 'BAD_REQUEST',
+      message: '台本总容量已达上限（12字节），请删除不需要的台本后再保存',
+    };
+
+    it('refuses a save or an edit that grows past it, and lets shrinking edits through', async () => {
+      const limited = await startTestServer({ engine, config: { articleBytesLimitPerUser: 12 } });
+      try {
+        const me = await user(limited);
+        const first = await me.save('一二');
+        const second = await me.save('三四');
+        const edit = (a: Cloud, a_content: string) =>
+          me.call('article_edit', { do: 'update', id: String(a.a_id), a_content });
+        const refusedSave = await me.call('article_save', { a_content: 'a' });
+        expect([refusedSave.status, refusedSave.body]).toEqual([400, refusal]);
+        const refusedEdit = await edit(second, '三四五');
+        expect([refusedEdit.status, refusedEdit.body]).toEqual([400, refusal]);
+        // An edit of the same size, and one that shrinks, always go through.
+        expect((await edit(second, '五六')).status).toBe(200);
+        expect((await edit(first, '一')).status).toBe(200);
+        // The 3 bytes freed hold one character more, in a new script or in an old one.
+        expect((await edit(first, '一二三')).status).toBe(400);
+        expect((await edit(first, '一二')).status).toBe(200);
+        expect((await me.call('article_save', { a_content: 'b' })).status).toBe(400);
+        await me.call('article_edit', { do: 'del', id: String(first.a_id) });
+        // Parallel saves cannot together pass the quota: 6 bytes free, three saves of 3.
+        const saves = await Promise.all(
+          ['七', '八', '九'].map((a_content) => me.call('article_save', { a_content })),
+        );
+        expect(saves.map((answer) => answer.status).sort()).toEqual([200, 200, 400]);
+        const held = (await me.list()).items.map((item) => item.a_content);
+        expect(held).toContain('五六');
+        expect(held).toHaveLength(3);
+        // Another account has its own quota.
+        expect(
+          (await (await user(limited)).call('article_save', { a_content: '十一' })).status,
+        ).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('lets an account over a quota lowered since shrink and delete, but not grow', async () => {
+      const database = await createTestDatabase(engine);
+      try {
+        // No cooldown: the same number signs in again on the second start.
+        const roomy = await startTestServer({
+          engine,
+          database,
+          config: { codeCooldownSeconds: 0 },
+        });
+        const phone = String(++phones);
+        let saved: Cloud;
+        try {
+          const { token } = await roomy.signIn(phone);
+          saved = (await roomy.call('article_save', { a_content: '甲乙丙丁戊己' }, token)).body
+            .data as Cloud;
+        } finally {
+          await roomy.close();
+        }
+        const tight = await startTestServer({
+          engine,
+          database,
+          config: { articleBytesLimitPerUser: 12, codeCooldownSeconds: 0 },
+        });
+        try {
+          const { token } = await tight.signIn(phone);
+          const edit = (a_content: string) =>
+            tight.call('article_edit', { do: 'update', id: String(saved.a_id), a_content }, token);
+          expect((await edit('甲乙丙丁戊己庚')).body).toEqual(refusal);
+          expect((await edit('甲乙丙丁戊')).status).toBe(200);
+          expect((await tight.call('article_save', { a_content: '庚' }, token)).body).toEqual(
+            refusal,
+          );
+          expect((await edit('甲乙丙丁')).status).toBe(200);
+          expect((await tight.call('article_save', { a_content: '庚' }, token)).body).toEqual(
+            refusal,
+          );
+          await tight.call('article_edit', { do: 'del', id: String(saved.a_id) }, token);
+          expect((await tight.call('article_save', { a_content: '庚辛壬癸' }, token)).status).toBe(
+            200,
+          );
+        } finally {
+          await tight.close();
+        }
+      } finally {
+        await database.remove();
       }
     });
   });

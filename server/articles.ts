@@ -20,6 +20,8 @@ interface ArticlePage {
 interface ArticleLimits {
   /** Scripts one account may hold. */
   perUser: number;
+  /** UTF-8 bytes all scripts of one account may hold. */
+  bytesPerUser: number;
   /** How long one search may take. */
   searchTimeoutMs: number;
 }
@@ -30,6 +32,22 @@ const notFound = (): ServiceError => new ServiceError(404, '台本不存在或�
 
 const tooManyArticles = (limit: number): ServiceError =>
   badRequest(`台本数量已达上限（${limit}篇），请删除不需要的台本后再保存`);
+
+/** A byte size as a reader would write it: "200MB", "1.5KB", "900字节". */
+export function byteSize(bytes: number): string {
+  const units: Array<[number, string]> = [
+    [1024 ** 3, 'GB'],
+    [1024 ** 2, 'MB'],
+    [1024, 'KB'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size) return `${Math.round((bytes / size) * 10) / 10}${unit}`;
+  }
+  return `${bytes}字节`;
+}
+
+const tooManyBytes = (limit: number): ServiceError =>
+  badRequest(`台本总容量已达上限（${byteSize(limit)}），请删除不需要的台本后再保存`);
 
 /** The cloud form the app reads: "a_id", "a_content", "a_type", "a_update_time". */
 function cloudForm(row: ArticleRow): Record<string, unknown> {
@@ -61,12 +79,18 @@ export class ArticleStore {
   ) {
     this.limits = {
       perUser: limits.perUser ?? defaultServerConfig.articleLimitPerUser,
+      bytesPerUser: limits.bytesPerUser ?? defaultServerConfig.articleBytesLimitPerUser,
       searchTimeoutMs: limits.searchTimeoutMs ?? searchTimeoutMs,
     };
     this.search = createArticleSearch(db, this.limits.searchTimeoutMs);
     const postgres = db.engine === 'postgres';
     this.sql = {
       count: 'SELECT article_count FROM users WHERE u_id = ?',
+      // What a save is checked against: the count and byte size the triggers keep.
+      held: 'SELECT article_count, article_bytes FROM users WHERE u_id = ?',
+      // The size of the body an edit replaces, and the account's total, in one read.
+      heldBeside: `SELECT u.article_bytes, ${postgres ? 'octet_length(a.a_content)' : 'length(CAST(a.a_content AS BLOB))'} AS old_bytes
+             FROM articles a JOIN users u ON u.u_id = a.u_id WHERE a.a_id = ? AND a.u_id = ?`,
       // PostgreSQL: the page and "totalAll" in one statement, one round trip per page (a page
       // past the end is the user's row alone, its script columns null). SQLite answers the two
       // plain statements faster than the joined one.
@@ -143,10 +167,14 @@ export class ArticleStore {
   async create(uId: number, content: string, type: number): Promise<Record<string, unknown>> {
     const now = this.clock.now();
     const folded = content.toLowerCase();
-    const { perUser } = this.limits;
+    const { perUser, bytesPerUser } = this.limits;
+    const bytes = Buffer.byteLength(content, 'utf8');
     const row = await this.db.transaction(async (tx) => {
-      const count = await tx.get<{ article_count: number }>(this.sql.count, [uId]);
-      if ((count?.article_count ?? 0) >= perUser) throw tooManyArticles(perUser);
+      const held = await tx.get<{ article_count: number; article_bytes: number }>(this.sql.held, [
+        uId,
+      ]);
+      if ((held?.article_count ?? 0) >= perUser) throw tooManyArticles(perUser);
+      if ((held?.article_bytes ?? 0) + bytes > bytesPerUser) throw tooManyBytes(bytesPerUser);
       const params = [uId, content, type, now, now];
       if (tx.engine === 'postgres') params.push(folded);
       const saved = (await tx.get<ArticleRow>(this.sql.create, params))!;
@@ -156,7 +184,11 @@ export class ArticleStore {
     return cloudForm(row);
   }
 
-  /** Changes the body (and the type when given); the script moves to the top of the list. */
+  /**
+   * Changes the body (and the type when given); the script moves to the top of the list. Only
+   * an edit that grows the body is held to the byte quota: shrinking one always succeeds, even
+   * on an account over a quota lowered since.
+   */
   async update(
     uId: number,
     id: number,
@@ -165,7 +197,18 @@ export class ArticleStore {
   ): Promise<Record<string, unknown>> {
     const now = this.clock.now();
     const folded = content.toLowerCase();
+    const bytes = Buffer.byteLength(content, 'utf8');
+    const { bytesPerUser } = this.limits;
     const row = await this.db.transaction(async (tx) => {
+      const held = await tx.get<{ article_bytes: number; old_bytes: number }>(this.sql.heldBeside, [
+        id,
+        uId,
+      ]);
+      if (!held) throw notFound();
+      const grows = bytes > Number(held.old_bytes);
+      if (grows && Number(held.article_bytes) - Number(held.old_bytes) + bytes > bytesPerUser) {
+        throw tooManyBytes(bytesPerUser);
+      }
       const params =
         tx.engine === 'postgres'
           ? [content, type, now, folded, id, uId]

@@ -5,6 +5,8 @@ describe('loadServerConfig', () => {
   it('has working local defaults: loopback, development codes, no AI', () => {
     expect(loadServerConfig({})).toEqual(defaultServerConfig);
     expect(defaultServerConfig).toMatchObject({ host: '127.0.0.1', devCodes: true, ai: null });
+    // A heavy writer's 5,000 scripts of 13,000 Chinese characters each fit the byte quota.
+    expect(defaultServerConfig.articleBytesLimitPerUser).toBe(200 * 1024 * 1024);
   });
 
   it('reads every setting', () => {
@@ -29,6 +31,7 @@ describe('loadServerConfig', () => {
       WHOIS_API_ORIGIN: 'https://whois.example.com/ignored/path',
       WHOIS_PAGE_URL: 'https://whois.example.com/domain',
       ARTICLE_LIMIT: '200',
+      ARTICLE_BYTES_LIMIT: '1048576',
       WHOIS_PER_MINUTE: '5',
       WHOIS_CONCURRENT: '3',
     });
@@ -51,6 +54,7 @@ describe('loadServerConfig', () => {
       whoisApiOrigin: 'https://whois.example.com',
       whoisPageUrl: 'https://whois.example.com/domain',
       articleLimitPerUser: 200,
+      articleBytesLimitPerUser: 1048576,
       whoisPerMinute: 5,
       whoisConcurrent: 3,
     });
@@ -121,6 +125,8 @@ describe('loadServerConfig', () => {
     [{ DATABASE_URL: 'mysql://db.example.com/tp' }, 'DATABASE_URL'],
     [{ DATABASE_URL: 'postgres://' }, 'DATABASE_URL'],
     [{ ARTICLE_LIMIT: '0' }, 'ARTICLE_LIMIT'],
+    [{ ARTICLE_BYTES_LIMIT: '0' }, 'ARTICLE_BYTES_LIMIT'],
+    [{ ARTICLE_BYTES_LIMIT: '200MB' }, 'ARTICLE_BYTES_LIMIT'],
     [{ WHOIS_PER_MINUTE: '0' }, 'WHOIS_PER_MINUTE'],
     [{ WHOIS_CONCURRENT: 'many' }, 'WHOIS_CONCURRENT'],
   ])('refuses %j, naming the setting', (env, name) => {

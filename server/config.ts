@@ -22,6 +22,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Scripts one account may hold; a save beyond it is refused. */
   articleLimitPerUser: number;
+  /** UTF-8 bytes all of one account's scripts may hold; a save that grows past it is refused. */
+  articleBytesLimitPerUser: number;
   /** WHOIS lookups per client address and minute through the forwarder. */
   whoisPerMinute: number;
   /** WHOIS lookups of one client address running at the same time. */
@@ -64,6 +66,8 @@ export const defaultServerConfig: ServerConfig = {
   databasePath: '.data/teleprompter.sqlite',
   databaseUrl: null,
   articleLimitPerUser: 5000,
+  // A heavy writer's lifetime of scripts, far beyond what the app's own use reaches.
+  articleBytesLimitPerUser: 200 * 1024 * 1024,
   whoisPerMinute: 30,
   whoisConcurrent: 2,
   devCodes: true,
@@ -185,6 +189,13 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', d.port, 0, 65535),
     ...database(env),
     articleLimitPerUser: integer(env, 'ARTICLE_LIMIT', d.articleLimitPerUser, 1, 1e6),
+    articleBytesLimitPerUser: integer(
+      env,
+      'ARTICLE_BYTES_LIMIT',
+      d.articleBytesLimitPerUser,
+      1,
+      2 ** 40,
+    ),
     whoisPerMinute: integer(env, 'WHOIS_PER_MINUTE', d.whoisPerMinute, 1, 1e6),
     whoisConcurrent: integer(env, 'WHOIS_CONCURRENT', d.whoisConcurrent, 1, 1000),
     // DEV_CODES is still checked for its form, so a typo is reported even beside a sender.

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.ts';
-import { schemaVersion } from './schema-migrations.ts';
+import { migrations, schemaVersion } from './schema-migrations.ts';
 import { tempDir } from './test-support.ts';
 import { createTestDatabase, testEngines, type TestDatabase } from './test-databases.ts';
 
@@ -102,6 +102,45 @@ describe.each(testEngines)('the schema on %s', (engine) => {
       { u_id: a, article_count: 2 },
       { u_id: b, article_count: 1 },
     ]);
+  });
+
+  it("keeps each user's UTF-8 byte total through inserts, edits and deletes, and rebuilds it", async () => {
+    const db = await fresh();
+    const user = async (phone: string) =>
+      (await db.get<{ u_id: number }>(
+        'INSERT INTO users (u_phone, created_at) VALUES (?, 0) RETURNING u_id',
+        [phone],
+      ))!.u_id;
+    const [a, b] = [await user('13000000003'), await user('13000000004')];
+    const folded = engine === 'postgres' ? ', a_folded' : '';
+    const value = engine === 'postgres' ? ", ''" : '';
+    const insert = async (uId: number, content: string) =>
+      (await db.get<{ a_id: number }>(
+        `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time${folded}) VALUES (?, ?, 0, 0, 0${value}) RETURNING a_id`,
+        [uId, content],
+      ))!.a_id;
+    const first = await insert(a, '台本'); // 6 bytes
+    await insert(a, 'abc😀'); // 7 bytes
+    const other = await insert(b, 'é'); // 2 bytes
+    await db.run('UPDATE articles SET a_content = ? WHERE a_id = ?', ['台本一二', first]); // 12
+    await db.run('UPDATE articles SET a_type = 1 WHERE a_id = ?', [first]);
+    await db.run('DELETE FROM articles WHERE a_id = ?', [other]);
+    const totals = () => db.all('SELECT u_id, article_bytes FROM users ORDER BY u_id');
+    const expected = [
+      { u_id: a, article_bytes: 19 },
+      { u_id: b, article_bytes: 0 },
+    ];
+    expect(await totals()).toEqual(expected);
+    // The step that brought the totals rebuilds them from the bodies, and may run again.
+    await db.run('UPDATE users SET article_bytes = 0');
+    const step = migrations[3]![engine];
+    for (let run = 0; run < 2; run++) {
+      if (typeof step === 'string') throw new Error('the byte totals step is a function');
+      await db.transaction((tx) => step(tx));
+    }
+    expect(await totals()).toEqual(expected);
+    await insert(b, '四'); // counted once, not once per run
+    expect(await totals()).toEqual([expected[0], { u_id: b, article_bytes: 3 }]);
   });
 
   it('opens a second time without applying anything again', async () => {

@@ -12,7 +12,8 @@ interface Migration {
 // released one. v1 is the schema (users with an `article_count` kept by triggers, because
 // "totalAll" is asked for on every list request; codes as salted hashes; one `code_sends` row per
 // code sent, so cooldowns and daily limits survive restarts; sessions as token hashes only;
-// scripts; AI usage per user and day), v2 the search index with its backfill, v3 `whois_calls`.
+// scripts; AI usage per user and day), v2 the search index with its backfill, v3 `whois_calls`,
+// v4 `article_bytes`, the UTF-8 size of a user's scripts, kept by triggers like the count.
 export const migrations: readonly Migration[] = [
   {
     sqlite: `
@@ -187,6 +188,62 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX whois_calls_by_address ON whois_calls (address, at);
   CREATE INDEX whois_calls_by_time ON whois_calls (at);
   `,
+  },
+  {
+    // The byte quota is checked on every save; summing the bodies each time would read them
+    // all, so the total is kept with the user, by the database, like `article_count`. Each step
+    // can run again on a database that already has it.
+    sqlite: async (db) => {
+      const columns = await db.all<{ name: string }>('PRAGMA table_info(users)');
+      if (!columns.some((column) => column.name === 'article_bytes')) {
+        await db.run('ALTER TABLE users ADD COLUMN article_bytes INTEGER NOT NULL DEFAULT 0');
+      }
+      await db.run(`UPDATE users SET article_bytes = (
+        SELECT COALESCE(SUM(length(CAST(a_content AS BLOB))), 0) FROM articles
+        WHERE articles.u_id = users.u_id)`);
+      await db.run(`CREATE TRIGGER IF NOT EXISTS articles_measured AFTER INSERT ON articles BEGIN
+        UPDATE users SET article_bytes = article_bytes + length(CAST(NEW.a_content AS BLOB))
+        WHERE u_id = NEW.u_id;
+      END`);
+      await db.run(`CREATE TRIGGER IF NOT EXISTS articles_unmeasured AFTER DELETE ON articles BEGIN
+        UPDATE users SET article_bytes = article_bytes - length(CAST(OLD.a_content AS BLOB))
+        WHERE u_id = OLD.u_id;
+      END`);
+      await db.run(`CREATE TRIGGER IF NOT EXISTS articles_remeasured
+        AFTER UPDATE OF a_content ON articles BEGIN
+        UPDATE users SET article_bytes = article_bytes
+          - length(CAST(OLD.a_content AS BLOB)) + length(CAST(NEW.a_content AS BLOB))
+        WHERE u_id = NEW.u_id;
+      END`);
+    },
+    postgres: async (db) => {
+      await db.run(
+        'ALTER TABLE users ADD COLUMN IF NOT EXISTS article_bytes BIGINT NOT NULL DEFAULT 0',
+      );
+      await db.run(`UPDATE users SET article_bytes = (
+        SELECT COALESCE(SUM(octet_length(a_content)), 0) FROM articles
+        WHERE articles.u_id = users.u_id)`);
+      await db.run(`CREATE OR REPLACE FUNCTION articles_measure() RETURNS trigger
+        LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          UPDATE users SET article_bytes = article_bytes + octet_length(NEW.a_content)
+          WHERE u_id = NEW.u_id;
+        ELSIF TG_OP = 'DELETE' THEN
+          UPDATE users SET article_bytes = article_bytes - octet_length(OLD.a_content)
+          WHERE u_id = OLD.u_id;
+        ELSE
+          UPDATE users SET article_bytes = article_bytes
+            - octet_length(OLD.a_content) + octet_length(NEW.a_content)
+          WHERE u_id = NEW.u_id;
+        END IF;
+        RETURN NULL;
+      END $$`);
+      await db.run('DROP TRIGGER IF EXISTS articles_measured ON articles');
+      await db.run(`CREATE TRIGGER articles_measured
+        AFTER INSERT OR DELETE OR UPDATE OF a_content ON articles
+        FOR EACH ROW EXECUTE FUNCTION articles_measure()`);
+    },
   },
 ];
 

@@ -45,6 +45,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const accounts = createAccounts(deps);
   const articles = new ArticleStore(db, options.clock ?? systemClock, {
     perUser: options.config.articleLimitPerUser,
+    bytesPerUser: options.config.articleBytesLimitPerUser,
   });
   const app = createApp({ ...deps, accounts, articles });
   const close = async () => {
