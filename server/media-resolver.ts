@@ -18,7 +18,7 @@ import { isPublicAddress } from './address-policy.ts';
 import { BodyTooLargeError, MalformedTextError, readBody } from './body.ts';
 import { ServiceError, badRequest, errorEnvelope } from './envelope.ts';
 import { charsetOf, pageVideoCandidates } from './media-page.ts';
-import { declaredSize, fileName, isHtml, mediaTypeOf } from './media-types.ts';
+import { declaredSize, fileName, isEncoded, isHtml, mediaTypeOf } from './media-types.ts';
 import { malformedTextMessage, readParams, type Params } from './params.ts';
 
 export const mediaDownloadPath = '/api/video-download';
@@ -204,8 +204,6 @@ export class MediaResolver {
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'no-store',
       };
-      const encoding = media.response.headers['content-encoding'];
-      if (encoding && encoding !== 'identity') headers['Content-Encoding'] = encoding;
       if (media.size !== null) headers['Content-Length'] = String(media.size);
       return new Response(this._stream(media.response, signal), { status: 200, headers });
     } catch (error) {
@@ -256,6 +254,11 @@ export class MediaResolver {
   }
 
   private _checked(media: OpenedMedia): OpenedMedia {
+    // Only identity is asked for; a compressed body anyway is not a file the app can save as is.
+    if (isEncoded(media.response)) {
+      media.response.destroy();
+      throw new ServiceError(422, messages.notMedia, 'NOT_MEDIA');
+    }
     if (media.size !== null && media.size > this.limits.maxMediaBytes) {
       media.response.destroy();
       throw new ServiceError(413, messages.tooLarge, 'TOO_LARGE');

@@ -59,9 +59,20 @@ export function isHtml(response: IncomingMessage): boolean {
   return type === 'text/html' || type === 'application/xhtml+xml';
 }
 
+/**
+ * The body arrives compressed (any Content-Encoding but identity). Such a body is refused: its
+ * decoded size is unknown until it is decoded, so the size cap could not hold for the app.
+ */
+export function isEncoded(response: IncomingMessage): boolean {
+  const header = response.headers['content-encoding'];
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .some((token) => token !== '' && token !== 'identity');
+}
+
 export function declaredSize(response: IncomingMessage): number | null {
-  if (response.headers['content-encoding'] && response.headers['content-encoding'] !== 'identity')
-    return null;
   const raw = response.headers['content-length'];
   return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : null;
 }
