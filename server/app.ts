@@ -16,7 +16,13 @@ import { AccountService, type UserRow } from './accounts.ts';
 import { ArticleStore, maxContentLength } from './articles.ts';
 import { MediaResolver, mediaDownloadPath } from './media-resolver.ts';
 import { AiQuota } from './ai-quota.ts';
-import { BodyTooLargeError, MalformedTextError, readBody } from './body.ts';
+import {
+  BodyTimeoutError,
+  BodyTooLargeError,
+  MalformedTextError,
+  bodyTimeoutMessage,
+  readBody,
+} from './body.ts';
 import { writeScript } from './ai-writer.ts';
 import { ServiceError, badRequest, errorEnvelope, okEnvelope } from './envelope.ts';
 import {
@@ -142,7 +148,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const quota = new AiQuota(db, clock, config.aiDailyLimit);
   const media = new MediaResolver({
     allowPrivateAddresses: config.mediaAllowPrivateAddresses,
-    limits: { maxMediaBytes: config.mediaMaxBytes },
+    limits: { maxMediaBytes: config.mediaMaxBytes, bodyMs: config.httpBodyTimeoutMs },
   });
   const app = new Hono<{ Bindings: HttpBindings }>();
 
@@ -272,7 +278,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const run = async (
     c: Context<{ Bindings: HttpBindings }>,
     name: string,
-    body: () => Promise<string> = () => readBody(c, maxActionBodyBytes),
+    body: () => Promise<string> = () => readBody(c, maxActionBodyBytes, config.httpBodyTimeoutMs),
   ): Promise<Response> => {
     try {
       // Own keys only: "constructor" or "__proto__" must not reach Object's members.
@@ -302,6 +308,10 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         c.header('Connection', 'close');
         return errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE'));
       }
+      if (error instanceof BodyTimeoutError) {
+        c.header('Connection', 'close');
+        return errorEnvelope(c, new ServiceError(408, bodyTimeoutMessage, 'TIMEOUT'));
+      }
       throw error;
     }
   };
@@ -313,7 +323,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   ): Promise<Response> => {
     if (!testing) return run(c, name);
     // The body is read once for the record; the action gets the same text, or the same refusal.
-    const reading = readBody(c, maxActionBodyBytes);
+    const reading = readBody(c, maxActionBodyBytes, config.httpBodyTimeoutMs);
     const bodyText = await reading.catch(() => '');
     return testing.answer(
       recordRequest(c.req.raw, name, bodyText),
@@ -351,7 +361,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     errorEnvelope(c, new ServiceError(405, '请求方法不支持', 'METHOD_NOT_ALLOWED')),
   );
 
-  const whoisRefusal = (c: Context, status: 400 | 404 | 405 | 413 | 415 | 429, msg: string) =>
+  const whoisRefusal = (c: Context, status: 400 | 404 | 405 | 408 | 413 | 415 | 429, msg: string) =>
     c.json({ code: -1, msg }, status);
   const whoisGate = new WhoisGate(db, clock, {
     perMinute: config.whoisPerMinute,
@@ -363,7 +373,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     }
     let leave: (() => void) | null = null;
     try {
-      const body = await readBody(c, maxWhoisBodyBytes);
+      const body = await readBody(c, maxWhoisBodyBytes, config.httpBodyTimeoutMs);
       if (!isJsonType(c.req.header('content-type'))) {
         return whoisRefusal(c, 415, unsupportedTypeMessage);
       }
@@ -391,6 +401,10 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       if (error instanceof BodyTooLargeError) {
         c.header('Connection', 'close');
         return whoisRefusal(c, 413, '请求数据过大');
+      }
+      if (error instanceof BodyTimeoutError) {
+        c.header('Connection', 'close');
+        return whoisRefusal(c, 408, bodyTimeoutMessage);
       }
       if (error instanceof MalformedTextError) return whoisRefusal(c, 400, malformedTextMessage);
       if (error instanceof WhoisBusyError) {

@@ -54,6 +54,18 @@ export interface ServerConfig {
   mediaMaxBytes: number;
   /** The save-video resolver may reach loopback and private addresses; for local tests only. */
   mediaAllowPrivateAddresses: boolean;
+  // Limits on what one caller can hold open. The request timeouts count the time a request
+  // takes to arrive, never the answer's: a long download or a slow AI answer is not cut.
+  /** Resolutions and downloads of one account running at once (in this process). */
+  mediaConcurrent: number;
+  /** From a connection's request start to its last header. */
+  httpHeadersTimeoutMs: number;
+  /** For a request body to arrive once it is read; a late one is answered 408. */
+  httpBodyTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  httpKeepAliveTimeoutMs: number;
+  /** Open connections the server takes at once; further ones are closed at once. */
+  httpMaxConnections: number;
 }
 
 export class ConfigError extends Error {
@@ -86,6 +98,11 @@ export const defaultServerConfig: ServerConfig = {
   whoisPageUrl: 'https://whois.cloud.tencent.com/domain',
   mediaMaxBytes: 2 * 1024 * 1024 * 1024,
   mediaAllowPrivateAddresses: false,
+  mediaConcurrent: 4,
+  httpHeadersTimeoutMs: 10_000,
+  httpBodyTimeoutMs: 15_000,
+  httpKeepAliveTimeoutMs: 5_000,
+  httpMaxConnections: 1000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -234,5 +251,22 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
     whoisPageUrl: httpUrl(env, 'WHOIS_PAGE_URL') ?? d.whoisPageUrl,
     mediaMaxBytes: integer(env, 'MEDIA_MAX_BYTES', d.mediaMaxBytes, 1, 2 ** 40),
     mediaAllowPrivateAddresses: flag(env, 'MEDIA_ALLOW_PRIVATE', false),
+    mediaConcurrent: integer(env, 'MEDIA_CONCURRENT', d.mediaConcurrent, 1, 1000),
+    httpHeadersTimeoutMs: integer(
+      env,
+      'HTTP_HEADERS_TIMEOUT_MS',
+      d.httpHeadersTimeoutMs,
+      100,
+      600_000,
+    ),
+    httpBodyTimeoutMs: integer(env, 'HTTP_BODY_TIMEOUT_MS', d.httpBodyTimeoutMs, 100, 600_000),
+    httpKeepAliveTimeoutMs: integer(
+      env,
+      'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+      d.httpKeepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
+    httpMaxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', d.httpMaxConnections, 1, 1e6),
   };
 }

@@ -15,7 +15,13 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { isPublicAddress } from './address-policy.ts';
-import { BodyTooLargeError, MalformedTextError, readBody } from './body.ts';
+import {
+  BodyTimeoutError,
+  BodyTooLargeError,
+  MalformedTextError,
+  bodyTimeoutMessage,
+  readBody,
+} from './body.ts';
 import { ServiceError, badRequest, errorEnvelope } from './envelope.ts';
 import { charsetOf, pageVideoCandidates } from './media-page.ts';
 import { declaredSize, fileName, isEncoded, isHtml, mediaTypeOf } from './media-types.ts';
@@ -40,6 +46,8 @@ interface MediaLimits {
   streamMs: number;
   /** Video addresses of one page that are tried. */
   maxCandidates: number;
+  /** For the download request's own body to arrive. */
+  bodyMs: number;
 }
 
 const defaultMediaLimits: MediaLimits = {
@@ -51,6 +59,7 @@ const defaultMediaLimits: MediaLimits = {
   idleMs: 30_000,
   streamMs: 2 * 60 * 60 * 1000,
   maxCandidates: 4,
+  bodyMs: 15_000,
 };
 
 interface ResolvedAddress {
@@ -187,7 +196,9 @@ export class MediaResolver {
     try {
       // The token is checked before anything else, as for every action.
       await authenticate(c.req.header('authorization'));
-      const start = parseUrl(readParams(await readBody(c, 16 * 1024)).url ?? '');
+      const start = parseUrl(
+        readParams(await readBody(c, 16 * 1024, this.limits.bodyMs)).url ?? '',
+      );
       const signal = c.req.raw.signal;
       const timeout = AbortSignal.timeout(this.limits.resolveMs);
       let media: OpenedMedia;
@@ -213,6 +224,10 @@ export class MediaResolver {
       if (error instanceof BodyTooLargeError) {
         c.header('Connection', 'close');
         return errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE'));
+      }
+      if (error instanceof BodyTimeoutError) {
+        c.header('Connection', 'close');
+        return errorEnvelope(c, new ServiceError(408, bodyTimeoutMessage, 'TIMEOUT'));
       }
       throw error;
     }

@@ -6,7 +6,7 @@
 // actions and settings.
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
-import type { Server } from 'node:http';
+import type { Server, ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AccountService } from './accounts.ts';
 import { createAccounts, createApp, type AppDeps } from './app.ts';
@@ -62,6 +62,27 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * How long a request may take to arrive. Node answers 408 and closes a connection whose headers
+ * took longer than the headers limit, or whose whole request (headers and body) took longer than
+ * both limits together; the routes give up on a body earlier, after the body limit from when they
+ * start reading it, and answer 408 in the envelope (body.ts). Only the request is timed: once it
+ * has arrived, the answer may take as long as it needs (a download, the AI writer). The limits
+ * are checked every second, or more often when they are shorter.
+ */
+function serverLimits(config: ServerConfig): ServerOptions {
+  const headersTimeout = config.httpHeadersTimeoutMs;
+  const requestTimeout = config.httpHeadersTimeoutMs + config.httpBodyTimeoutMs;
+  return {
+    headersTimeout,
+    requestTimeout,
+    connectionsCheckingInterval: Math.max(
+      10,
+      Math.min(1000, Math.floor(Math.min(headersTimeout, config.httpBodyTimeoutMs) / 4)),
+    ),
+  };
+}
+
 export async function startServer(options: ServiceOptions): Promise<RunningServer> {
   const service = await createService(options);
   // Requests still running when the server closes finish before the database closes.
@@ -76,7 +97,14 @@ export async function startServer(options: ServiceOptions): Promise<RunningServe
       if (running === 0) settled?.();
     }
   };
-  const server = createAdaptorServer({ fetch }) as Server;
+  const server = createAdaptorServer({
+    fetch,
+    serverOptions: serverLimits(options.config),
+  }) as Server;
+  // A connection that has sent its request and waits idle for the next one is let go after this.
+  server.keepAliveTimeout = options.config.httpKeepAliveTimeoutMs;
+  // Past this many open connections a new one is closed as soon as it is accepted.
+  server.maxConnections = options.config.httpMaxConnections;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
