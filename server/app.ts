@@ -148,7 +148,11 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const quota = new AiQuota(db, clock, config.aiDailyLimit);
   const media = new MediaResolver({
     allowPrivateAddresses: config.mediaAllowPrivateAddresses,
-    limits: { maxMediaBytes: config.mediaMaxBytes, bodyMs: config.httpBodyTimeoutMs },
+    limits: {
+      maxMediaBytes: config.mediaMaxBytes,
+      bodyMs: config.httpBodyTimeoutMs,
+      concurrent: config.mediaConcurrent,
+    },
   });
   const app = new Hono<{ Bindings: HttpBindings }>();
 
@@ -180,7 +184,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
 
   const signedIn: Record<string, Action> = {
     user_me: ({ user }) => accounts.userRecord(user),
-    video_resolve: ({ params, signal }) => media.resolve(params, signal()),
+    video_resolve: ({ params, user, signal }) => media.resolve(params, signal(), user.u_id),
     article_list: ({ params, user }) => {
       const { page, pageSize, q } = parseParams(
         v.object({
@@ -348,7 +352,9 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     });
   }
   app.post('/api/article-ai', (c) => dispatch(c, 'article-ai'));
-  app.post(mediaDownloadPath, (c) => media.download(c, (header) => accounts.authenticate(header)));
+  app.post(mediaDownloadPath, (c) =>
+    media.download(c, async (header) => (await accounts.authenticate(header)).u_id),
+  );
   app.all('/api/*', (c) =>
     errorEnvelope(
       c,

@@ -95,7 +95,8 @@ describe('MediaResolver', () => {
       isAllowedAddress: (address) => address === '127.0.0.1' || isPublicAddress(address),
       ...options,
     });
-  const resolve = (url: string, r = resolver()) => r.resolve({ url }, new AbortController().signal);
+  const resolve = (url: string, r = resolver()) =>
+    r.resolve({ url }, new AbortController().signal, 1);
 
   it('answers a direct media link with its type, size and a file name', async () => {
     origin.routes.set('/files/talk.mp4', media('video/mp4'));
@@ -281,7 +282,7 @@ describe('MediaResolver', () => {
   describe('the download', () => {
     // The route alone, on a resolver with short limits.
     const route = (r: MediaResolver) =>
-      new Hono().post('/dl', (c) => r.download(c as never, () => null));
+      new Hono().post('/dl', (c) => r.download(c as never, () => 1));
     const fetchRoute = (r: MediaResolver, url: string) =>
       route(r).request('/dl', {
         method: 'POST',

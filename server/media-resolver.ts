@@ -48,6 +48,8 @@ interface MediaLimits {
   maxCandidates: number;
   /** For the download request's own body to arrive. */
   bodyMs: number;
+  /** Resolutions and downloads of one account running at once, in this process. */
+  concurrent: number;
 }
 
 const defaultMediaLimits: MediaLimits = {
@@ -60,6 +62,7 @@ const defaultMediaLimits: MediaLimits = {
   streamMs: 2 * 60 * 60 * 1000,
   maxCandidates: 4,
   bodyMs: 15_000,
+  concurrent: 4,
 };
 
 interface ResolvedAddress {
@@ -101,6 +104,7 @@ const messages = {
   noVideo: '没有在该页面中找到可下载的视频',
   tooLarge: '视频文件过大，无法保存',
   cancelled: '请求已取消',
+  busy: '同时进行的视频下载过多，请稍后再试',
 } as const;
 
 const upstream = (message: string) => new ServiceError(502, message, 'UPSTREAM');
@@ -144,6 +148,32 @@ function stopReason(signal: AbortSignal, timeout: AbortSignal): ServiceError {
     : new ServiceError(400, messages.cancelled, 'CANCELLED');
 }
 
+/**
+ * Counts the resolutions and downloads each account has running, so one account cannot hold
+ * more than a few upstream connections (each may last hours). Per process: every process of
+ * the service keeps its own count.
+ */
+class AccountGate {
+  private readonly _running = new Map<number, number>();
+
+  constructor(private readonly _limit: number) {}
+
+  /** Takes a place for `account`, or refuses with 429; answers the function that gives it back. */
+  enter(account: number): () => void {
+    const busy = this._running.get(account) ?? 0;
+    if (busy >= this._limit) throw new ServiceError(429, messages.busy, 'RATE_LIMITED');
+    this._running.set(account, busy + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const rest = (this._running.get(account) ?? 1) - 1;
+      if (rest <= 0) this._running.delete(account);
+      else this._running.set(account, rest);
+    };
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 interface OpenedMedia {
@@ -157,17 +187,28 @@ export class MediaResolver {
   readonly limits: MediaLimits;
   private readonly _allowed: (address: string) => boolean;
   private readonly _lookup: (hostname: string) => Promise<ResolvedAddress[]>;
+  private readonly _gate: AccountGate;
 
   constructor(options: MediaResolverOptions = {}) {
     this.limits = { ...defaultMediaLimits, ...options.limits };
+    this._gate = new AccountGate(this.limits.concurrent);
     this._allowed =
       options.isAllowedAddress ?? (options.allowPrivateAddresses ? () => true : isPublicAddress);
     this._lookup = options.lookup ?? systemLookup;
   }
 
-  /** "video_resolve" {"url"}: the downloadable media behind a link. */
-  async resolve(params: Params, signal: AbortSignal): Promise<ResolvedMedia> {
+  /** "video_resolve" {"url"} for `account`: the downloadable media behind a link. */
+  async resolve(params: Params, signal: AbortSignal, account: number): Promise<ResolvedMedia> {
     const start = parseUrl(params.url ?? '');
+    const leave = this._gate.enter(account);
+    try {
+      return await this._resolveLink(start, signal);
+    } finally {
+      leave();
+    }
+  }
+
+  private async _resolveLink(start: URL, signal: AbortSignal): Promise<ResolvedMedia> {
     const timeout = AbortSignal.timeout(this.limits.resolveMs);
     const stop = AbortSignal.any([signal, timeout]);
     try {
@@ -188,17 +229,22 @@ export class MediaResolver {
   /**
    * The download route: POST {"url"} with the bearer token; answers the media's bytes with its
    * type and, when the source declares it, its length. Refusals are the usual envelope.
+   * `authenticate` answers the caller's account, whose place at the gate the download holds
+   * until its stream ends, fails or the caller goes.
    */
   async download(
     c: Context<{ Bindings: HttpBindings }>,
-    authenticate: (header: string | undefined) => unknown,
+    authenticate: (header: string | undefined) => number | Promise<number>,
   ): Promise<Response> {
+    let leave: (() => void) | null = null;
+    let streaming = false;
     try {
       // The token is checked before anything else, as for every action.
-      await authenticate(c.req.header('authorization'));
+      const account = await authenticate(c.req.header('authorization'));
       const start = parseUrl(
         readParams(await readBody(c, 16 * 1024, this.limits.bodyMs)).url ?? '',
       );
+      leave = this._gate.enter(account);
       const signal = c.req.raw.signal;
       const timeout = AbortSignal.timeout(this.limits.resolveMs);
       let media: OpenedMedia;
@@ -216,7 +262,9 @@ export class MediaResolver {
         'Cache-Control': 'no-store',
       };
       if (media.size !== null) headers['Content-Length'] = String(media.size);
-      return new Response(this._stream(media.response, signal), { status: 200, headers });
+      const body = this._stream(media.response, signal, leave);
+      streaming = true;
+      return new Response(body, { status: 200, headers });
     } catch (error) {
       if (error instanceof ServiceError) return errorEnvelope(c, error);
       if (error instanceof MalformedTextError)
@@ -230,6 +278,8 @@ export class MediaResolver {
         return errorEnvelope(c, new ServiceError(408, bodyTimeoutMessage, 'TIMEOUT'));
       }
       throw error;
+    } finally {
+      if (!streaming) leave?.();
     }
   }
 
@@ -412,7 +462,11 @@ export class MediaResolver {
   }
 
   /** The media body, cut off past the size limit, after an idle spell or past the time limit. */
-  private _stream(response: IncomingMessage, signal: AbortSignal): ReadableStream<Uint8Array> {
+  private _stream(
+    response: IncomingMessage,
+    signal: AbortSignal,
+    leave: () => void,
+  ): ReadableStream<Uint8Array> {
     const limits = this.limits;
     const iterator = (response as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     let received = 0;
@@ -424,10 +478,15 @@ export class MediaResolver {
     const finish = () => {
       clearTimeout(idle);
       clearTimeout(whole);
+      signal.removeEventListener('abort', finish);
       response.destroy();
+      leave();
     };
     if (signal.aborted) finish();
     else signal.addEventListener('abort', finish, { once: true });
+    // However the upstream ends (a time limit, its own failure), the account's place is given
+    // back, even while the app is not reading.
+    response.once('close', finish);
     return new ReadableStream<Uint8Array>({
       async pull(controller) {
         clearTimeout(idle);
