@@ -262,7 +262,7 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
     httpBodyTimeoutMs: integer(env, 'HTTP_BODY_TIMEOUT_MS', d.httpBodyTimeoutMs, 100, 600_000),
     httpKeepAliveTimeoutMs: integer(
       env,
-      'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+      'HTTP_KEEP_ALIVE_MS',
       d.httpKeepAliveTimeoutMs,
       100,
       600_000,

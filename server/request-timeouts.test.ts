@@ -250,7 +250,7 @@ it('reads the limits from the environment, with safe defaults', () => {
     loadServerConfig({
       HTTP_HEADERS_TIMEOUT_MS: '2000',
       HTTP_BODY_TIMEOUT_MS: '3000',
-      HTTP_KEEP_ALIVE_TIMEOUT_MS: '1000',
+      HTTP_KEEP_ALIVE_MS: '1000',
       HTTP_MAX_CONNECTIONS: '50',
     }),
   ).toMatchObject({
@@ -262,7 +262,7 @@ it('reads the limits from the environment, with safe defaults', () => {
   for (const [key, value] of [
     ['HTTP_HEADERS_TIMEOUT_MS', '0'],
     ['HTTP_BODY_TIMEOUT_MS', '600001'],
-    ['HTTP_KEEP_ALIVE_TIMEOUT_MS', 'soon'],
+    ['HTTP_KEEP_ALIVE_MS', 'soon'],
     ['HTTP_MAX_CONNECTIONS', '0'],
   ] as const)
     expect(() => loadServerConfig({ [key]: value })).toThrow(ConfigError);
