@@ -23,14 +23,16 @@ const cache = new WeakMap();
 function statements(db) {
   let own = cache.get(db);
   if (!own) {
-    const indexed = 'articles_fts f JOIN articles a ON a.a_id = f.rowid';
+    // The index's rowids, filtered and ordered by the user's recency index alone: neither the
+    // count nor the page reads a body (a column after the body would mean reading all of it).
+    const matching = (table) =>
+      `FROM articles a INDEXED BY articles_by_recency
+       WHERE a.u_id = ? AND a.a_id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?)`;
     own = {
-      indexedCount: db.prepare(
-        `SELECT COUNT(*) AS n FROM ${indexed} WHERE articles_fts MATCH ? AND a.u_id = ?`,
-      ),
-      indexedPage: db.prepare(
-        `SELECT ${columns} FROM ${indexed} WHERE articles_fts MATCH ? AND a.u_id = ? ${order} LIMIT ? OFFSET ?`,
-      ),
+      indexedCount: db.prepare(`SELECT COUNT(*) AS n ${matching('articles_fts')}`).pluck(),
+      indexedIds: db
+        .prepare(`SELECT a.a_id ${matching('articles_fts')} ${order} LIMIT ? OFFSET ?`)
+        .pluck(),
       containing: db
         .prepare(
           `SELECT a.a_id FROM articles a WHERE a.u_id = ? AND instr(a.a_content, ?) > 0 ${order}`,
@@ -58,8 +60,9 @@ export function searchPage(db, { uId, needle, offset, limit, deadline }) {
   return db.transaction(() => {
     if ([...needle].length >= 3) {
       const phrase = `"${needle.replaceAll('"', '""')}"`;
-      const total = own.indexedCount.get(phrase, uId).n;
-      const rows = total > offset ? own.indexedPage.all(phrase, uId, limit, offset) : [];
+      const total = own.indexedCount.get(uId, phrase);
+      const page = total > offset ? own.indexedIds.all(uId, phrase, limit, offset) : [];
+      const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
       return { total, rows };
     }
     let ids = [];
