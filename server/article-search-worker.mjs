@@ -33,6 +33,10 @@ function statements(db) {
       indexedIds: db
         .prepare(`SELECT a.a_id ${matching('articles_fts')} ${order} LIMIT ? OFFSET ?`)
         .pluck(),
+      gramCount: db.prepare(`SELECT COUNT(*) AS n ${matching('articles_grams')}`).pluck(),
+      gramIds: db
+        .prepare(`SELECT a.a_id ${matching('articles_grams')} ${order} LIMIT ? OFFSET ?`)
+        .pluck(),
       containing: db
         .prepare(
           `SELECT a.a_id FROM articles a WHERE a.u_id = ? AND instr(a.a_content, ?) > 0 ${order}`,
@@ -52,16 +56,25 @@ function statements(db) {
  * One page of the user's scripts whose body, lower-cased with toLowerCase, contains `needle`
  * (already lower-cased), newest change first, with the number of all of them. The index holds
  * the lower-cased bodies in trigrams, so a needle of three or more characters is a phrase of
- * its trigrams, which matches exactly where the needle occurs. Shorter needles have no
- * trigram: those scan the user's bodies, until `deadline` (ms since the epoch).
+ * its trigrams, which matches exactly where the needle occurs. A shorter needle is one term
+ * of the characters-and-pairs index (`term`, from needleTerm); one without a term scans the
+ * user's bodies, until `deadline` (ms since the epoch).
  */
-export function searchPage(db, { uId, needle, offset, limit, deadline }) {
+export function searchPage(db, { uId, needle, term, offset, limit, deadline }) {
   const own = statements(db);
   return db.transaction(() => {
     if ([...needle].length >= 3) {
       const phrase = `"${needle.replaceAll('"', '""')}"`;
       const total = own.indexedCount.get(uId, phrase);
       const page = total > offset ? own.indexedIds.all(uId, phrase, limit, offset) : [];
+      const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
+      return { total, rows };
+    }
+    if (term !== null) {
+      // One or two characters: the user's term in the index of characters and pairs.
+      const word = `"${term}"`;
+      const total = own.gramCount.get(uId, word);
+      const page = total > offset ? own.gramIds.all(uId, word, limit, offset) : [];
       const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
       return { total, rows };
     }

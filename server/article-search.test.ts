@@ -46,8 +46,9 @@ describe('the search time limit', () => {
       const database = await createTestDatabase('sqlite', { memory: kind === ':memory:' });
       cleanup.push(() => database.remove());
       const { store, uId } = await storeWith(database, 0);
-      // "ab" has case and is shorter than a trigram: the bodies are read one by one.
-      await expect(store.list(uId, 1, 10, 'ab')).rejects.toMatchObject({
+      // Half a surrogate pair may match inside a character, which no index term holds: with
+      // a letter beside it, the bodies are read one by one.
+      await expect(store.list(uId, 1, 10, 'a\ud83d')).rejects.toMatchObject({
         status: 504,
         code: 'TIMEOUT',
         message: '搜索超时，请输入更具体的内容后重试',

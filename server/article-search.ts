@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './database.ts';
 import { SqliteDb } from './sqlite-database.ts';
 import { ServiceError } from './envelope.ts';
+import { needleTerm } from './search-terms.ts';
 
 export interface ArticleRow {
   a_id: number;
@@ -21,6 +22,8 @@ interface SearchJob {
   uId: number;
   /** Lower-cased with toLowerCase. */
   needle: string;
+  /** The needle's short-needle index term (needleTerm), when it has one. */
+  term: string | null;
   offset: number;
   limit: number;
   /** When a scan gives up, in ms since the epoch. */
@@ -55,27 +58,30 @@ export function createArticleSearch(db: Db, timeoutMs = searchTimeoutMs): Articl
 
 const columns = 'a_id, a_content, a_type, a_create_time, a_update_time';
 const where = "u_id = ? AND a_folded LIKE ? ESCAPE '\\'";
+const termWhere = 'u_id = ? AND a_grams @> ARRAY[?]::text[]';
 
 // pg_trgm's GIN index finds the rows that hold the needle's trigrams, LIKE rechecks them on the
-// lower-cased text; needles too short for a trigram read the user's rows. PostgreSQL runs it in
-// its own process, limited by statement_timeout.
+// lower-cased text; needles too short for a trigram are one term of the GIN index of each
+// body's characters and pairs (exact: no recheck), and only those without a term read the
+// user's rows. PostgreSQL runs it in its own process, limited by statement_timeout.
 function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
   return {
     async page(uId, needle, offset, limit) {
-      const pattern = likePattern(needle);
+      const term = needleTerm(uId, needle);
+      const [filter, param] = term === null ? [where, likePattern(needle)] : [termWhere, term];
       try {
         return await db.readOnly(timeoutMs, async (tx) => {
           const count = await tx.get<{ n: number }>(
-            `SELECT COUNT(*) AS n FROM articles WHERE ${where}`,
-            [uId, pattern],
+            `SELECT COUNT(*) AS n FROM articles WHERE ${filter}`,
+            [uId, param],
           );
           const total = count?.n ?? 0;
           const rows =
             total > offset
               ? await tx.all<ArticleRow>(
-                  `SELECT ${columns} FROM articles WHERE ${where}
+                  `SELECT ${columns} FROM articles WHERE ${filter}
                    ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
-                  [uId, pattern, limit, offset],
+                  [uId, param, limit, offset],
                 )
               : [];
           return { total, rows };
@@ -101,7 +107,14 @@ function sqliteSearch(db: Db, timeoutMs: number): ArticleSearch {
       async page(uId, needle, offset, limit) {
         module ??= import(/* @vite-ignore */ workerUrl.href) as Promise<SearchModule>;
         const { searchPage } = await module;
-        const job = { uId, needle, offset, limit, deadline: Date.now() + timeoutMs };
+        const job: SearchJob = {
+          uId,
+          needle,
+          term: needleTerm(uId, needle),
+          offset,
+          limit,
+          deadline: Date.now() + timeoutMs,
+        };
         try {
           return await db.withConnection((raw) => searchPage(raw, job));
         } catch (error) {
@@ -185,7 +198,14 @@ class WorkerSearch implements ArticleSearch {
     this.next = (index + 1) % this.slots.length;
     const slot = this.slot(index);
     const id = ++this.ids;
-    const job: SearchJob = { uId, needle, offset, limit, deadline: Date.now() + this.timeoutMs };
+    const job: SearchJob = {
+      uId,
+      needle,
+      term: needleTerm(uId, needle),
+      offset,
+      limit,
+      deadline: Date.now() + this.timeoutMs,
+    };
     return new Promise<SearchPage>((resolve, reject) => {
       // The worker stops a scan at the deadline itself; an index query cannot be interrupted
       // there, so a worker that is still busy a little later is ended.

@@ -8,6 +8,7 @@ import {
   type ArticleSearch,
 } from './article-search.ts';
 import { defaultServerConfig } from './config.ts';
+import { gramTerms } from './search-terms.ts';
 
 export const maxContentLength = 100_000;
 
@@ -27,6 +28,7 @@ interface ArticleLimits {
 }
 
 const columns = 'a_id, a_content, a_type, a_create_time, a_update_time';
+const joinedColumns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
 
 const notFound = (): ServiceError => new ServiceError(404, '台本不存在或已删除', 'NOT_FOUND');
 
@@ -92,27 +94,34 @@ export class ArticleStore {
       heldBeside: `SELECT u.article_bytes, ${postgres ? 'octet_length(a.a_content)' : 'length(CAST(a.a_content AS BLOB))'} AS old_bytes
              FROM articles a JOIN users u ON u.u_id = a.u_id WHERE a.a_id = ? AND a.u_id = ?`,
       // PostgreSQL: the page and "totalAll" in one statement, one round trip per page (a page
-      // past the end is the user's row alone, its script columns null). SQLite answers the two
-      // plain statements faster than the joined one.
+      // past the end is the user's row alone, its script columns null). The skipped rows are
+      // passed over on the recency index alone and only the page's rows are read, which also
+      // keeps the planner on that index before the table has statistics. SQLite answers the
+      // two plain statements faster than the joined one.
       page: `SELECT ${columns} FROM articles WHERE u_id = ?
              ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
       pageWithCount: `SELECT u.article_count AS total_all, p.a_id, p.a_content, p.a_type, p.a_create_time,
                p.a_update_time
              FROM users u LEFT JOIN (
-               SELECT ${columns} FROM articles WHERE u_id = ?
-               ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?
+               SELECT ${joinedColumns} FROM (
+                 SELECT a_id FROM articles WHERE u_id = ?
+                 ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?
+               ) k JOIN articles a ON a.a_id = k.a_id
              ) p ON true
              WHERE u.u_id = ? ORDER BY p.a_update_time DESC, p.a_id DESC`,
-      // PostgreSQL keeps the lower-cased body in the row for its trigram index; SQLite keeps
-      // it only in the FTS index (articles_fts, rowid = a_id).
+      // PostgreSQL keeps the lower-cased body and its characters and pairs in the row for its
+      // indexes; SQLite keeps them only in the FTS indexes (articles_fts, articles_grams,
+      // rowid = a_id).
       create: postgres
-        ? `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING ${columns}`
+        ? `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded,
+             a_grams)
+           VALUES (?, ?, ?, ?, ?, ?, string_to_array(?, ' ')) RETURNING ${columns}`
         : `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time)
            VALUES (?, ?, ?, ?, ?) RETURNING ${columns}`,
       update: postgres
         ? `UPDATE articles SET a_content = ?, a_type = COALESCE(?, a_type),
-             a_update_time = GREATEST(?, a_update_time + 1), a_folded = ?
+             a_update_time = GREATEST(?, a_update_time + 1), a_folded = ?,
+             a_grams = string_to_array(?, ' ')
            WHERE a_id = ? AND u_id = ? RETURNING ${columns}`
         : `UPDATE articles SET a_content = ?, a_type = COALESCE(?, a_type),
              a_update_time = MAX(?, a_update_time + 1)
@@ -176,9 +185,9 @@ export class ArticleStore {
       if ((held?.article_count ?? 0) >= perUser) throw tooManyArticles(perUser);
       if ((held?.article_bytes ?? 0) + bytes > bytesPerUser) throw tooManyBytes(bytesPerUser);
       const params = [uId, content, type, now, now];
-      if (tx.engine === 'postgres') params.push(folded);
+      if (tx.engine === 'postgres') params.push(folded, gramTerms(uId, folded).join(' '));
       const saved = (await tx.get<ArticleRow>(this.sql.create, params))!;
-      await this.index(tx, saved.a_id, folded);
+      await this.index(tx, uId, saved.a_id, folded);
       return saved;
     });
     return cloudForm(row);
@@ -211,12 +220,12 @@ export class ArticleStore {
       }
       const params =
         tx.engine === 'postgres'
-          ? [content, type, now, folded, id, uId]
+          ? [content, type, now, folded, gramTerms(uId, folded).join(' '), id, uId]
           : [content, type, now, id, uId];
       const changed = await tx.get<ArticleRow>(this.sql.update, params);
       if (!changed) throw notFound();
       await this.unindex(tx, id);
-      await this.index(tx, id, folded);
+      await this.index(tx, uId, id, folded);
       return changed;
     });
     return cloudForm(row);
@@ -233,13 +242,18 @@ export class ArticleStore {
     return this.search.close();
   }
 
-  private async index(tx: Queryable, id: number, folded: string): Promise<void> {
+  private async index(tx: Queryable, uId: number, id: number, folded: string): Promise<void> {
     if (tx.engine !== 'sqlite') return;
     await tx.run('INSERT INTO articles_fts (rowid, folded) VALUES (?, ?)', [id, folded]);
+    await tx.run('INSERT INTO articles_grams (rowid, terms) VALUES (?, ?)', [
+      id,
+      gramTerms(uId, folded).join(' '),
+    ]);
   }
 
   private async unindex(tx: Queryable, id: number): Promise<void> {
     if (tx.engine !== 'sqlite') return;
     await tx.run('DELETE FROM articles_fts WHERE rowid = ?', [id]);
+    await tx.run('DELETE FROM articles_grams WHERE rowid = ?', [id]);
   }
 }

@@ -1,4 +1,5 @@
 import type { Queryable } from './sql.ts';
+import { gramTerms } from './search-terms.ts';
 
 /** What one migration does on each engine: SQL, or a function for steps SQL cannot express. */
 type Step = string | ((db: Queryable) => Promise<void>);
@@ -13,7 +14,8 @@ interface Migration {
 // "totalAll" is asked for on every list request; codes as salted hashes; one `code_sends` row per
 // code sent, so cooldowns and daily limits survive restarts; sessions as token hashes only;
 // scripts; AI usage per user and day), v2 the search index with its backfill, v3 `whois_calls`,
-// v4 `article_bytes`, the UTF-8 size of a user's scripts, kept by triggers like the count.
+// v4 `article_bytes`, the UTF-8 size of a user's scripts, kept by triggers like the count,
+// v5 the index of each body's characters and pairs for needles shorter than a trigram.
 export const migrations: readonly Migration[] = [
   {
     sqlite: `
@@ -243,6 +245,38 @@ export const migrations: readonly Migration[] = [
       await db.run(`CREATE TRIGGER articles_measured
         AFTER INSERT OR DELETE OR UPDATE OF a_content ON articles
         FOR EACH ROW EXECUTE FUNCTION articles_measure()`);
+    },
+  },
+  {
+    // Needles of one or two characters: each body's characters and pairs (gramTerms, which
+    // carry the user's id), so such a search looks up one term instead of reading every body.
+    // SQLite: a contentless FTS5 table of those words without positions; PostgreSQL: an array
+    // column with a GIN index, whose containment test needs no recheck.
+    sqlite: async (db) => {
+      await db.run(`CREATE VIRTUAL TABLE IF NOT EXISTS articles_grams USING fts5(
+        terms, tokenize = 'ascii', content = '', contentless_delete = 1, detail = none)`);
+      const rows = await db.all<{ a_id: number; u_id: number; a_content: string }>(
+        'SELECT a_id, u_id, a_content FROM articles',
+      );
+      for (const row of rows) {
+        await db.run('INSERT INTO articles_grams (rowid, terms) VALUES (?, ?)', [
+          row.a_id,
+          gramTerms(row.u_id, row.a_content.toLowerCase()).join(' '),
+        ]);
+      }
+    },
+    postgres: async (db) => {
+      await db.run("ALTER TABLE articles ADD COLUMN a_grams TEXT[] NOT NULL DEFAULT '{}'");
+      const rows = await db.all<{ a_id: number; u_id: number; a_content: string }>(
+        'SELECT a_id, u_id, a_content FROM articles',
+      );
+      for (const row of rows) {
+        await db.run("UPDATE articles SET a_grams = string_to_array(?, ' ') WHERE a_id = ?", [
+          gramTerms(Number(row.u_id), row.a_content.toLowerCase()).join(' '),
+          row.a_id,
+        ]);
+      }
+      await db.run('CREATE INDEX articles_grams ON articles USING gin (a_grams)');
     },
   },
 ];
