@@ -12,6 +12,7 @@ import { AccountService } from '../server/accounts.ts';
 import { systemClock } from '../server/clock.ts';
 import { defaultServerConfig } from '../server/config.ts';
 import { openDatabase, type Db, type SqlValue } from '../server/database.ts';
+import { gramTerms } from '../server/search-terms.ts';
 import { tempDir } from '../server/test-support.ts';
 import { postArticleList } from './fixtures/article-list-request.ts';
 import { startLocalPostgres, type LocalPostgres } from '../scripts/local-postgres.ts';
@@ -43,10 +44,12 @@ async function insertScripts(db: Db, uId: number, bodies: string[], start: numbe
         const time = start + (at + i) * 1000;
         const body = batch[i]!;
         const params: SqlValue[] = [uId, body, time, time];
+        const folded = body.toLowerCase();
+        const terms = gramTerms(uId, folded).join(' ');
         if (tx.engine === 'postgres') {
-          params.push(body.toLowerCase());
+          params.push(folded, terms);
           await tx.run(
-            'INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded) VALUES (?, ?, 0, ?, ?, ?)',
+            "INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded, a_grams) VALUES (?, ?, 0, ?, ?, ?, string_to_array(?, ' '))",
             params,
           );
         } else {
@@ -56,7 +59,11 @@ async function insertScripts(db: Db, uId: number, bodies: string[], start: numbe
           );
           await tx.run('INSERT INTO articles_fts (rowid, folded) VALUES (?, ?)', [
             row!.a_id,
-            body.toLowerCase(),
+            folded,
+          ]);
+          await tx.run('INSERT INTO articles_grams (rowid, terms) VALUES (?, ?)', [
+            row!.a_id,
+            terms,
           ]);
         }
       }
@@ -282,7 +289,7 @@ async function benchEngine(target: Target): Promise<void> {
     report('page 1', listed, `  = ${(rate(listed) / rate(bareRate)).toFixed(2)} of bare`);
     report('page 500', await timed([one.port], library.token, { ...page1, page: '500' }));
     report(
-      'search "早起" (short: scan, 1 in 10)',
+      'search "早起" (short: pairs index, 1 in 10)',
       await timed([one.port], library.token, { ...page1, q: '早起' }),
     );
     report(

@@ -71,19 +71,23 @@ function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
       const [filter, param] = term === null ? [where, likePattern(needle)] : [termWhere, term];
       try {
         return await db.readOnly(timeoutMs, async (tx) => {
-          const count = await tx.get<{ n: number }>(
-            `SELECT COUNT(*) AS n FROM articles WHERE ${filter}`,
-            [uId, param],
+          // The page and the number of all matches from one pass over the matching rows (the
+          // recheck of a long needle reads each candidate body: once, not twice).
+          const found = await tx.all<ArticleRow & { total: number }>(
+            `SELECT ${columns}, COUNT(*) OVER () AS total FROM articles WHERE ${filter}
+             ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
+            [uId, param, limit, offset],
           );
-          const total = count?.n ?? 0;
-          const rows =
-            total > offset
-              ? await tx.all<ArticleRow>(
-                  `SELECT ${columns} FROM articles WHERE ${filter}
-                   ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
-                  [uId, param, limit, offset],
-                )
-              : [];
+          let total = found[0]?.total ?? 0;
+          if (found.length === 0 && offset > 0) {
+            // Past the last page: no row carries the number.
+            const count = await tx.get<{ n: number }>(
+              `SELECT COUNT(*) AS n FROM articles WHERE ${filter}`,
+              [uId, param],
+            );
+            total = count?.n ?? 0;
+          }
+          const rows: ArticleRow[] = found.map(({ total: _, ...row }) => row);
           return { total, rows };
         });
       } catch (error) {
