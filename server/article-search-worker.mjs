@@ -23,11 +23,12 @@ const cache = new WeakMap();
 function statements(db) {
   let own = cache.get(db);
   if (!own) {
-    // The index's rowids, filtered and ordered by the user's recency index alone: neither the
-    // count nor the page reads a body (a column after the body would mean reading all of it).
+    // Each of the index's rowids is looked up in a small index of the scripts' ids, users and
+    // times: neither the count nor the order reads a body (a column after the body would mean
+    // reading all of it), and only the page's rows are read.
     const matching = (table) =>
-      `FROM articles a INDEXED BY articles_by_recency
-       WHERE a.u_id = ? AND a.a_id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?)`;
+      `FROM ${table} f JOIN articles a INDEXED BY articles_by_id ON a.a_id = f.rowid
+       WHERE ${table} MATCH ? AND a.u_id = ?`;
     own = {
       indexedCount: db.prepare(`SELECT COUNT(*) AS n ${matching('articles_fts')}`).pluck(),
       indexedIds: db
@@ -65,16 +66,16 @@ export function searchPage(db, { uId, needle, term, offset, limit, deadline }) {
   return db.transaction(() => {
     if ([...needle].length >= 3) {
       const phrase = `"${needle.replaceAll('"', '""')}"`;
-      const total = own.indexedCount.get(uId, phrase);
-      const page = total > offset ? own.indexedIds.all(uId, phrase, limit, offset) : [];
+      const total = own.indexedCount.get(phrase, uId);
+      const page = total > offset ? own.indexedIds.all(phrase, uId, limit, offset) : [];
       const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
       return { total, rows };
     }
     if (term !== null) {
       // One or two characters: the user's term in the index of characters and pairs.
       const word = `"${term}"`;
-      const total = own.gramCount.get(uId, word);
-      const page = total > offset ? own.gramIds.all(uId, word, limit, offset) : [];
+      const total = own.gramCount.get(word, uId);
+      const page = total > offset ? own.gramIds.all(word, uId, limit, offset) : [];
       const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
       return { total, rows };
     }

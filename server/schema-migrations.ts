@@ -250,9 +250,14 @@ export const migrations: readonly Migration[] = [
   {
     // Needles of one or two characters: each body's characters and pairs (gramTerms, which
     // carry the user's id), so such a search looks up one term instead of reading every body.
-    // SQLite: a contentless FTS5 table of those words without positions; PostgreSQL: an array
-    // column with a GIN index, whose containment test needs no recheck.
+    // SQLite: a contentless FTS5 table of those words without positions, and an index by id
+    // that gives a match's user and time without reading its row; PostgreSQL: an array column
+    // with a GIN index, whose containment test needs no recheck.
     sqlite: async (db) => {
+      // What a search orders and filters its index's rowids by, without reading the rows.
+      await db.run(
+        'CREATE INDEX IF NOT EXISTS articles_by_id ON articles (a_id, u_id, a_update_time)',
+      );
       await db.run(`CREATE VIRTUAL TABLE IF NOT EXISTS articles_grams USING fts5(
         terms, tokenize = 'ascii', content = '', contentless_delete = 1, detail = none)`);
       const rows = await db.all<{ a_id: number; u_id: number; a_content: string }>(
