@@ -56,7 +56,7 @@ export function createArticleSearch(db: Db, timeoutMs = searchTimeoutMs): Articl
   return sqliteSearch(db, timeoutMs);
 }
 
-const columns = 'a_id, a_content, a_type, a_create_time, a_update_time';
+const joinedColumns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
 const where = "u_id = ? AND a_folded LIKE ? ESCAPE '\\'";
 const termWhere = 'u_id = ? AND a_grams @> ARRAY[?]::text[]';
 
@@ -72,22 +72,24 @@ function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
       try {
         return await db.readOnly(timeoutMs, async (tx) => {
           // The page and the number of all matches from one pass over the matching rows (the
-          // recheck of a long needle reads each candidate body: once, not twice).
+          // recheck of a long needle reads each candidate body once, not twice), holding only
+          // ids and times; the page's rows alone are read in full. A page past the last is the
+          // number alone, its script columns null.
           const found = await tx.all<ArticleRow & { total: number }>(
-            `SELECT ${columns}, COUNT(*) OVER () AS total FROM articles WHERE ${filter}
-             ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
+            `WITH hits AS MATERIALIZED (
+               SELECT a_id, a_update_time FROM articles WHERE ${filter}
+             )
+             SELECT n.total, ${joinedColumns}
+             FROM (SELECT COUNT(*) AS total FROM hits) n LEFT JOIN (
+               (SELECT a_id FROM hits ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?) p
+               JOIN articles a ON a.a_id = p.a_id
+             ) ON true
+             ORDER BY a.a_update_time DESC, a.a_id DESC`,
             [uId, param, limit, offset],
           );
-          let total = found[0]?.total ?? 0;
-          if (found.length === 0 && offset > 0) {
-            // Past the last page: no row carries the number.
-            const count = await tx.get<{ n: number }>(
-              `SELECT COUNT(*) AS n FROM articles WHERE ${filter}`,
-              [uId, param],
-            );
-            total = count?.n ?? 0;
-          }
-          const rows: ArticleRow[] = found.map(({ total: _, ...row }) => row);
+          const total = found[0]?.total ?? 0;
+          const rows: ArticleRow[] = [];
+          for (const { total: _, ...row } of found) if (row.a_id !== null) rows.push(row);
           return { total, rows };
         });
       } catch (error) {
