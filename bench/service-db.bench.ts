@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import { AccountService } from '../server/accounts.ts';
 import { systemClock } from '../server/clock.ts';
 import { defaultServerConfig } from '../server/config.ts';
@@ -253,6 +254,62 @@ async function timed(
   return measure(ports, token, params, durationMs, count);
 }
 
+/**
+ * One client searching the heavy account over and over, in a thread of its own: reading its
+ * answers (ten bodies of 100,000 characters, about 3 MB) must not hold up the client whose
+ * latency is measured beside it.
+ */
+function startSearcher(ports: number[], token: string, payload: string) {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { request, Agent } = require('node:http');
+    const { ports, token, payload } = workerData;
+    const agent = new Agent({ keepAlive: true });
+    let stopped = false;
+    parentPort.once('message', () => { stopped = true; });
+    const post = (port) => new Promise((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, path: '/api/?go=article_list', method: 'POST', agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), Authorization: 'Bearer ' + token } },
+        (res) => {
+          const chunks = [];
+          res.on('data', (chunk) => chunks.push(chunk));
+          res.on('end', () => done({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+        });
+      req.on('error', fail);
+      req.end(payload);
+    });
+    (async () => {
+      const searchTimes = [];
+      let searchTotal = -1;
+      let searches = 0;
+      while (!stopped) {
+        const sent = performance.now();
+        const answer = await post(ports[searches % ports.length]);
+        searchTimes.push(performance.now() - sent);
+        searchTotal = answer.status === 200 ? JSON.parse(answer.text).data.total : -answer.status;
+        searches++;
+      }
+      agent.destroy();
+      parentPort.postMessage({ searches, searchTimes, searchTotal });
+    })();
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { ports, token, payload } });
+  const result = new Promise<{ searches: number; searchTimes: number[]; searchTotal: number }>(
+    (done, fail) => {
+      worker.once('message', done);
+      worker.once('error', fail);
+    },
+  );
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const found = await result;
+      await worker.terminate();
+      return found;
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function benchEngine(target: Target): Promise<void> {
@@ -326,31 +383,9 @@ async function benchEngine(target: Target): Promise<void> {
     const quiet = await listing();
     report('others list page 1, nothing else', quiet);
     for (const q of ['坚持早起', '早起']) {
-      let searches = 0;
-      let searchTotal = -1;
-      const searchTimes: number[] = [];
-      let stopped = false;
-      const searching = (async () => {
-        const agent = new Agent({ keepAlive: true });
-        while (!stopped) {
-          const sent = performance.now();
-          const answer = await postArticleList(
-            agent,
-            ports[searches % ports.length]!,
-            heavy.token,
-            JSON.stringify({ ...page1, q }),
-          );
-          searchTimes.push(performance.now() - sent);
-          if (answer.status === 200) {
-            searchTotal = (JSON.parse(answer.text) as { data: { total: number } }).data.total;
-          } else searchTotal = -answer.status;
-          searches++;
-        }
-        agent.destroy();
-      })();
+      const searcher = startSearcher(ports, heavy.token, JSON.stringify({ ...page1, q }));
       const busy = await listing();
-      stopped = true;
-      await searching;
+      const { searches, searchTimes, searchTotal } = await searcher.stop();
       report(
         `others list page 1, while searching "${q}"`,
         busy,

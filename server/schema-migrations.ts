@@ -258,7 +258,9 @@ export const migrations: readonly Migration[] = [
       await db.run(
         'CREATE INDEX IF NOT EXISTS articles_by_id ON articles (a_id, u_id, a_update_time)',
       );
-      await db.run(`CREATE VIRTUAL TABLE IF NOT EXISTS articles_grams USING fts5(
+      // The table is rebuilt from the bodies, so the step may run again.
+      await db.run('DROP TABLE IF EXISTS articles_grams');
+      await db.run(`CREATE VIRTUAL TABLE articles_grams USING fts5(
         terms, tokenize = 'ascii', content = '', contentless_delete = 1, detail = none)`);
       const rows = await db.all<{ a_id: number; u_id: number; a_content: string }>(
         'SELECT a_id, u_id, a_content FROM articles',
@@ -271,7 +273,9 @@ export const migrations: readonly Migration[] = [
       }
     },
     postgres: async (db) => {
-      await db.run("ALTER TABLE articles ADD COLUMN a_grams TEXT[] NOT NULL DEFAULT '{}'");
+      await db.run(
+        "ALTER TABLE articles ADD COLUMN IF NOT EXISTS a_grams TEXT[] NOT NULL DEFAULT '{}'",
+      );
       const rows = await db.all<{ a_id: number; u_id: number; a_content: string }>(
         'SELECT a_id, u_id, a_content FROM articles',
       );
@@ -281,7 +285,7 @@ export const migrations: readonly Migration[] = [
           row.a_id,
         ]);
       }
-      await db.run('CREATE INDEX articles_grams ON articles USING gin (a_grams)');
+      await db.run('CREATE INDEX IF NOT EXISTS articles_grams ON articles USING gin (a_grams)');
     },
   },
 ];
