@@ -167,7 +167,7 @@ describe('the index of characters and pairs on an older SQLite file', () => {
     raw.exec(
       "INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time) VALUES (1, 'ÜBER 早起', 0, 0, 0)",
     );
-    raw.pragma('user_version = 3');
+    raw.pragma('user_version = 4');
     raw.close();
     const db = await openDatabase(database.databasePath);
     cleanup.push(() => db.close());

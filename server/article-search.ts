@@ -57,8 +57,14 @@ export function createArticleSearch(db: Db, timeoutMs = searchTimeoutMs): Articl
 }
 
 const joinedColumns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
-const where = "u_id = ? AND a_folded LIKE ? ESCAPE '\\'";
-const termWhere = 'u_id = ? AND a_grams @> ARRAY[?]::text[]';
+const likeHits = `SELECT a_id, a_update_time FROM articles
+  WHERE u_id = ? AND a_folded LIKE ? ESCAPE '\\'`;
+// A term belongs to one user, so its GIN entry is that user's matches alone; the fence (OFFSET 0)
+// keeps the planner from reaching them through the user's whole recency index instead, which
+// it may do before the table has statistics.
+const termHits = `SELECT a_id, a_update_time FROM (
+    SELECT u_id, a_id, a_update_time FROM articles WHERE a_grams @> ARRAY[?]::text[] OFFSET 0
+  ) t WHERE u_id = ?`;
 
 // pg_trgm's GIN index finds the rows that hold the needle's trigrams, LIKE rechecks them on the
 // lower-cased text; needles too short for a trigram are one term of the GIN index of each
@@ -68,7 +74,8 @@ function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
   return {
     async page(uId, needle, offset, limit) {
       const term = needleTerm(uId, needle);
-      const [filter, param] = term === null ? [where, likePattern(needle)] : [termWhere, term];
+      const [hits, params] =
+        term === null ? [likeHits, [uId, likePattern(needle)]] : [termHits, [term, uId]];
       try {
         return await db.readOnly(timeoutMs, async (tx) => {
           // The page and the number of all matches from one pass over the matching rows (the
@@ -77,7 +84,7 @@ function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
           // number alone, its script columns null.
           const found = await tx.all<ArticleRow & { total: number }>(
             `WITH hits AS MATERIALIZED (
-               SELECT a_id, a_update_time FROM articles WHERE ${filter}
+               ${hits}
              )
              SELECT n.total, ${joinedColumns}
              FROM (SELECT COUNT(*) AS total FROM hits) n LEFT JOIN (
@@ -85,7 +92,7 @@ function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
                JOIN articles a ON a.a_id = p.a_id
              ) ON true
              ORDER BY a.a_update_time DESC, a.a_id DESC`,
-            [uId, param, limit, offset],
+            [...params, limit, offset],
           );
           const total = found[0]?.total ?? 0;
           const rows: ArticleRow[] = [];
