@@ -54,13 +54,21 @@ export class Touch {
   }
 
   /**
-   * The fingers hold still for at least `ms`. This is part of the gesture, not a wait for the
-   * page: the page measures how long a finger rests (a velocity that decays to nothing before a
-   * lift, a press that outlasts a tap), and only real time passing gives it that. A loaded
-   * machine only makes the rest longer, which the gestures that use it allow.
+   * The fingers hold still for at least `ms` of the page's own time. This is part of the gesture:
+   * the page measures how long a finger rests (a velocity that decays to nothing before a lift, a
+   * press that outlasts a tap), so the rest ends on the first frame at which the page's clock has
+   * moved on by `ms`. A loaded machine only makes the rest longer, which those gestures allow.
    */
   async rest(ms: number): Promise<void> {
-    await this.page.waitForTimeout(ms);
+    await this.page.evaluate(
+      (ms) =>
+        new Promise<void>((resolve) => {
+          const end = performance.now() + ms;
+          const frame = (now: number) => (now >= end ? resolve() : requestAnimationFrame(frame));
+          requestAnimationFrame(frame);
+        }),
+      ms,
+    );
   }
 
   /** Moves a finger in `steps` equal steps, resting `stepMs` between them (0: as fast as CDP). */

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels, HostError, MethodChannel } from '../../platform/channels';
 import { NodeFileSystem } from '../../platform/node-files';
 import {
@@ -214,14 +214,22 @@ describe('readAhead', () => {
     }
     return { source: source(), state };
   }
-  const shortWait = () => new Promise((resolve) => setTimeout(resolve, 10));
+  // What the read-ahead has pulled, once it stops pulling: the source's turns run as macrotasks
+  // here, so a few empty task turns in which nothing more is pulled mean it has come to rest.
+  async function restingPull(state: { pulled: number }): Promise<number> {
+    for (let still = 0, last = -1; still < 3;) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      still = state.pulled === last ? still + 1 : 0;
+      last = state.pulled;
+    }
+    return state.pulled;
+  }
 
   it('takes in what arrives before a failure while the consumer is busy, and hands it out first', async () => {
     const { source, state } = chunks(3);
     const ahead = readAhead(source, 1024);
-    await shortWait();
     // All of it was read without the consumer asking; the failure waits behind the chunks.
-    expect(state.pulled).toBe(3);
+    expect(await restingPull(state)).toBe(3);
     const got: number[] = [];
     for (let i = 0; i < 3; i++) got.push(((await ahead.next()).value as Uint8Array)[0]!);
     expect(got).toEqual([1, 2, 3]);
@@ -231,14 +239,11 @@ describe('readAhead', () => {
   it('holds at most the limit, and stopping ends the source', async () => {
     const { source, state } = chunks(100);
     const ahead = readAhead(source, 8);
-    await shortWait();
-    expect(state.pulled).toBe(2);
+    expect(await restingPull(state)).toBe(2);
     await ahead.next();
-    await shortWait();
-    expect(state.pulled).toBe(3);
+    expect(await restingPull(state)).toBe(3);
     ahead.stop();
-    await shortWait();
-    expect(state.returned).toBe(true);
+    await vi.waitFor(() => expect(state.returned).toBe(true));
     expect(state.pulled).toBeLessThanOrEqual(4);
   });
 });
