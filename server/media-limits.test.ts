@@ -1,39 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { ConfigError, loadServerConfig } from './config.ts';
 import { testEngines } from './test-databases.ts';
-import { startTestServer, type TestServer } from './test-support.ts';
+import {
+  startOrigin,
+  startTestServer,
+  type OriginRoute as Route,
+  type TestServer,
+} from './test-support.ts';
 
 // What one signed-in account can make the service fetch: how many bytes reach it, and how many
 // fetches it may hold at once.
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A file host on loopback; `routes` by path, `requests` the headers of each request. */
-async function startOrigin() {
-  const routes = new Map<string, Route>();
-  const requests: IncomingMessage['headers'][] = [];
-  const server: Server = createServer((req, res) => {
-    requests.push(req.headers);
-    const route = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
-    if (route) route(req, res);
-    else res.writeHead(404).end('missing');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    routes,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const cap = 1024 * 1024;
 // 4 MiB of zeros compress to about 4 KB: well under the cap as sent, four times over it decoded.

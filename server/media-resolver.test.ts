@@ -1,46 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defaultServerConfig, loadServerConfig } from './config.ts';
 import { ServiceError } from './envelope.ts';
 import { isPublicAddress } from './address-policy.ts';
 import { MediaResolver } from './media-resolver.ts';
-import { post, startTestServer, type TestServer } from './test-support.ts';
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A small web site on loopback standing in for video sites and file hosts. */
-interface Origin {
-  url: string;
-  /** The Host header of every request, in order. */
-  hosts: string[];
-  routes: Map<string, Route>;
-  close(): Promise<void>;
-}
-
-async function startOrigin(): Promise<Origin> {
-  const routes = new Map<string, Route>();
-  const hosts: string[] = [];
-  const server: Server = createServer((req, res) => {
-    hosts.push(req.headers.host ?? '');
-    const route = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
-    if (route) route(req, res);
-    else res.writeHead(404).end('missing');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    hosts,
-    routes,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import {
+  post,
+  startOrigin,
+  startTestServer,
+  type Origin,
+  type OriginRoute as Route,
+  type TestServer,
+} from './test-support.ts';
 
 const VIDEO = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 
@@ -72,7 +44,7 @@ beforeAll(async () => {
 afterAll(() => origin.close());
 afterEach(() => {
   origin.routes.clear();
-  origin.hosts.length = 0;
+  origin.requests.length = 0;
 });
 
 async function refusal(
@@ -177,7 +149,7 @@ describe('MediaResolver', () => {
     ['', '请输入有效的视频网址'],
   ])('refuses the link %j before fetching anything', async (url, message) => {
     expect(await refusal(resolve(url))).toEqual({ status: 400, code: 'BAD_REQUEST', message });
-    expect(origin.hosts).toEqual([]);
+    expect(origin.requests.map((headers) => headers.host)).toEqual([]);
   });
 
   it.each([
@@ -195,7 +167,7 @@ describe('MediaResolver', () => {
       code: 'BLOCKED_ADDRESS',
       message: '不支持访问内网或本机地址',
     });
-    expect(origin.hosts).toHaveLength(1);
+    expect(origin.requests.map((headers) => headers.host)).toHaveLength(1);
   });
 
   it('refuses a redirect to another scheme', async () => {
@@ -246,7 +218,7 @@ describe('MediaResolver', () => {
     await expect(resolve(`http://video.test:${port}/a.mp4`, r)).resolves.toMatchObject({
       contentType: 'video/mp4',
     });
-    expect(origin.hosts).toEqual([`video.test:${port}`]);
+    expect(origin.requests.map((headers) => headers.host)).toEqual([`video.test:${port}`]);
     expect(asked).toEqual(['video.test']);
     for (const name of ['mixed.test', 'inside.test'])
       expect(await refusal(resolve(`http://${name}:${port}/a.mp4`, r))).toMatchObject({
@@ -256,7 +228,7 @@ describe('MediaResolver', () => {
       code: 'UPSTREAM',
       message: '无法找到该网址的服务器，请检查网址后重试',
     });
-    expect(origin.hosts).toHaveLength(1);
+    expect(origin.requests.map((headers) => headers.host)).toHaveLength(1);
   });
 
   it('refuses media larger than the limit it declares', async () => {
@@ -388,7 +360,7 @@ describe('the service actions', () => {
     const streamed = await download(service, { url: `${origin.url}/a.mp4` }, 'not-a-token');
     expect(streamed.status).toBe(401);
     expect(await streamed.json()).toMatchObject({ ok: false, code: 'UNAUTHORIZED' });
-    expect(origin.hosts).toEqual([]);
+    expect(origin.requests.map((headers) => headers.host)).toEqual([]);
   });
 
   it('resolves a link and streams the media with its length', async () => {
@@ -466,7 +438,7 @@ describe('the service actions', () => {
       const streamed = await download(strict, { url }, strictToken);
       expect(streamed.status).toBe(403);
     }
-    expect(origin.hosts).toEqual([]);
+    expect(origin.requests.map((headers) => headers.host)).toEqual([]);
   });
 
   it('refuses a malformed download request in the envelope', async () => {

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
@@ -120,5 +122,40 @@ export async function startTestServer(
       await running.close();
       await own?.remove();
     },
+  };
+}
+
+export type OriginRoute = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A small web site on loopback standing in for video sites and file hosts. */
+export interface Origin {
+  url: string;
+  /** Answers by path; a path without one is 404. */
+  routes: Map<string, OriginRoute>;
+  /** The headers of every request, in order. */
+  requests: IncomingMessage['headers'][];
+  close(): Promise<void>;
+}
+
+export async function startOrigin(): Promise<Origin> {
+  const routes = new Map<string, OriginRoute>();
+  const requests: IncomingMessage['headers'][] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(req.headers);
+    const route = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (route) route(req, res);
+    else res.writeHead(404).end('missing');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    routes,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
