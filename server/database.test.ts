@@ -77,13 +77,15 @@ describe.each(testEngines)('the schema on %s', (engine) => {
     return db;
   }
 
+  const newUser = async (db: Db, phone: string) =>
+    (await db.get<{ u_id: number }>(
+      'INSERT INTO users (u_phone, created_at) VALUES (?, 0) RETURNING u_id',
+      [phone],
+    ))!.u_id;
+
   it("keeps each user's script count through inserts and deletes", async () => {
     const db = await fresh();
-    const user = async (phone: string) =>
-      (await db.get<{ u_id: number }>(
-        'INSERT INTO users (u_phone, created_at) VALUES (?, 0) RETURNING u_id',
-        [phone],
-      ))!.u_id;
+    const user = (phone: string) => newUser(db, phone);
     const [a, b] = [await user('13000000001'), await user('13000000002')];
     const folded = engine === 'postgres' ? ', a_folded' : '';
     const value = engine === 'postgres' ? ", 'x'" : '';
@@ -106,11 +108,7 @@ describe.each(testEngines)('the schema on %s', (engine) => {
 
   it("keeps each user's UTF-8 byte total through inserts, edits and deletes, and rebuilds it", async () => {
     const db = await fresh();
-    const user = async (phone: string) =>
-      (await db.get<{ u_id: number }>(
-        'INSERT INTO users (u_phone, created_at) VALUES (?, 0) RETURNING u_id',
-        [phone],
-      ))!.u_id;
+    const user = (phone: string) => newUser(db, phone);
     const [a, b] = [await user('13000000003'), await user('13000000004')];
     const folded = engine === 'postgres' ? ', a_folded' : '';
     const value = engine === 'postgres' ? ", ''" : '';

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Completer } from '../../foundation/notifier';
 import { Channels, HostError } from '../../platform/channels';
 import { FakeHost } from '../../testing/fake-host';
 import { DirectoryAssetBundle } from '../../platform/node-assets';
@@ -218,18 +219,16 @@ describe('"recognizer.transcribeFile"', () => {
   });
 
   it('is busy while one runs, and a cancel stops it after the decode in flight', async () => {
-    let release!: () => void;
-    const decoding = new Promise<void>((resolve) => (release = resolve));
-    let started!: () => void;
-    const hasStarted = new Promise<void>((resolve) => (started = resolve));
+    const decoding = new Completer<void>();
+    const hasStarted = new Completer<void>();
     answer = async () => {
-      started();
-      await decoding;
+      hasStarted.complete();
+      await decoding.promise;
       return '第一段';
     };
     const path = file('a.wav', wav(pcm(['speech', 1], ['quiet', 1], ['speech', 1])));
     const first = codeOf(call('recognizer.transcribeFile', { session: 'one', path }));
-    await hasStarted;
+    await hasStarted.promise;
 
     expect(await codeOf(call('recognizer.transcribeFile', { session: 'two', path }))).toEqual([
       'busy',
@@ -240,7 +239,7 @@ describe('"recognizer.transcribeFile"', () => {
     expect(service.fileCancelled).toBe(false);
 
     await call('recognizer.cancelFile', { session: 'one' });
-    release();
+    decoding.complete();
     expect(await first).toEqual(['cancelled', '操作已取消']);
     // Only the decode that was in flight ran; the worker stays loaded for reuse.
     expect(worker.requests).toHaveLength(1);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../foundation/notifier';
 import { TINY_TEXT, writeTinyModel } from '../../testing/tiny-model.ts';
 import { Channels, HostError, MissingHostMethodError } from '../../platform/channels';
 import { FakeHost } from '../../testing/fake-host';
@@ -359,25 +360,23 @@ describe('SenseVoiceService with a scripted worker', () => {
 
   it('lets a file transcription finish when the audio stream fails meanwhile', async () => {
     await call('recognizer.start', { session: 's', revision: 1 });
-    let release!: () => void;
-    const decoding = new Promise<void>((resolve) => (release = resolve));
-    let started!: () => void;
-    const hasStarted = new Promise<void>((resolve) => (started = resolve));
+    const decoding = new Completer<void>();
+    const hasStarted = new Completer<void>();
     answer = async () => {
-      started();
-      await decoding;
+      hasStarted.complete();
+      await decoding.promise;
       return '第一段';
     };
     const path = join(dir, 'two.wav');
     writeFileSync(path, wav(pcm(['speech', 1], ['quiet', 1], ['speech', 1])));
     const file = call('recognizer.transcribeFile', { session: 'file', path });
-    await hasStarted;
+    await hasStarted.promise;
 
     host.pushError(Channels.sensevoiceAudio, new HostError('mic', 'gone'));
     expect(service.followSession.session).toBeUndefined();
     // The file still holds the worker: no idle release while it runs.
     timers.advance(60_000);
-    release();
+    decoding.complete();
     expect(await file).toBe('第一段\n第一段');
     expect(host.callsOf('recognizer.error')).toHaveLength(1);
 
