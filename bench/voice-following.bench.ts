@@ -27,6 +27,7 @@ import {
   type Reading,
   type RecognizerRates,
   type Script,
+  type SpeakerOptions,
 } from './fixtures/voice-following/simulator.ts';
 
 const options = new Map(
@@ -87,13 +88,23 @@ interface Trace {
   alignMicros: number[];
 }
 
+/** The plain alignment, or the matcher the app uses. */
+type Engine = 'alignment' | 'matcher';
+const engines: Engine[] = ['alignment', 'matcher'];
+
 const fixtures = join(import.meta.dirname, 'fixtures', 'voice-following');
 const scripts: Script[] = ['talk', 'product', 'mixed', 'repeats', 'paragraphs'].map((name) =>
   parseScript(name, readFileSync(join(fixtures, `${name}.txt`), 'utf8')),
 );
 
 /** Feeds one reading to a fresh follow session in simulated time and records every result. */
-async function follow(script: Script, reading: Reading, speed: DecoderSpeed, audioSeed: number) {
+async function follow(
+  script: Script,
+  reading: Reading,
+  speed: DecoderSpeed,
+  audioSeed: number,
+  engine: Engine,
+) {
   const noise = random(audioSeed);
   const unitAtEnd = new Map<number, number>();
   SpeechAlignment.units(script.text).forEach((unit, i) => unitAtEnd.set(unit.end, i + 1));
@@ -147,23 +158,32 @@ async function follow(script: Script, reading: Reading, speed: DecoderSpeed, aud
       throw error;
     },
     releaseWhenIdle: () => {},
+    createMatcher: engine === 'alignment' ? (text) => new SpeechAlignment(text) : undefined,
   });
   await session.start('bench', script.text, 0, 1);
-  // Time the alignment itself, on the instance the session made.
-  const alignment = session.alignment!;
-  const align = alignment.align.bind(alignment);
-  alignment.align = (transcript) => {
-    const before = alignment.lastText;
-    const cursor = alignment.cursor;
+  // Time the matching itself, on the instance the session made, and tell why a result has no
+  // match: the tail the last call saw is kept here, since it is forgotten on a new utterance.
+  const matcher = session.alignment!;
+  const align = matcher.align.bind(matcher);
+  const newUtterance = matcher.newUtterance.bind(matcher);
+  let before = '';
+  matcher.newUtterance = () => {
+    before = '';
+    newUtterance();
+  };
+  matcher.align = (transcript) => {
+    const cursor = matcher.cursor;
     const began = performance.now();
     const match = align(transcript);
     alignMicros.push((performance.now() - began) * 1000);
+    const units = SpeechAlignment.units(transcript);
+    const tail = units
+      .slice(Math.max(0, units.length - 64))
+      .map((unit) => unit.text)
+      .join('');
     let miss: FollowResult['miss'] = null;
-    if (match === null) {
-      const units = SpeechAlignment.units(transcript);
-      const tail = units.slice(Math.max(0, units.length - 64)).map((unit) => unit.text);
-      miss = units.length < 3 ? 'short' : tail.join('') === before ? 'same' : 'rejected';
-    }
+    if (match === null) miss = units.length < 3 ? 'short' : tail === before ? 'same' : 'rejected';
+    if (units.length >= 3) before = tail;
     aligned = { miss, cursor };
     return match;
   };
@@ -338,22 +358,31 @@ function explain(script: Script, reading: Reading, trace: Trace, label: string):
   );
 }
 
+/** Readings of one script, and how the speaker reads it. */
+interface Case {
+  label: string;
+  script: Script;
+  speaker: Omit<SpeakerOptions, 'rates'>;
+}
+
 async function scenario(
-  script: Script,
-  stumbles: boolean,
+  { label, script, speaker }: Case,
   rates: RecognizerRates,
   speed: DecoderSpeed,
+  engine: Engine,
 ): Promise<Figures> {
   const figures = emptyFigures();
   for (let run = 0; run < runs; run++) {
-    const mode = stumbles ? 'stumbles' : 'clean';
-    const reading = read(script, derivedSeed(seed, script.name, mode, run), { stumbles, rates });
+    const mode = speaker.stumbles ? 'stumbles' : 'clean';
+    // The readings' seeds name the script and the mode only, so every case of the same reading
+    // style keeps the readings it had before cases were added.
+    const reading = read(script, derivedSeed(seed, script.name, mode, run), { ...speaker, rates });
     const planned = reading.repeats + reading.skips.length + reading.jumpBacks.length;
-    if (stumbles && planned !== 3) {
-      throw new Error(`${script.name}: a stumbling reading lacks its repeat, skip or jump back`);
+    if (speaker.stumbles && planned !== 3) {
+      throw new Error(`${label}: a stumbling reading lacks its repeat, skip or jump back`);
     }
-    const trace = await follow(script, reading, speed, derivedSeed(seed, 'audio', run));
-    if (verbose) explain(script, reading, trace, `${script.name} ${mode} run ${run}`);
+    const trace = await follow(script, reading, speed, derivedSeed(seed, 'audio', run), engine);
+    if (verbose) explain(script, reading, trace, `${label} run ${run} (${engine})`);
     merge(figures, measure(reading, trace));
   }
   return figures;
@@ -401,8 +430,8 @@ for (const [text, written] of [
   const talk = scripts[0]!;
   const once = read(talk, derivedSeed(seed, 'check'), { stumbles: true, rates: defaultRates });
   const again = read(talk, derivedSeed(seed, 'check'), { stumbles: true, rates: defaultRates });
-  const first = await follow(talk, once, phoneDecoder, 1);
-  const second = await follow(talk, again, phoneDecoder, 1);
+  const first = await follow(talk, once, phoneDecoder, 1, 'matcher');
+  const second = await follow(talk, again, phoneDecoder, 1, 'matcher');
   if (JSON.stringify(first.results) !== JSON.stringify(second.results)) {
     throw new Error('the same seed gave two different runs');
   }
@@ -425,6 +454,7 @@ const seconds = (values: number[], lost: number) => {
 
 const columns = [
   'scenario',
+  'by',
   'results',
   'matched',
   `on target ±${tolerance}`,
@@ -438,9 +468,10 @@ const columns = [
   'lag med s',
   'lag p90 s',
 ];
-function row(name: string, f: Figures): string[] {
+function row(name: string, engine: Engine, f: Figures): string[] {
   return [
     name,
+    engine,
     String(f.results),
     percent(f.results - f.noMatch, f.results),
     percent(f.onTarget, f.results - f.noMatch),
@@ -471,40 +502,60 @@ console.log(
   `seed ${seed}, ${runs} readings per scenario; decode takes ${phoneDecoder.fixed} s + ` +
     `${phoneDecoder.perSecond} s per second of window; recognizer ${JSON.stringify(defaultRates)}`,
 );
-const rows: string[][] = [];
-const extraRows: string[][] = [];
-const overall = { clean: emptyFigures(), stumbles: emptyFigures(), all: emptyFigures() };
-for (const stumbles of [false, true]) {
-  for (const script of scripts) {
-    const figures = await scenario(script, stumbles, defaultRates, phoneDecoder);
-    rows.push(row(`${script.name}, ${stumbles ? 'stumbles' : 'clean'}`, figures));
-    merge(stumbles ? overall.stumbles : overall.clean, figures);
-    merge(overall.all, figures);
-  }
-}
+const byName = new Map(scripts.map((script) => [script.name, script]));
+const styles = [
+  { name: 'clean', speaker: { stumbles: false } },
+  { name: 'stumbles', speaker: { stumbles: true } },
+];
+const cases: Case[] = styles.flatMap(({ name, speaker }) =>
+  scripts.map((script) => ({ label: `${script.name}, ${name}`, script, speaker })),
+);
 // The product script again, its numbers written in the script as the recognizer writes them.
-const productText = scripts.find((script) => script.name === 'product')!.text;
-const productDigits = parseScript('product', withDigits(productText));
-for (const stumbles of [false, true]) {
-  const figures = await scenario(productDigits, stumbles, defaultRates, phoneDecoder);
-  extraRows.push(row(`product in digits, ${stumbles ? 'stumbles' : 'clean'}`, figures));
-}
-rows.push(row('all clean', overall.clean));
-rows.push(row('all stumbles', overall.stumbles));
-rows.push(row('all', overall.all));
+const productDigits = parseScript('product', withDigits(byName.get('product')!.text));
+const extraCases: Case[] = styles.map(({ name, speaker }) => ({
+  label: `product in digits, ${name}`,
+  script: productDigits,
+  speaker,
+}));
 
-// The same readings with a flawless recognizer, and with a decoder three times slower.
-const perfect = emptyFigures();
-const slow = emptyFigures();
-for (const stumbles of [false, true]) {
-  for (const script of scripts) {
-    merge(perfect, await scenario(script, stumbles, perfectRecognizer, phoneDecoder));
-    merge(slow, await scenario(script, stumbles, defaultRates, slowDecoder));
+const rows: string[][] = [];
+const totals = new Map<Engine, { clean: Figures; stumbles: Figures; all: Figures }>();
+for (const engine of engines) {
+  totals.set(engine, { clean: emptyFigures(), stumbles: emptyFigures(), all: emptyFigures() });
+}
+for (const item of cases) {
+  for (const engine of engines) {
+    const figures = await scenario(item, defaultRates, phoneDecoder, engine);
+    rows.push(row(item.label, engine, figures));
+    const total = totals.get(engine)!;
+    merge(item.speaker.stumbles ? total.stumbles : total.clean, figures);
+    merge(total.all, figures);
   }
 }
-rows.push(row('all, no recognizer errors', perfect));
-rows.push(row('all, decoder 3x slower', slow));
-printTable([...rows, ...extraRows]);
+for (const [name, pick] of [
+  ['all clean', (total: { clean: Figures }) => total.clean],
+  ['all stumbles', (total: { stumbles: Figures }) => total.stumbles],
+  ['all', (total: { all: Figures }) => total.all],
+] as const) {
+  for (const engine of engines) rows.push(row(name, engine, pick(totals.get(engine)!)));
+}
+// The same readings with a flawless recognizer, and with a decoder three times slower.
+for (const [name, rates, speed] of [
+  ['all, no recognizer errors', perfectRecognizer, phoneDecoder],
+  ['all, decoder 3x slower', defaultRates, slowDecoder],
+] as const) {
+  for (const engine of engines) {
+    const figures = emptyFigures();
+    for (const item of cases) merge(figures, await scenario(item, rates, speed, engine));
+    rows.push(row(name, engine, figures));
+  }
+}
+for (const item of extraCases) {
+  for (const engine of engines) {
+    rows.push(row(item.label, engine, await scenario(item, defaultRates, phoneDecoder, engine)));
+  }
+}
+printTable(rows);
 console.log(
   `matched: results with a match; on target: matched results within ±${tolerance} characters of ` +
     `the speaker's place at the end of the decoded window; held: results after which the ` +
@@ -516,11 +567,16 @@ console.log(
     `first on-target result covering it`,
 );
 
-const micros = overall.all.alignMicros;
-const mean = micros.reduce((sum, value) => sum + value, 0) / micros.length;
+const rates = totals.get('matcher')!.all;
 console.log(
-  `reading rate (median): ${percentile(overall.all.rate, 0.5).toFixed(1)} characters/s with ` +
-    `pauses, ${percentile(overall.all.speakingRate, 0.5).toFixed(1)} syllables/s while speaking; ` +
-    `alignment CPU per decode: median ${percentile(micros, 0.5).toFixed(1)} µs, p90 ` +
-    `${percentile(micros, 0.9).toFixed(1)} µs, ${Math.round(1e6 / mean)} calls/s`,
+  `reading rate (median): ${percentile(rates.rate, 0.5).toFixed(1)} characters/s with ` +
+    `pauses, ${percentile(rates.speakingRate, 0.5).toFixed(1)} syllables/s while speaking`,
 );
+for (const engine of engines) {
+  const micros = totals.get(engine)!.all.alignMicros;
+  const mean = micros.reduce((sum, value) => sum + value, 0) / micros.length;
+  console.log(
+    `${engine} CPU per decode: median ${percentile(micros, 0.5).toFixed(1)} µs, p90 ` +
+      `${percentile(micros, 0.9).toFixed(1)} µs, ${Math.round(1e6 / mean)} calls/s`,
+  );
+}

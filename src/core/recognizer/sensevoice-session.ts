@@ -1,5 +1,6 @@
 import { SenseVoiceAudioWindow, SenseVoiceWindow } from './sensevoice-audio.ts';
-import { SpeechAlignment, SpeechMatch } from './speech-alignment.ts';
+import { SpeechMatch } from './speech-alignment.ts';
+import { type ScriptMatcher, SpeechMatcher } from './speech-matcher.ts';
 
 /** Anything that turns 16 kHz mono audio into text; the recognition worker in the app. */
 export interface SenseVoiceDecoder {
@@ -29,6 +30,8 @@ export interface SenseVoiceFollowSessionOptions {
    * worker. Whether and when the worker closes is for its owner to decide.
    */
   releaseWhenIdle: () => void;
+  /** Makes what places transcripts in a started script; the `SpeechMatcher` unless given. */
+  createMatcher?: (text: string) => ScriptMatcher;
 }
 
 /** One decode request: the window and the state it was cut under. */
@@ -61,13 +64,14 @@ export class SenseVoiceFollowSession {
   readonly onResult: SenseVoiceFollowSessionOptions['onResult'];
   readonly onError: SenseVoiceFollowSessionOptions['onError'];
   readonly releaseWhenIdle: SenseVoiceFollowSessionOptions['releaseWhenIdle'];
+  readonly createMatcher: (text: string) => ScriptMatcher;
   readonly window = new SenseVoiceAudioWindow();
 
   private _session: string | undefined;
   private _revision = 0;
   private _generation = 0;
   private _lastUtterance: number | undefined;
-  private _alignment: SpeechAlignment | undefined;
+  private _alignment: ScriptMatcher | undefined;
   private _paused = false;
   private _ready = false;
   private _busy = false;
@@ -78,6 +82,7 @@ export class SenseVoiceFollowSession {
     this.onResult = options.onResult;
     this.onError = options.onError;
     this.releaseWhenIdle = options.releaseWhenIdle;
+    this.createMatcher = options.createMatcher ?? ((text) => new SpeechMatcher(text));
   }
 
   /** The host's current follow session; undefined when stopped. */
@@ -93,7 +98,8 @@ export class SenseVoiceFollowSession {
   get lastUtterance(): number | undefined {
     return this._lastUtterance;
   }
-  get alignment(): SpeechAlignment | undefined {
+  /** What places this session's transcripts in its script. */
+  get alignment(): ScriptMatcher | undefined {
     return this._alignment;
   }
   get paused(): boolean {
@@ -120,7 +126,7 @@ export class SenseVoiceFollowSession {
     this._invalidate();
     this._session = session;
     this._revision = revision;
-    const alignment = new SpeechAlignment(text);
+    const alignment = this.createMatcher(text);
     this._alignment = alignment;
     if (location > 0) alignment.seek(location);
     this._paused = false;
