@@ -12,6 +12,14 @@ export interface ScriptMatcher {
   align(transcript: string): SpeechMatch | null;
 }
 
+/** Only the newest part of a transcript is aligned, as in the alignment. */
+const maxTail = 64;
+/** How many of a transcript's last units must be near the end of its match, all but one. */
+const endWords = 3;
+const endReach = 6;
+/** How many of a transcript's newest units are searched for when its match misses them. */
+const recentUnits = 10;
+
 /**
  * Places transcripts in a script like `SpeechAlignment`, which does the placing, and keeps its
  * place where the alignment alone would lose it: numbers written in another form than the
@@ -22,13 +30,17 @@ export interface ScriptMatcher {
  */
 export class SpeechMatcher implements ScriptMatcher {
   private readonly _script: NumberForm;
-  private readonly _alignment: SpeechAlignment;
+  private _alignment: SpeechAlignment;
+  /** A second alignment of the same text, for trying a placement without moving the first. */
+  private _spare: SpeechAlignment;
+  private _lastText = '';
   /** Start offsets of the script's own units, to tell the cursor in them. */
   private readonly _unitStarts: Int32Array;
 
   constructor(text: string) {
     this._script = numberForm(text);
     this._alignment = new SpeechAlignment(this._script.text);
+    this._spare = new SpeechAlignment(this._script.text);
     this._unitStarts = Int32Array.from(SpeechAlignment.units(text), (unit) => unit.start);
   }
 
@@ -55,15 +67,57 @@ export class SpeechMatcher implements ScriptMatcher {
 
   seek(location: number): void {
     this._alignment.seek(this._script.fromOriginal(Math.max(0, location)));
+    this._lastText = '';
   }
 
   newUtterance(): void {
     this._alignment.newUtterance();
+    this._lastText = '';
   }
 
   align(transcript: string): SpeechMatch | null {
-    const match = this._alignment.align(numberForm(transcript).text);
-    return match === null ? null : this._original(match);
+    let units = SpeechAlignment.units(numberForm(transcript).text);
+    if (units.length > maxTail) units = units.slice(units.length - maxTail);
+    let joined = '';
+    for (const unit of units) joined += unit.text;
+    // The same tail again changes nothing, as in the alignment.
+    if (units.length >= 3 && joined === this._lastText) return null;
+    if (units.length >= 3) this._lastText = joined;
+    const alignment = this._alignment;
+    const before = alignment.cursor;
+    const match = alignment.align(joined);
+    if (match !== null && this._explainsEnd(units, alignment.cursor)) return this._original(match);
+    if (units.length < recentUnits) return null;
+    // The newest words are not where the match ends: the speaker went back or on. Their place
+    // near where the speaker was is searched on both sides, on the spare alignment, which
+    // becomes the one that follows once it finds a place.
+    const spare = this._spare;
+    const beforeUnit = alignment.scriptUnits[before];
+    spare.seek(beforeUnit === undefined ? this._script.text.length : beforeUnit.start);
+    let recent = '';
+    for (let i = units.length - recentUnits; i < units.length; i++) recent += units[i]!.text;
+    const found = spare.align(recent);
+    if (found === null) return null;
+    this._spare = alignment;
+    this._alignment = spare;
+    return this._original(found);
+  }
+
+  /** Whether the last words of a transcript are among the script's units just before `end`. */
+  private _explainsEnd(units: readonly { text: string }[], end: number): boolean {
+    const script = this._alignment.scriptUnits;
+    const from = Math.max(0, end - endReach);
+    let found = 0;
+    for (let i = Math.max(0, units.length - endWords); i < units.length; i++) {
+      const text = units[i]!.text;
+      for (let j = from; j < end; j++) {
+        if (script[j]!.text === text) {
+          found++;
+          break;
+        }
+      }
+    }
+    return found >= Math.min(endWords, units.length) - 1;
   }
 
   /** A match in the rewritten script as a span of the script's own characters. */
