@@ -20,6 +20,9 @@ const endReach = 6;
 /** How many of a transcript's newest units are searched for when its match misses them. */
 const recentUnits = 10;
 
+/** Sounds a speaker makes before the words, which recognizers write down. */
+const fillers = ['嗯', '呃', '啊', '额', '哦', '唔', '那个', '这个', '就是', '然后'];
+
 /**
  * Places transcripts in a script like `SpeechAlignment`, which does the placing, and keeps its
  * place where the alignment alone would lose it: numbers written in another form than the
@@ -76,7 +79,7 @@ export class SpeechMatcher implements ScriptMatcher {
   }
 
   align(transcript: string): SpeechMatch | null {
-    let units = SpeechAlignment.units(numberForm(transcript).text);
+    let units = this._withoutFillers(SpeechAlignment.units(numberForm(transcript).text));
     if (units.length > maxTail) units = units.slice(units.length - maxTail);
     let joined = '';
     for (const unit of units) joined += unit.text;
@@ -101,6 +104,32 @@ export class SpeechMatcher implements ScriptMatcher {
     this._spare = alignment;
     this._alignment = spare;
     return this._original(found);
+  }
+
+  /**
+   * The units without the fillers they begin with (嗯, 那个, …): a filler is not in the script,
+   * and a gap before the first word costs more than one inside the match, which can tip the
+   * placement to a later occurrence of the opening words. A filler that is the script's own
+   * next word is kept.
+   */
+  private _withoutFillers<T extends { text: string }>(units: T[]): T[] {
+    const script = this._alignment.scriptUnits;
+    const cursor = this._alignment.cursor;
+    let from = 0;
+    for (let again = true; again;) {
+      again = false;
+      for (const filler of fillers) {
+        let k = 0;
+        while (k < filler.length && units[from + k]?.text === filler[k]) k++;
+        if (k < filler.length) continue;
+        let own = true;
+        for (let i = 0; i < filler.length && own; i++) own = script[cursor + i]?.text === filler[i];
+        if (own) continue;
+        from += filler.length;
+        again = true;
+      }
+    }
+    return from === 0 ? units : units.slice(from);
   }
 
   /** Whether the last words of a transcript are among the script's units just before `end`. */
