@@ -88,6 +88,7 @@ export class SpeechMatcher implements ScriptMatcher {
     if (units.length >= 3) this._lastText = joined;
     const alignment = this._alignment;
     const before = alignment.cursor;
+    if (units.length < 3) return this._short(units);
     const match = alignment.align(joined);
     if (match !== null && this._explainsEnd(units, alignment.cursor)) return this._original(match);
     if (units.length < recentUnits) return null;
@@ -104,6 +105,49 @@ export class SpeechMatcher implements ScriptMatcher {
     this._spare = alignment;
     this._alignment = spare;
     return this._original(found);
+  }
+
+  /**
+   * A transcript too short to align ("谢谢", "难") is placed only where it is exactly the text
+   * right after the cursor, and only when nothing was sought.
+   */
+  private _short(units: readonly { text: string }[]): SpeechMatch | null {
+    const alignment = this._alignment;
+    const script = alignment.scriptUnits;
+    const cursor = alignment.cursor;
+    if (units.length === 0 || alignment.seeking || cursor + units.length > script.length) {
+      return null;
+    }
+    for (let i = 0; i < units.length; i++) {
+      if (script[cursor + i]!.text !== units[i]!.text) return null;
+    }
+    const end = cursor + units.length;
+    this._placeAt(end);
+    return this._original(new SpeechMatch(script[cursor]!.start, script[end - 1]!.end));
+  }
+
+  /**
+   * Moves the cursor to just past unit `end`, as a match ending there would, without making
+   * the next search a wide one: the spare alignment matches the script's own words that end
+   * there, and takes over.
+   */
+  private _placeAt(end: number): void {
+    const script = this._alignment.scriptUnits;
+    const from = Math.max(0, end - 8);
+    if (end - from < 3) {
+      this._alignment.seek(end < script.length ? script[end]!.start : this._script.text.length);
+      return;
+    }
+    let words = '';
+    for (let i = from; i < end; i++) words += script[i]!.text;
+    const spare = this._spare;
+    spare.seek(script[this._alignment.cursor]?.start ?? this._script.text.length);
+    if (spare.align(words) === null || spare.cursor !== end) {
+      this._alignment.seek(end < script.length ? script[end]!.start : this._script.text.length);
+      return;
+    }
+    this._spare = this._alignment;
+    this._alignment = spare;
   }
 
   /**
