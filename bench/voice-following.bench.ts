@@ -93,8 +93,8 @@ type Engine = 'alignment' | 'matcher';
 const engines: Engine[] = ['alignment', 'matcher'];
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'voice-following');
-const scripts: Script[] = ['talk', 'product', 'mixed', 'repeats', 'paragraphs'].map((name) =>
-  parseScript(name, readFileSync(join(fixtures, `${name}.txt`), 'utf8')),
+const scripts: Script[] = ['talk', 'product', 'mixed', 'repeats', 'paragraphs', 'figures'].map(
+  (name) => parseScript(name, readFileSync(join(fixtures, `${name}.txt`), 'utf8')),
 );
 
 /** Feeds one reading to a fresh follow session in simulated time and records every result. */
@@ -378,7 +378,8 @@ async function scenario(
     // style keeps the readings it had before cases were added.
     const reading = read(script, derivedSeed(seed, script.name, mode, run), { ...speaker, rates });
     const planned = reading.repeats + reading.skips.length + reading.jumpBacks.length;
-    if (speaker.stumbles && planned !== 3) {
+    // A long skip may leave no room for the jump back.
+    if (speaker.stumbles && planned !== 3 && !(speaker.longSkip && planned === 2)) {
       throw new Error(`${label}: a stumbling reading lacks its repeat, skip or jump back`);
     }
     const trace = await follow(script, reading, speed, derivedSeed(seed, 'audio', run), engine);
@@ -400,6 +401,8 @@ for (const [chinese, digits] of [
   ['二十', '20'],
   ['四十八', '48'],
   ['一万二千', '12000'],
+  ['六亿八千万', '680000000'],
+  ['一百二十三亿', '12300000000'],
   ['两千零二十六', '2026'],
   ['二零二七', '2027'],
   ['三点五', '3.5'],
@@ -510,6 +513,20 @@ const styles = [
 const cases: Case[] = styles.flatMap(({ name, speaker }) =>
   scripts.map((script) => ({ label: `${script.name}, ${name}`, script, speaker })),
 );
+// Stumbling readings whose skip passes over 100 characters or more, beyond any search near the
+// cursor; and readings that begin most sentences with a filler.
+for (const name of ['paragraphs', 'figures']) {
+  cases.push({
+    label: `${name}, long skip`,
+    script: byName.get(name)!,
+    speaker: { stumbles: true, longSkip: 100 },
+  });
+}
+cases.push({
+  label: 'repeats, fillers',
+  script: byName.get('repeats')!,
+  speaker: { stumbles: false, fillers: 0.6 },
+});
 // The product script again, its numbers written in the script as the recognizer writes them.
 const productDigits = parseScript('product', withDigits(byName.get('product')!.text));
 const extraCases: Case[] = styles.map(({ name, speaker }) => ({

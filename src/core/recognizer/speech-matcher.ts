@@ -19,9 +19,18 @@ const endWords = 3;
 const endReach = 6;
 /** How many of a transcript's newest units are searched for when its match misses them. */
 const recentUnits = 10;
+/** A shorter transcript is not searched for: too few units to tell one place from another. */
+const probeUnits = 6;
 
 /** Sounds a speaker makes before the words, which recognizers write down. */
 const fillers = ['嗯', '呃', '啊', '额', '哦', '唔', '那个', '这个', '就是', '然后'];
+
+/** A transcript this long that finds no place counts towards a search of the whole script. */
+const lostUnits = 6;
+const lostTranscripts = 3;
+/** How many of the newest units that search looks up, and a run too common to point anywhere. */
+const recoverUnits = 16;
+const commonRun = 24;
 
 /**
  * Places transcripts in a script like `SpeechAlignment`, which does the placing, and keeps its
@@ -37,6 +46,12 @@ export class SpeechMatcher implements ScriptMatcher {
   /** A second alignment of the same text, for trying a placement without moving the first. */
   private _spare: SpeechAlignment;
   private _lastText = '';
+  /** Transcripts in a row that found no place. */
+  private _lost = 0;
+  /** Unit texts as numbers, and where each run of three units begins in the script. */
+  private readonly _unitIds = new Map<string, number>();
+  private readonly _runs = new Map<number, number[]>();
+  private readonly _votes = new Map<number, number>();
   /** Start offsets of the script's own units, to tell the cursor in them. */
   private readonly _unitStarts: Int32Array;
 
@@ -45,6 +60,16 @@ export class SpeechMatcher implements ScriptMatcher {
     this._alignment = new SpeechAlignment(this._script.text);
     this._spare = new SpeechAlignment(this._script.text);
     this._unitStarts = Int32Array.from(SpeechAlignment.units(text), (unit) => unit.start);
+    const units = this._alignment.scriptUnits;
+    for (const unit of units) {
+      if (!this._unitIds.has(unit.text)) this._unitIds.set(unit.text, this._unitIds.size);
+    }
+    for (let i = 0; i + 3 <= units.length; i++) {
+      const key = this._key(units[i]!.text, units[i + 1]!.text, units[i + 2]!.text);
+      const places = this._runs.get(key);
+      if (places === undefined) this._runs.set(key, [i]);
+      else places.push(i);
+    }
   }
 
   /** Index into the script's units of the first unit not yet spoken. */
@@ -86,12 +111,16 @@ export class SpeechMatcher implements ScriptMatcher {
     // The same tail again changes nothing, as in the alignment.
     if (units.length >= 3 && joined === this._lastText) return null;
     if (units.length >= 3) this._lastText = joined;
+    else this._lost = 0;
     const alignment = this._alignment;
     const before = alignment.cursor;
     if (units.length < 3) return this._short(units);
     const match = alignment.align(joined);
-    if (match !== null && this._explainsEnd(units, alignment.cursor)) return this._original(match);
-    if (units.length < recentUnits) return null;
+    if (match !== null && this._explainsEnd(units, alignment.cursor)) {
+      this._lost = 0;
+      return this._original(match);
+    }
+    if (units.length < probeUnits) return null;
     // The newest words are not where the match ends: the speaker went back or on. Their place
     // near where the speaker was is searched on both sides, on the spare alignment, which
     // becomes the one that follows once it finds a place.
@@ -99,12 +128,72 @@ export class SpeechMatcher implements ScriptMatcher {
     const beforeUnit = alignment.scriptUnits[before];
     spare.seek(beforeUnit === undefined ? this._script.text.length : beforeUnit.start);
     let recent = '';
-    for (let i = units.length - recentUnits; i < units.length; i++) recent += units[i]!.text;
-    const found = spare.align(recent);
+    for (let i = Math.max(0, units.length - recentUnits); i < units.length; i++) {
+      recent += units[i]!.text;
+    }
+    let found = spare.align(recent);
+    if (found === null && units.length >= lostUnits && ++this._lost >= lostTranscripts) {
+      found = this._recover(units);
+    }
     if (found === null) return null;
-    this._spare = alignment;
+    this._lost = 0;
+    this._spare = this._alignment;
     this._alignment = spare;
     return this._original(found);
+  }
+
+  /**
+   * After several transcripts found no place near the cursor, the speaker may be anywhere: the
+   * newest words are looked up in the whole script by their runs of three units, and the
+   * alignment re-anchors on the one stretch they point to, only if no other stretch comes close.
+   */
+  private _recover(units: readonly { text: string }[]): SpeechMatch | null {
+    const from = Math.max(0, units.length - recoverUnits);
+    const votes = this._votes;
+    votes.clear();
+    let runs = 0;
+    for (let i = from; i + 3 <= units.length; i++) {
+      const key = this._key(units[i]!.text, units[i + 1]!.text, units[i + 2]!.text);
+      if (key < 0) continue;
+      runs++;
+      const places = this._runs.get(key);
+      if (places === undefined || places.length > commonRun) continue;
+      for (const place of places) {
+        // Drops and stray characters shift a run by a unit or two: vote by stretch.
+        const bin = Math.floor((place - (i - from)) / 4);
+        votes.set(bin, (votes.get(bin) ?? 0) + 1);
+      }
+    }
+    let best = 0;
+    let bestBin = 0;
+    for (const [bin, count] of votes) {
+      const near = count + (votes.get(bin + 1) ?? 0);
+      if (near > best) {
+        best = near;
+        bestBin = bin;
+      }
+    }
+    if (best < Math.max(4, Math.ceil(0.5 * runs))) return null;
+    for (const [bin, count] of votes) {
+      if (bin >= bestBin - 2 && bin <= bestBin + 3) continue;
+      if (2 * (count + (votes.get(bin + 1) ?? 0)) > best) return null;
+    }
+    const script = this._alignment.scriptUnits;
+    const start = Math.min(script.length - 1, Math.max(0, bestBin * 4));
+    let recent = '';
+    for (let i = from; i < units.length; i++) recent += units[i]!.text;
+    this._spare.seek(script[start]!.start);
+    return this._spare.align(recent);
+  }
+
+  /** A run of three units as one number; -1 when a unit is not in the script. */
+  private _key(a: string, b: string, c: string): number {
+    const x = this._unitIds.get(a);
+    const y = this._unitIds.get(b);
+    const z = this._unitIds.get(c);
+    if (x === undefined || y === undefined || z === undefined) return -1;
+    const size = this._unitIds.size;
+    return (x * size + y) * size + z;
   }
 
   /**

@@ -48,10 +48,7 @@ const placeValue = new Map<string, number>([
   ['百', 100],
   ['千', 1000],
 ]);
-const sectionValue = new Map<string, number>([
-  ['万', 10_000],
-  ['亿', 100_000_000],
-]);
+const sectionValue = new Set(['万', '亿']);
 
 function isNumeral(char: string | undefined): boolean {
   return (
@@ -84,7 +81,9 @@ export function numeralDigits(text: string): string | null {
   let positional = false;
   for (const char of text) if (!digitValue.has(char)) positional = true;
   if (!positional) return digitByDigit(text);
-  let total = 0;
+  // Sections: what is already scaled by 亿, by 万, and the part below 10,000.
+  let high = 0;
+  let middle = 0;
   let section = 0;
   let digit: number | null = null;
   for (const char of text) {
@@ -101,14 +100,19 @@ export function numeralDigits(text: string): string | null {
       digit = null;
       continue;
     }
-    const scale = sectionValue.get(char)!;
     section += digit ?? 0;
-    if (section === 0) return null;
-    total = (total + section) * scale;
-    section = 0;
     digit = null;
+    if (char === '万') {
+      if (section === 0 || middle !== 0) return null;
+      middle = section * 10_000;
+    } else {
+      if (section + middle === 0 || high !== 0) return null;
+      high = (middle + section) * 100_000_000;
+      middle = 0;
+    }
+    section = 0;
   }
-  return String(total + section + (digit ?? 0));
+  return String(high + middle + section + (digit ?? 0));
 }
 
 /**
