@@ -14,7 +14,9 @@ import {
   SenseVoiceFollowSession,
   type SenseVoiceDecoder,
 } from '../src/core/recognizer/sensevoice-session.ts';
+import { loadReadings } from '../src/core/recognizer/sound-alike.ts';
 import { SpeechAlignment } from '../src/core/recognizer/speech-alignment.ts';
+import { SpeechMatcher } from '../src/core/recognizer/speech-matcher.ts';
 import {
   chineseNumberToDigits,
   defaultRates,
@@ -42,6 +44,8 @@ const runs = options.get('runs') ?? 10;
 // reading's skip and jump back; `--verbose=2` prints every result.
 const verbose = (options.get('verbose') ?? 0) >= 1;
 const everything = options.get('verbose') === 2;
+// `--readings=0` runs the matcher without its pinyin table, to see what the table is worth.
+const readings = options.get('readings') === 0 ? undefined : await loadReadings();
 
 /** A result within this many characters (script units) of the truth is on target. */
 const tolerance = 3;
@@ -158,7 +162,8 @@ async function follow(
       throw error;
     },
     releaseWhenIdle: () => {},
-    createMatcher: engine === 'alignment' ? (text) => new SpeechAlignment(text) : undefined,
+    createMatcher: (text) =>
+      engine === 'alignment' ? new SpeechAlignment(text) : new SpeechMatcher(text, readings),
   });
   await session.start('bench', script.text, 0, 1);
   // Time the matching itself, on the instance the session made, and tell why a result has no

@@ -1,5 +1,6 @@
 import { SenseVoiceAudioWindow, SenseVoiceWindow } from './sensevoice-audio.ts';
 import { SpeechMatch } from './speech-alignment.ts';
+import { loadReadings } from './sound-alike.ts';
 import { type ScriptMatcher, SpeechMatcher } from './speech-matcher.ts';
 
 /** Anything that turns 16 kHz mono audio into text; the recognition worker in the app. */
@@ -47,6 +48,20 @@ class _Decode {
 const tags = /<\|[^|]*\|>/g;
 
 /**
+ * The matcher voice following uses. Its pinyin table loads apart from the app and arrives
+ * after the first transcripts at worst; until then sound-alike characters are plain
+ * substitutions, and if it cannot be loaded they stay so.
+ */
+function followingMatcher(text: string): ScriptMatcher {
+  const matcher = new SpeechMatcher(text);
+  loadReadings().then(
+    (readings) => matcher.useReadings(readings),
+    () => {},
+  );
+  return matcher;
+}
+
+/**
  * Turns the host's microphone audio into script positions for one follow session at a time.
  *
  * Audio is windowed as it arrives; the newest undecoded window waits in `pending` and is
@@ -82,7 +97,7 @@ export class SenseVoiceFollowSession {
     this.onResult = options.onResult;
     this.onError = options.onError;
     this.releaseWhenIdle = options.releaseWhenIdle;
-    this.createMatcher = options.createMatcher ?? ((text) => new SpeechMatcher(text));
+    this.createMatcher = options.createMatcher ?? followingMatcher;
   }
 
   /** The host's current follow session; undefined when stopped. */

@@ -1,4 +1,5 @@
 import { SpeechAlignment, SpeechMatch } from './speech-alignment.ts';
+import type { Readings } from './sound-alike.ts';
 import { type NumberForm, numberForm } from './spoken-numbers.ts';
 
 /** What the follow session needs of whatever places transcripts in the script. */
@@ -32,6 +33,27 @@ const lostTranscripts = 3;
 const recoverUnits = 16;
 const commonRun = 24;
 
+/** How far from the cursor a sound-alike character is looked for, in units. */
+const nearBehind = 80;
+const nearAhead = 140;
+
+/** The place in sorted `places` within [low, high) nearest to `at`, or null. */
+function nearest(places: readonly number[] | undefined, at: number, low: number, high: number) {
+  if (places === undefined) return null;
+  let from = 0;
+  let to = places.length;
+  while (from < to) {
+    const mid = (from + to) >>> 1;
+    if (places[mid]! >= at) to = mid;
+    else from = mid + 1;
+  }
+  const after = from < places.length && places[from]! < high ? places[from]! : null;
+  const before = from > 0 && places[from - 1]! >= low ? places[from - 1]! : null;
+  if (after === null) return before;
+  if (before === null) return after;
+  return after - at <= at - before ? after : before;
+}
+
 /**
  * Places transcripts in a script like `SpeechAlignment`, which does the placing, and keeps its
  * place where the alignment alone would lose it: numbers written in another form than the
@@ -52,10 +74,14 @@ export class SpeechMatcher implements ScriptMatcher {
   private readonly _unitIds = new Map<string, number>();
   private readonly _runs = new Map<number, number[]>();
   private readonly _votes = new Map<number, number>();
+  /** With a pinyin table: script characters by reading, and where each unit text occurs. */
+  private _readings: Readings | undefined;
+  private readonly _byReading = new Map<string, string[]>();
+  private readonly _places = new Map<string, number[]>();
   /** Start offsets of the script's own units, to tell the cursor in them. */
   private readonly _unitStarts: Int32Array;
 
-  constructor(text: string) {
+  constructor(text: string, readings?: Readings) {
     this._script = numberForm(text);
     this._alignment = new SpeechAlignment(this._script.text);
     this._spare = new SpeechAlignment(this._script.text);
@@ -69,6 +95,27 @@ export class SpeechMatcher implements ScriptMatcher {
       const places = this._runs.get(key);
       if (places === undefined) this._runs.set(key, [i]);
       else places.push(i);
+    }
+    units.forEach((unit, i) => {
+      const places = this._places.get(unit.text);
+      if (places === undefined) this._places.set(unit.text, [i]);
+      else places.push(i);
+    });
+    if (readings !== undefined) this.useReadings(readings);
+  }
+
+  /**
+   * Lets characters that sound like a script character near the cursor count as it: the
+   * recognizer confuses them (在/再, 的/得) far more often than any other two.
+   */
+  useReadings(readings: Readings): void {
+    this._readings = readings;
+    for (const text of this._places.keys()) {
+      for (const reading of readings(text)) {
+        const texts = this._byReading.get(reading);
+        if (texts === undefined) this._byReading.set(reading, [text]);
+        else texts.push(text);
+      }
     }
   }
 
@@ -104,8 +151,11 @@ export class SpeechMatcher implements ScriptMatcher {
   }
 
   align(transcript: string): SpeechMatch | null {
-    let units = this._withoutFillers(SpeechAlignment.units(numberForm(transcript).text));
+    let units: readonly { text: string }[] = this._withoutFillers(
+      SpeechAlignment.units(numberForm(transcript).text),
+    );
     if (units.length > maxTail) units = units.slice(units.length - maxTail);
+    if (this._readings !== undefined) units = this._soundAlike(units, this._readings);
     let joined = '';
     for (const unit of units) joined += unit.text;
     // The same tail again changes nothing, as in the alignment.
@@ -237,6 +287,39 @@ export class SpeechMatcher implements ScriptMatcher {
     }
     this._spare = this._alignment;
     this._alignment = spare;
+  }
+
+  /**
+   * The units with each character that is not in the script near the cursor replaced by one
+   * that is and sounds the same, the nearest to the cursor.
+   */
+  private _soundAlike(
+    units: readonly { text: string }[],
+    readings: Readings,
+  ): readonly { text: string }[] {
+    const cursor = this._alignment.cursor;
+    const low = cursor - nearBehind;
+    const high = cursor + nearAhead;
+    let out: { text: string }[] | undefined;
+    for (let i = 0; i < units.length; i++) {
+      const text = units[i]!.text;
+      if (nearest(this._places.get(text), cursor, low, high) !== null) continue;
+      let best: string | undefined;
+      let bestDistance = Infinity;
+      for (const reading of readings(text)) {
+        for (const alike of this._byReading.get(reading) ?? []) {
+          const place = nearest(this._places.get(alike), cursor, low, high);
+          if (place !== null && Math.abs(place - cursor) < bestDistance) {
+            bestDistance = Math.abs(place - cursor);
+            best = alike;
+          }
+        }
+      }
+      if (best === undefined) continue;
+      out ??= units.slice();
+      out[i] = { text: best };
+    }
+    return out ?? units;
   }
 
   /**
