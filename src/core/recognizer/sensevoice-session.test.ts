@@ -133,6 +133,18 @@ describe('SenseVoiceFollowSession', () => {
     ]);
   });
 
+  it('places transcripts with the matcher, which reads digits as the numbers of the script', async () => {
+    const t = setup();
+    await t.follow.start('s', '原价一千二百九十九元，今晚只要八百八十八元。', 0, 1);
+    for (const reply of ['原价1299元', '原价1299元今晚只要888元']) {
+      t.follow.addSamples('s', 1, speech(45));
+      await flushTasks();
+      t.decoder.last().complete(reply);
+      await flushTasks();
+    }
+    expect(t.results.map((r) => r.match)).toEqual([new SpeechMatch(0, 10), new SpeechMatch(0, 21)]);
+  });
+
   it('aligns the same text again only in a new utterance', async () => {
     const t = setup();
     await t.following();
