@@ -602,3 +602,32 @@ for (const engine of engines) {
       `${percentile(micros, 0.9).toFixed(1)} µs, ${Math.round(1e6 / mean)} calls/s`,
   );
 }
+
+// The matching's cost on a long script: the six scripts over and over (at least 20,000
+// characters), read with stumbles; every 0.9 s the last 4 s of speech is aligned, by the
+// alignment and by the matcher, each on its own instance.
+{
+  const all = scripts.map((script) => script.text).join('\n');
+  const copies = Math.ceil(20_000 / all.length);
+  const long = parseScript('long', Array.from({ length: copies }, () => all).join('\n'));
+  const reading = read(long, derivedSeed(seed, 'long'), { stumbles: true, rates: defaultRates });
+  const transcripts: string[] = [];
+  for (let at = 1; at < reading.end; at += 0.9) transcripts.push(heard(reading, at - 4, at).text);
+  for (const engine of engines) {
+    const matcher =
+      engine === 'alignment'
+        ? new SpeechAlignment(long.text)
+        : new SpeechMatcher(long.text, readings);
+    const micros: number[] = [];
+    for (const transcript of transcripts) {
+      const began = performance.now();
+      matcher.align(transcript);
+      micros.push((performance.now() - began) * 1000);
+    }
+    console.log(
+      `${engine} CPU per transcript on a ${long.text.length}-character script: median ` +
+        `${percentile(micros, 0.5).toFixed(1)} µs, p90 ${percentile(micros, 0.9).toFixed(1)} µs, ` +
+        `max ${percentile(micros, 1).toFixed(0)} µs (${micros.length} transcripts)`,
+    );
+  }
+}
