@@ -22,6 +22,8 @@ const endReach = 6;
 const recentUnits = 10;
 /** A shorter transcript is not searched for: too few units to tell one place from another. */
 const probeUnits = 6;
+/** A match this many units past the cursor is checked for a nearer place of its newest words. */
+const jumpUnits = 12;
 
 /** Sounds a speaker makes before the words, which recognizers write down. */
 const fillers = ['嗯', '呃', '啊', '额', '哦', '唔', '那个', '这个', '就是', '然后'];
@@ -168,28 +170,47 @@ export class SpeechMatcher implements ScriptMatcher {
     const match = alignment.align(joined);
     if (match !== null && this._explainsEnd(units, alignment.cursor)) {
       this._lost = 0;
-      return this._original(match);
+      // A jump ahead may be onto a later occurrence of repeated words: when the newest words
+      // also have a place nearer the speaker's, the nearer one is taken, and the next
+      // transcript shows whether the speaker really is further on.
+      if (alignment.cursor - before < jumpUnits || units.length < probeUnits) {
+        return this._original(match);
+      }
+      const nearer = this._probe(units, before);
+      if (nearer === null || this._spare.cursor >= alignment.cursor) return this._original(match);
+      this._swap();
+      return this._original(nearer);
     }
     if (units.length < probeUnits) return null;
     // The newest words are not where the match ends: the speaker went back or on. Their place
     // near where the speaker was is searched on both sides, on the spare alignment, which
     // becomes the one that follows once it finds a place.
-    const spare = this._spare;
-    const beforeUnit = alignment.scriptUnits[before];
-    spare.seek(beforeUnit === undefined ? this._script.text.length : beforeUnit.start);
-    let recent = '';
-    for (let i = Math.max(0, units.length - recentUnits); i < units.length; i++) {
-      recent += units[i]!.text;
-    }
-    let found = spare.align(recent);
+    let found = this._probe(units, before);
     if (found === null && units.length >= lostUnits && ++this._lost >= lostTranscripts) {
       found = this._recover(units);
     }
     if (found === null) return null;
     this._lost = 0;
+    this._swap();
+    return this._original(found);
+  }
+
+  /** Aligns the newest units on the spare alignment, searching both sides of unit `around`. */
+  private _probe(units: readonly { text: string }[], around: number): SpeechMatch | null {
+    const at = this._alignment.scriptUnits[around];
+    this._spare.seek(at === undefined ? this._script.text.length : at.start);
+    let recent = '';
+    for (let i = Math.max(0, units.length - recentUnits); i < units.length; i++) {
+      recent += units[i]!.text;
+    }
+    return this._spare.align(recent);
+  }
+
+  /** The spare alignment, placed by the last probe, becomes the one that follows. */
+  private _swap(): void {
+    const spare = this._spare;
     this._spare = this._alignment;
     this._alignment = spare;
-    return this._original(found);
   }
 
   /**
