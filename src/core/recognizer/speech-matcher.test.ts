@@ -38,6 +38,7 @@ const report =
   '最后感谢各位长期以来的信任与支持。';
 
 const opening = '我们要做的，是把每一天过好。我们要做的，是把每一件事做好。';
+const repeated = `${opening}我们要做的，是把每一个人照顾好。`;
 
 describe('SpeechMatcher', () => {
   it.each<[string, string, Step[], (string | null)[]]>([
@@ -108,6 +109,23 @@ describe('SpeechMatcher', () => {
         '全年营业收入再创新高，门店遍布全国各地',
         '会员人数持续增长，年轻顾客越来越多',
         '全年营业收入再创新高',
+      ],
+    ],
+    // Back onto repeated words: the alignment alone would jump to their next occurrence ahead.
+    [
+      'a jump back onto repeated words',
+      repeated,
+      [
+        '我们要做的是把每一天过好',
+        '我们要做的是把每一件事做好',
+        '每一件事做好我们要做的是把每一天过好',
+        '把每一件事做好我们要做的是把每一天过好我们要做',
+      ],
+      [
+        '我们要做的，是把每一天过好',
+        '我们要做的，是把每一件事做好',
+        '要做的，是把每一天过好',
+        '把每一天过好。我们要做',
       ],
     ],
     // A skip of two sentences: the newest words are found ahead, beyond the usual reach.
