@@ -16,7 +16,7 @@ export interface ScriptMatcher {
 /** Only the newest part of a transcript is aligned, as in the alignment. */
 const maxTail = 64;
 /** How many of a transcript's last units must be near the end of its match, all but one. */
-const endWords = 3;
+const endWords = 4;
 const endReach = 6;
 /** How many of a transcript's newest units are searched for when its match misses them. */
 const recentUnits = 10;
@@ -76,6 +76,7 @@ export class SpeechMatcher implements ScriptMatcher {
   private readonly _unitIds = new Map<string, number>();
   private readonly _runs = new Map<number, number[]>();
   private readonly _votes = new Map<number, number>();
+  private readonly _endRow = new Int32Array(endReach + 1);
   /** With a pinyin table: script characters by reading, and where each unit text occurs. */
   private _readings: Readings | undefined;
   private readonly _byReading = new Map<string, string[]>();
@@ -371,19 +372,22 @@ export class SpeechMatcher implements ScriptMatcher {
 
   /** Whether the last words of a transcript are among the script's units just before `end`. */
   private _explainsEnd(units: readonly { text: string }[], end: number): boolean {
+    // The longest common subsequence of the last words and the script's units before `end`.
     const script = this._alignment.scriptUnits;
     const from = Math.max(0, end - endReach);
-    let found = 0;
-    for (let i = Math.max(0, units.length - endWords); i < units.length; i++) {
-      const text = units[i]!.text;
+    const first = Math.max(0, units.length - endWords);
+    const row = this._endRow;
+    row.fill(0);
+    for (let i = first; i < units.length; i++) {
+      let diagonal = 0;
       for (let j = from; j < end; j++) {
-        if (script[j]!.text === text) {
-          found++;
-          break;
-        }
+        const k = j - from + 1;
+        const up = row[k]!;
+        row[k] = script[j]!.text === units[i]!.text ? diagonal + 1 : Math.max(up, row[k - 1]!);
+        diagonal = up;
       }
     }
-    return found >= Math.min(endWords, units.length) - 1;
+    return row[end - from]! >= units.length - first - 1;
   }
 
   /** A match in the rewritten script as a span of the script's own characters. */
