@@ -541,10 +541,23 @@ const extraCases: Case[] = styles.map(({ name, speaker }) => ({
 }));
 
 const rows: string[][] = [];
-const totals = new Map<Engine, { clean: Figures; stumbles: Figures; all: Figures }>();
-for (const engine of engines) {
-  totals.set(engine, { clean: emptyFigures(), stumbles: emptyFigures(), all: emptyFigures() });
+interface Totals {
+  clean: Figures;
+  stumbles: Figures;
+  all: Figures;
+  /** The five scripts the benchmark began with, read plainly and with stumbles. */
+  first: Figures;
 }
+const totals = new Map<Engine, Totals>();
+for (const engine of engines) {
+  totals.set(engine, {
+    clean: emptyFigures(),
+    stumbles: emptyFigures(),
+    all: emptyFigures(),
+    first: emptyFigures(),
+  });
+}
+const firstScripts = new Set(['talk', 'product', 'mixed', 'repeats', 'paragraphs']);
 for (const item of cases) {
   for (const engine of engines) {
     const figures = await scenario(item, defaultRates, phoneDecoder, engine);
@@ -552,12 +565,15 @@ for (const item of cases) {
     const total = totals.get(engine)!;
     merge(item.speaker.stumbles ? total.stumbles : total.clean, figures);
     merge(total.all, figures);
+    const plain = item.speaker.longSkip === undefined && item.speaker.fillers === undefined;
+    if (plain && firstScripts.has(item.script.name)) merge(total.first, figures);
   }
 }
 for (const [name, pick] of [
-  ['all clean', (total: { clean: Figures }) => total.clean],
-  ['all stumbles', (total: { stumbles: Figures }) => total.stumbles],
-  ['all', (total: { all: Figures }) => total.all],
+  ['all clean', (total: Totals) => total.clean],
+  ['all stumbles', (total: Totals) => total.stumbles],
+  ['all', (total: Totals) => total.all],
+  ['the first five scripts', (total: Totals) => total.first],
 ] as const) {
   for (const engine of engines) rows.push(row(name, engine, pick(totals.get(engine)!)));
 }
