@@ -58,11 +58,19 @@ function nearest(places: readonly number[] | undefined, at: number, low: number,
 
 /**
  * Places transcripts in a script like `SpeechAlignment`, which does the placing, and keeps its
- * place where the alignment alone would lose it: numbers written in another form than the
- * recognizer writes them.
+ * place where the alignment alone would lose it. Where none of the cases below applies, its
+ * answers are the alignment's.
  *
- * The alignment runs on the script with its numbers rewritten in digits; every match is mapped
- * back to the script's own characters.
+ * - Numbers: the alignment runs on the script with its numbers rewritten in digits, as is each
+ *   transcript, and every match is mapped back to the script's own characters.
+ * - Fillers before a transcript's first words are dropped.
+ * - A one- or two-unit transcript is placed when it is exactly the text after the cursor.
+ * - When a match does not explain a transcript's newest words, or jumps far ahead, the newest
+ *   words are searched for on both sides of the speaker's place (a second alignment, seeking);
+ *   after several transcripts in a row found no place, in the whole script, where only a
+ *   stretch no other comes close to is taken.
+ * - With a pinyin table, a character the script lacks near the cursor but whose sound-alike it
+ *   has there counts as that one.
  */
 export class SpeechMatcher implements ScriptMatcher {
   private readonly _script: NumberForm;
@@ -146,6 +154,7 @@ export class SpeechMatcher implements ScriptMatcher {
   seek(location: number): void {
     this._alignment.seek(this._script.fromOriginal(Math.max(0, location)));
     this._lastText = '';
+    this._lost = 0;
   }
 
   newUtterance(): void {
@@ -307,8 +316,7 @@ export class SpeechMatcher implements ScriptMatcher {
       this._alignment.seek(end < script.length ? script[end]!.start : this._script.text.length);
       return;
     }
-    this._spare = this._alignment;
-    this._alignment = spare;
+    this._swap();
   }
 
   /**
