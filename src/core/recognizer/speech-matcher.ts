@@ -85,6 +85,7 @@ export class SpeechMatcher implements ScriptMatcher {
   private readonly _runs = new Map<number, number[]>();
   private readonly _votes = new Map<number, number>();
   private readonly _endRow = new Int32Array(endReach + 1);
+  private readonly _fitRow = new Int32Array(recentUnits + 5);
   /** With a pinyin table: script characters by reading, and where each unit text occurs. */
   private _readings: Readings | undefined;
   private readonly _byReading = new Map<string, string[]>();
@@ -180,16 +181,22 @@ export class SpeechMatcher implements ScriptMatcher {
     const match = alignment.align(joined);
     if (match !== null && this._explainsEnd(units, alignment.cursor)) {
       this._lost = 0;
-      // A jump ahead may be onto a later occurrence of repeated words: when the newest words
-      // also have a place nearer the speaker's, the nearer one is taken, and the next
+      if (units.length < probeUnits) return this._original(match);
+      // Words said before a skip or a jump back can pull the match to where they fit, while
+      // the newest words fit elsewhere better: a search for those alone, on both sides of
+      // the speaker's place, is a rival. A jump ahead may also be onto a later occurrence of
+      // repeated words: then a nearer place of the newest words is taken, and the next
       // transcript shows whether the speaker really is further on.
-      if (alignment.cursor - before < jumpUnits || units.length < probeUnits) {
+      const end = alignment.cursor;
+      const rival = this._probe(units, before);
+      const rivalEnd = this._spare.cursor;
+      if (rival === null || rivalEnd === end) return this._original(match);
+      const nearer = end - before >= jumpUnits && rivalEnd < end;
+      if (!nearer && this._fit(units, rivalEnd) <= this._fit(units, end)) {
         return this._original(match);
       }
-      const nearer = this._probe(units, before);
-      if (nearer === null || this._spare.cursor >= alignment.cursor) return this._original(match);
       this._swap();
-      return this._original(nearer);
+      return this._original(rival);
     }
     if (units.length < probeUnits) return null;
     // The newest words are not where the match ends: the speaker went back or on. Their place
@@ -396,6 +403,25 @@ export class SpeechMatcher implements ScriptMatcher {
       }
     }
     return row[end - from]! >= units.length - first - 1;
+  }
+
+  /** How many of the newest units, in order, are among the script's units just before `end`. */
+  private _fit(units: readonly { text: string }[], end: number): number {
+    const script = this._alignment.scriptUnits;
+    const from = Math.max(0, end - recentUnits - 4);
+    const first = Math.max(0, units.length - recentUnits);
+    const row = this._fitRow;
+    row.fill(0);
+    for (let i = first; i < units.length; i++) {
+      let diagonal = 0;
+      for (let j = from; j < end; j++) {
+        const k = j - from + 1;
+        const up = row[k]!;
+        row[k] = script[j]!.text === units[i]!.text ? diagonal + 1 : Math.max(up, row[k - 1]!);
+        diagonal = up;
+      }
+    }
+    return row[end - from]!;
   }
 
   /** A match in the rewritten script as a span of the script's own characters. */
