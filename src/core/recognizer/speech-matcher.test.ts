@@ -128,6 +128,14 @@ describe('SpeechMatcher', () => {
         '把每一天过好。我们要做',
       ],
     ],
+    // A skipped sentence much like the next: the words said before the skip pull the
+    // alignment's match onto the skipped one, which the newest words fit worse.
+    [
+      'a skip over a sentence like the next',
+      '这样做怕不怕？不怕。因为我们相信，慢一点，才能走得远。因为我们相信，稳一点，才能走得久。',
+      ['这样做怕不怕不怕', '不怕因为我们相信稳一点才能走得久'],
+      ['这样做怕不怕？不怕', '相信，稳一点，才能走得久'],
+    ],
     // A skip of two sentences: the newest words are found ahead, beyond the usual reach.
     [
       'a skip',
