@@ -47,10 +47,23 @@ const controlWidth = 160;
 const controlHeight = 32;
 const thumbInset = 2;
 
+/**
+ * Rows a caller adds to the settings sheet below the mode's own (the prompter adds its
+ * countdown, paging and reading time); the sheet grows by their height and scrolls inside
+ * where the screen is too short.
+ */
+export interface PromptSheetExtra {
+  /** The height, in points, the rows take in `mode`. */
+  height(mode: PromptMode): number;
+  render(mode: PromptMode): ReactNode;
+}
+
 export interface PromptModeControlProps {
   settings: PromptControlSettings;
   /** Asked before anything happens; false stops the tap (the library checks its own state). */
   guard?: () => boolean;
+  /** Rows the sheet adds below its own. */
+  extra?: PromptSheetExtra;
 }
 
 /**
@@ -59,7 +72,7 @@ export interface PromptModeControlProps {
  * then the selection tick, the store, and the sheet. The selected capsule slides under the
  * segments as a CSS transition (180 ms, none under reduced motion), so a tap renders once.
  */
-export function PromptModeControl({ settings, guard }: PromptModeControlProps) {
+export function PromptModeControl({ settings, guard, extra }: PromptModeControlProps) {
   const context = useUiContext();
   const theme = useTheme();
   const reduced = useReducedMotion();
@@ -74,7 +87,7 @@ export function PromptModeControl({ settings, guard }: PromptModeControlProps) {
     selectionHaptic();
     // Stored even when it is the current mode: the tap always opens that mode's settings.
     void settings.update({ promptMode: value });
-    void showPromptSettings(context, settings);
+    void showPromptSettings(context, settings, extra);
   };
 
   return (
@@ -177,13 +190,14 @@ export function PromptModeControl({ settings, guard }: PromptModeControlProps) {
 export async function showPromptSettings(
   context: UiContext,
   settings: PromptControlSettings,
+  extra?: PromptSheetExtra,
 ): Promise<void> {
   const dark = context.theme.brightness === 'dark';
   await showReferencePopup(
     context,
     () => (
       <ReferenceSheetMotion draggable dismissible>
-        <_SettingsSheet settings={settings} />
+        <_SettingsSheet settings={settings} extra={extra} />
       </ReferenceSheetMotion>
     ),
     { barrierColor: dark ? 0x3b000000 : 0x32000000 },
@@ -203,12 +217,18 @@ const selectSettings = (s: PromptControlSettings): SettingsView => ({
 });
 
 /** The font size and, in fixed mode, the speed; in AI mode a note on what is recognised. */
-function SettingsSheet({ settings }: { settings: PromptControlSettings }) {
+function SettingsSheet({
+  settings,
+  extra,
+}: {
+  settings: PromptControlSettings;
+  extra?: PromptSheetExtra;
+}) {
   const theme = useTheme();
   const { mode, fontLevel, scrollSpeedLevel } = useSelector(settings, selectSettings);
   const ai = mode === 'ai';
   return (
-    <PromptSheetSurface contentHeight={266}>
+    <PromptSheetSurface contentHeight={266 + (extra?.height(mode) ?? 0)}>
       <PromptSheetHeader title={ai ? 'AI识别' : '设置'} grabber />
       <SheetScrollColumn>
         <div style={{ height: 42 }} />
@@ -238,6 +258,7 @@ function SettingsSheet({ settings }: { settings: PromptControlSettings }) {
             scrollSpeedLevel,
           )
         )}
+        {extra?.render(mode)}
       </SheetScrollColumn>
     </PromptSheetSurface>
   );

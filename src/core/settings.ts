@@ -161,6 +161,8 @@ export class PromptSettings extends ChangeNotifier {
     fontLevel?: number;
     scrollSpeedLevel?: number;
     paged?: boolean;
+    /** Lines per page in paged display; read as on loading (a whole number, 3 … 20). */
+    pageLines?: number;
   }): Promise<void> {
     const next: Record<string, HostValue | undefined> = { ...this.toJson() };
     for (const [key, value] of Object.entries(changes)) {

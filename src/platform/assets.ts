@@ -29,6 +29,14 @@ export interface AssetBundle {
   open(key: string, options?: AssetReadOptions): Promise<Asset>;
 }
 
+/**
+ * The source does not have the asset (an HTTP 404 or 410): asking again will not bring it, so
+ * whoever copies it stops at once.
+ */
+export class AssetMissingError extends Error {
+  override readonly name = 'AssetMissingError';
+}
+
 /** An asset source answered a ranged read with a range it cannot have been asked for. */
 export class AssetRangeError extends Error {
   override readonly name = 'AssetRangeError';

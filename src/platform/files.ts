@@ -7,6 +7,6 @@
 
 export type { FileAppendHandle, FileReadHandle, FileSystem } from './file-system';
 export type { Asset, AssetBundle, AssetReadOptions } from './assets';
-export { AssetRangeError } from './assets';
+export { AssetMissingError, AssetRangeError } from './assets';
 export type { StorageSpace } from './storage-space';
 export { defaultAssetBundle, defaultFileSystem, defaultStorageSpace } from '#platform-files';

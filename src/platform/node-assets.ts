@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathSegments } from './file-system';
-import type { Asset, AssetBundle, AssetReadOptions } from './assets';
+import { AssetMissingError, type Asset, type AssetBundle, type AssetReadOptions } from './assets';
 
 // Node's assets: files in a directory on disk.
 
@@ -12,7 +12,11 @@ export class DirectoryAssetBundle implements AssetBundle {
 
   async open(key: string, options: AssetReadOptions = {}): Promise<Asset> {
     const path = join(this.root, ...pathSegments(key));
-    const stats = await stat(path);
+    const stats = await stat(path).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === 'ENOENT')
+        throw new AssetMissingError(`Asset ${key} is not there`);
+      throw error;
+    });
     const from = Math.max(0, Math.trunc(options.from ?? 0));
     const version = `"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
     // A read past the end, or of another version, is read from the start, as a server would.

@@ -1,4 +1,10 @@
-import { AssetRangeError, type Asset, type AssetBundle, type AssetReadOptions } from './assets';
+import {
+  AssetMissingError,
+  AssetRangeError,
+  type Asset,
+  type AssetBundle,
+  type AssetReadOptions,
+} from './assets';
 import { pathSegments } from './file-system';
 
 // The browser's assets: the files served beside the app.
@@ -37,6 +43,10 @@ export class FetchAssetBundle implements AssetBundle {
       // The asset is not longer than what is already there: not the asset the bytes came from.
       await response.body?.cancel().catch(() => undefined);
       throw new AssetRangeError(`Asset ${key}: nothing from byte ${from}`);
+    }
+    if (response.status === 404 || response.status === 410) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new AssetMissingError(`Asset ${key} is not on the server (${response.status})`);
     }
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel().catch(() => undefined);

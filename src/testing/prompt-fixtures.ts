@@ -1,7 +1,9 @@
+import { PromptMemory, type CountdownSeconds } from '../core/prompt-memory';
 import type { SenseVoicePreparation } from '../core/recognizer/sensevoice-download';
 import { PromptSettings } from '../core/settings';
 import { NativeAppStorage } from '../core/storage';
 import { Completer } from '../foundation/notifier';
+import type { Timers } from '../foundation/timers';
 import { Channels, MethodChannel } from '../platform/channels';
 import type { HostValue } from '../platform/host-bridge';
 import { PromptController } from '../screens/prompt/prompt-controller';
@@ -200,6 +202,14 @@ export interface PromptHarnessOptions {
   start?: boolean;
   /** The recognizer model's preparation the prompter shows; the program's one when absent. */
   preparation?: SenseVoicePreparation;
+  /** For the countdown and the notices. */
+  timers?: Timers;
+  /** The device memory (a new one over the harness's storage when a countdown is asked for). */
+  memory?: PromptMemory;
+  /** The countdown set in the memory before the prompter opens. */
+  countdown?: CountdownSeconds;
+  /** The script's key for its place (default "script"). */
+  scriptKey?: string;
 }
 
 export interface PromptHarness {
@@ -208,6 +218,8 @@ export interface PromptHarness {
   view: FakePromptView;
   frames: ManualFrameSource;
   controller: PromptController;
+  /** The prompter's device memory. */
+  memory: PromptMemory;
   /** The methods called on the native channel, in order, without storage and settings calls. */
   methods(): string[];
   /** Calls of one method since the last `clearCalls`. */
@@ -247,6 +259,8 @@ export async function promptHarness(options: PromptHarnessOptions = {}): Promise
     new NativeAppStorage(new MethodChannel(Channels.native, host)),
   );
   await settings.load();
+  const memory = options.memory ?? new PromptMemory(settings.storage);
+  if (options.countdown !== undefined) await memory.setCountdown(options.countdown);
   const view = new FakePromptView();
   const frames = new ManualFrameSource();
   const controller = new PromptController({
@@ -257,6 +271,9 @@ export async function promptHarness(options: PromptHarnessOptions = {}): Promise
     bridge: host,
     frames,
     preparation: options.preparation,
+    timers: options.timers,
+    memory,
+    scriptKey: options.scriptKey ?? 'script',
   });
   if (options.start ?? true) {
     controller.start();
@@ -273,6 +290,7 @@ export async function promptHarness(options: PromptHarnessOptions = {}): Promise
     view,
     frames,
     controller,
+    memory,
     methods: () => recorded().map((call) => call.method),
     argsOf: (method) =>
       recorded()

@@ -55,12 +55,16 @@ export class NavigatorState extends ChangeNotifier {
         ? routeOrOptions
         : new Route<T>(routeOrOptions as RouteOptions);
     route.navigator = this;
-    // Keyboard focus goes back where it was once the route has left.
+    // Keyboard focus goes back where it was once the route has left, or where the route below
+    // asks it to go.
+    const below = this.currentRoute;
     const focused = typeof document !== 'undefined' ? document.activeElement : null;
-    if (focused instanceof HTMLElement && focused !== document.body) {
+    const wasFocused = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    if (wasFocused || below?.returnFocus) {
       void route.removed.then(() => {
-        if (focused.isConnected && !focused.closest('[inert]'))
-          focused.focus({ preventScroll: true });
+        const target = below?.returnFocus?.() ?? wasFocused;
+        if (target && target.isConnected && !target.closest('[inert]'))
+          target.focus({ preventScroll: true });
       });
     }
     this._routes = [...this._routes, route as Route<unknown>];

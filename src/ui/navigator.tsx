@@ -248,7 +248,10 @@ export function Navigator({
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       const route = navigator.currentRoute;
-      if (route && route.options.barrierDismissible) void navigator.maybePop();
+      if (!route || !route.options.barrierDismissible) return;
+      // Escape closes the topmost route only: the page below does not hear it.
+      event.preventDefault();
+      void navigator.maybePop();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -65,6 +65,11 @@ export class Route<T = unknown> {
   private readonly _guards = new Set<() => boolean>();
   navigator: RouteStack | null = null;
   popped = false;
+  /**
+   * Where keyboard focus goes when a route pushed above this one has left (the prompter's text
+   * area, so the next Space acts on the text); null: back to the element focused at the push.
+   */
+  returnFocus: (() => HTMLElement | null) | null = null;
 
   constructor(options: RouteOptions) {
     this.options = options;

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../foundation/notifier';
 import {
+  AssetMissingError,
   AssetRangeError,
   type Asset,
   type AssetBundle,
@@ -77,6 +78,17 @@ export class ModelTransferError extends Error {
   }
 }
 
+/** The source does not have a model file (a server without the model): trying again is no use. */
+export class ModelMissingError extends Error {
+  override readonly name = 'ModelMissingError';
+  constructor(
+    readonly file: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${file} is not available from the model source`);
+  }
+}
+
 /** Appended bytes are flushed to storage at least this often, so a resume loses little. */
 export const modelFlushInterval = 8 * 1024 * 1024;
 
@@ -151,6 +163,7 @@ async function transfer(copy: ModelFileCopy, partial: string, have: number): Pro
   try {
     asset = await copy.assets.open(copy.key, have > 0 ? { from: have, ifVersion } : {});
   } catch (error) {
+    if (error instanceof AssetMissingError) throw new ModelMissingError(name, error);
     if (error instanceof AssetRangeError) await discard();
     throw new ModelTransferError(name, error);
   }

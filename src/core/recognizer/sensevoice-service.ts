@@ -27,6 +27,7 @@ import {
 } from '../../platform/host-protocol';
 import { systemTimers, type Timers } from '../../foundation/timers';
 import {
+  ModelMissingError,
   ModelTransferError,
   copyModelFile,
   senseVoicePreparation,
@@ -64,6 +65,10 @@ export const senseVoiceAssetPrefix = 'assets/sensevoice/';
 export const SenseVoiceMessages = {
   arguments: '识别参数无效',
   load: '离线语音模型加载失败，请检查设备存储空间后重试。',
+  /** The model's source does not have it (404 or 410): no retry helps. */
+  missing: '语音识别模型未安装',
+  /** The model could not be downloaded: the network, most likely; trying again may help. */
+  network: '语音识别模型下载失败，请检查网络连接后重试',
   unavailable: '离线语音识别暂不可用，请重新打开 AI 跟随。',
   busy: '请等待当前视频转写完成',
   cancelled: '操作已取消',
@@ -87,12 +92,28 @@ const fileErrorCodes = new Set([
   'cancelled',
   'sensevoice_load',
   'sensevoice_storage',
+  'sensevoice_missing',
+  'sensevoice_network',
   'no_speech',
 ]);
 
 /** The model cannot be prepared for lack of room: a failure the user can act on, passed on as is. */
 function isStorageShort(error: unknown): error is HostError {
   return error instanceof HostError && error.code === 'sensevoice_storage';
+}
+
+/**
+ * A failed load as the host hears it, by its cause: no room (passed on as is), a model the
+ * source does not have, a download that broke off; anything else (a failed write, a worker
+ * that cannot start) is the general load failure.
+ */
+export function loadFailure(error: unknown): HostError {
+  if (isStorageShort(error)) return error;
+  if (error instanceof ModelMissingError)
+    return new HostError('sensevoice_missing', SenseVoiceMessages.missing);
+  if (error instanceof ModelTransferError)
+    return new HostError('sensevoice_network', SenseVoiceMessages.network);
+  return new HostError('sensevoice_load', SenseVoiceMessages.load);
 }
 
 export interface PrepareModelOptions {
@@ -225,8 +246,7 @@ export class SenseVoiceService {
         try {
           await this._follow.start(session, text, location, revision);
         } catch (error) {
-          if (isStorageShort(error)) throw error;
-          throw new HostError('sensevoice_load', SenseVoiceMessages.load);
+          throw loadFailure(error);
         }
         return null;
       }
@@ -331,8 +351,7 @@ export class SenseVoiceService {
       try {
         worker = await lease.decoder();
       } catch (error) {
-        if (isStorageShort(error)) throw error;
-        throw new HostError('sensevoice_load', SenseVoiceMessages.load);
+        throw loadFailure(error);
       }
       checkCancelled();
       const text = await transcribeVideoAudio(

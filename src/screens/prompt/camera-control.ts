@@ -14,6 +14,8 @@ export interface CameraControlOptions {
   live(): boolean;
   mounted(): boolean;
   rebuild(): void;
+  /** Runs `go` after the countdown (at once when none is set). */
+  countdown?(go: () => void): void;
 }
 
 export class CameraControl {
@@ -35,9 +37,15 @@ export class CameraControl {
     void this._o.session.call('capture.mirror');
   }
 
+  /** Starts a recording after the countdown (when one is set); stops one at once. */
   record(): void {
     if (!this._o.live() || !this._o.camera.recordEnabled) return;
-    void this._o.session.call('capture.record');
+    const go = (): void => {
+      if (this._o.live() && this._o.camera.recordEnabled)
+        void this._o.session.call('capture.record');
+    };
+    if (this._o.camera.recording || !this._o.countdown) go();
+    else this._o.countdown(go);
   }
 
   flip(): void {

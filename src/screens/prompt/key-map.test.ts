@@ -2,10 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { Channels } from '../../platform/channels';
 import type { HostMap, HostValue } from '../../platform/host-bridge';
 import { promptHarness, type PromptHarness } from '../../testing/prompt-fixtures';
-import { PromptKeyMap, promptActions, type PromptActionTarget } from './key-map';
+import {
+  PromptKeyMap,
+  keyBelongsElsewhere,
+  promptActions,
+  type KeyContext,
+  type PromptActionTarget,
+} from './key-map';
 
 /** A target that records what the actions did, with settings that keep their last update. */
-function target(options: { ai?: boolean; speed?: number; closable?: boolean } = {}) {
+function target(
+  options: { ai?: boolean; speed?: number; closable?: boolean; countdown?: boolean } = {},
+) {
   const done: string[] = [];
   const settings = {
     scrollSpeedLevel: options.speed ?? 50,
@@ -18,8 +26,12 @@ function target(options: { ai?: boolean; speed?: number; closable?: boolean } = 
     settings,
     scroll: {
       ai: options.ai ?? false,
-      tap: () => done.push('tap'),
       page: (direction: 1 | -1) => done.push(`page ${direction}`),
+    },
+    tap: () => done.push('tap'),
+    cancelCountdown: () => {
+      if (options.countdown) done.push('cancel countdown');
+      return options.countdown ?? false;
     },
     requestClose: () => {
       done.push('close');
@@ -35,6 +47,32 @@ const status = (over: Partial<{ disposed: boolean; beautyOpen: boolean; appActiv
   camera: { beautyOpen: over.beautyOpen ?? false },
 });
 
+describe('what owns a key', () => {
+  const none: KeyContext = {
+    covered: false,
+    modal: false,
+    textField: false,
+    keyboardControl: false,
+  };
+  it.each<[string, Partial<KeyContext>, string, boolean]>([
+    // case, context, key, belongs elsewhere
+    ['nothing on top: Space is the prompter’s', {}, ' ', false],
+    ['nothing on top: Escape is the prompter’s', {}, 'Escape', false],
+    ['a sheet above takes Escape', { covered: true }, 'Escape', true],
+    ['a sheet above takes Space', { covered: true }, ' ', true],
+    ['the host’s review dialog takes Space', { modal: true }, ' ', true],
+    ['the host’s review dialog takes Escape', { modal: true }, 'Escape', true],
+    ['the host’s review dialog takes the arrows', { modal: true }, 'ArrowRight', true],
+    ['a text field takes every key', { textField: true }, 'PageDown', true],
+    ['a control reached by keyboard takes Space', { keyboardControl: true }, ' ', true],
+    ['a control reached by keyboard takes Enter', { keyboardControl: true }, 'Enter', true],
+    ['a control reached by keyboard leaves PageDown', { keyboardControl: true }, 'PageDown', false],
+    ['a control reached by keyboard leaves Escape', { keyboardControl: true }, 'Escape', false],
+  ])('%s', (_, context, key, elsewhere) => {
+    expect(keyBelongsElsewhere(key, { ...none, ...context })).toBe(elsewhere);
+  });
+});
+
 describe('the key map', () => {
   it.each<[string, string | undefined]>([
     [' ', 'toggle'],
@@ -46,8 +84,8 @@ describe('the key map', () => {
     ['ArrowUp', 'pageUp'],
     ['ArrowRight', 'faster'],
     ['ArrowLeft', 'slower'],
-    ['Escape', 'close'],
-    ['Esc', 'close'],
+    ['Escape', 'cancelCountdown'],
+    ['Esc', 'cancelCountdown'],
     ['a', undefined],
     ['Tab', undefined],
   ])('%j triggers %s', (key, name) => {
@@ -58,6 +96,11 @@ describe('the key map', () => {
   it('gives every key one action at most', () => {
     for (const key of [' ', 'Spacebar', 'Enter', 'PageDown', 'ArrowDown', 'PageUp', 'ArrowUp'])
       expect(promptActions.filter((action) => action.keyTest(key))).toHaveLength(1);
+    // Escape alone has two, tried in order: the countdown first, then closing.
+    expect(promptActions.filter((a) => a.keyTest('Escape')).map((a) => a.name)).toEqual([
+      'cancelCountdown',
+      'close',
+    ]);
   });
 
   it.each<[string, string, Parameters<typeof target>[0], boolean, string[]]>([
@@ -72,6 +115,13 @@ describe('the key map', () => {
     ['a speed at its limit stores nothing', 'ArrowRight', { speed: 100 }, true, []],
     ['speed keys are not handled in AI mode', 'ArrowRight', { ai: true }, false, []],
     ['Escape asks to close', 'Escape', {}, true, ['close']],
+    [
+      'Escape ends a countdown and stays',
+      'Escape',
+      { countdown: true },
+      true,
+      ['cancel countdown'],
+    ],
     ['a refused close is not handled', 'Escape', { closable: false }, false, ['close']],
     ['an unknown key does nothing', 'x', {}, false, []],
   ])('%s', (_, key, options, handled, did) => {

@@ -8,10 +8,12 @@ export interface PromptActionTarget {
   readonly settings: Pick<PromptSettings, 'scrollSpeedLevel' | 'update'>;
   readonly scroll: {
     readonly ai: boolean;
-    /** As a tap on the text. */
-    tap(): void;
     page(direction: 1 | -1): void;
   };
+  /** As a tap on the text (which a countdown may stand before). */
+  tap(): void;
+  /** Stops a running countdown; false when none runs. */
+  cancelCountdown(): boolean;
   /** Asks to close; false when closing is refused (recording or busy). */
   requestClose(): boolean;
 }
@@ -22,6 +24,28 @@ export interface PromptAction {
   keyTest(key: string): boolean;
   /** Does it; true when handled. */
   perform(target: PromptActionTarget): boolean;
+}
+
+/** What else may own a key: whatever stands above the prompter or has the focus. */
+export interface KeyContext {
+  /** A route (page, sheet or dialog) stands above the prompter. */
+  readonly covered: boolean;
+  /** The host or the page shows a modal of its own (the review of a take). */
+  readonly modal: boolean;
+  /** A text field has the focus. */
+  readonly textField: boolean;
+  /** A control the user reached with the keyboard has the focus: Space and Enter are its own. */
+  readonly keyboardControl: boolean;
+}
+
+/**
+ * Whether a key belongs to something other than the prompter: everything above it (a sheet, a
+ * dialog, the host's modal) gets every key, a text field too; a control reached with the
+ * keyboard gets the keys that press it.
+ */
+export function keyBelongsElsewhere(key: string, context: KeyContext): boolean {
+  if (context.covered || context.modal || context.textField) return true;
+  return context.keyboardControl && (key === ' ' || key === 'Spacebar' || key === 'Enter');
 }
 
 /** Why keys do nothing now: the screen is closing, the beauty sheet is open, the app is away. */
@@ -50,7 +74,7 @@ export const promptActions: readonly PromptAction[] = [
     name: 'toggle',
     keyTest: keys(' ', 'Spacebar', 'Enter'),
     perform: (target) => {
-      target.scroll.tap();
+      target.tap();
       return true;
     },
   },
@@ -72,6 +96,12 @@ export const promptActions: readonly PromptAction[] = [
   },
   { name: 'faster', keyTest: keys('ArrowRight'), perform: (target) => changeSpeed(target, 5) },
   { name: 'slower', keyTest: keys('ArrowLeft'), perform: (target) => changeSpeed(target, -5) },
+  // Escape ends a countdown first; only with none running does it close the prompter.
+  {
+    name: 'cancelCountdown',
+    keyTest: keys('Escape', 'Esc'),
+    perform: (target) => target.cancelCountdown(),
+  },
   { name: 'close', keyTest: keys('Escape', 'Esc'), perform: (target) => target.requestClose() },
 ];
 
@@ -90,9 +120,14 @@ export class PromptKeyMap {
     this._actions = actions;
   }
 
-  /** The action a key triggers, if any. */
+  /** The first action a key triggers, if any. */
   actionFor(key: string): PromptAction | undefined {
     return this._actions.find((action) => action.keyTest(key));
+  }
+
+  /** Every action a key triggers, in table order: the first that handles it wins. */
+  actionsFor(key: string): PromptAction[] {
+    return this._actions.filter((action) => action.keyTest(key));
   }
 
   /**
@@ -102,7 +137,7 @@ export class PromptKeyMap {
   handle(key: string, blocked = false): boolean {
     const status = this._status;
     if (blocked || status.disposed || status.camera.beautyOpen || !status.appActive) return false;
-    const action = this.actionFor(key);
-    return action ? action.perform(this._target) : false;
+    for (const action of this.actionsFor(key)) if (action.perform(this._target)) return true;
+    return false;
   }
 }

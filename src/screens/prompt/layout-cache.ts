@@ -2,7 +2,7 @@
 // changes, and greyed in place when the spoken part changes (it listens to the spoken end, so a
 // match paints without a render). The keys are numbers: the box width, the font size, the inset
 // and the text's revision, never the text itself.
-import type { ValueNotifier } from '../../foundation/value-notifier';
+import { ValueNotifier } from '../../foundation/value-notifier';
 import type { PromptTextLayout, PromptTextLayoutFactory } from './text-layout';
 
 export interface LayoutCacheOptions {
@@ -25,6 +25,8 @@ export interface LayoutGeometry {
 }
 
 export class PromptLayoutCache {
+  /** Counts the layouts made: whoever shows figures of the layout (the reading time) listens. */
+  readonly revision = new ValueNotifier(0);
   private readonly _options: LayoutCacheOptions;
   private readonly _text: string;
   private readonly _revision: number;
@@ -126,6 +128,7 @@ export class PromptLayoutCache {
     }
     this._builtAi = ai;
     geometry.textHeight = this._painter.height;
+    this.revision.value++;
     return true;
   }
 
@@ -135,6 +138,7 @@ export class PromptLayoutCache {
     this._options.spokenEnd.removeListener(this._spokenListener);
     this._painter?.dispose();
     this._painter = null;
+    this.revision.dispose();
   }
 
   private _spoken(): number {

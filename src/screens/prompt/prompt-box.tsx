@@ -7,7 +7,9 @@ import { useLayoutEffect, useRef } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
 import type { DomTextLayoutFactory } from './dom-text-layout';
 import type { PromptController } from './prompt-controller';
+import { CountdownDigits, ResumeNotice, StartHint, VoiceProblemNotice } from './prompt-notices';
 import { textTopInset } from './scroll-engine';
+import { voiceProblemTexts } from './voice-readiness';
 
 export const readingLineColor = '#FE2E35';
 
@@ -56,6 +58,27 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
   const inset = controller.inset;
   const flipped = controller.isBoard && controller.camera.mirrored;
   const progress = controller.modelProgress;
+  const problem = controller.readiness.problem;
+  const digit = controller.starts.countdown.remaining;
+  // One notice at a time, the most pressing first.
+  let notice: React.ReactNode = null;
+  if (problem) {
+    const texts = voiceProblemTexts[problem];
+    notice = (
+      <VoiceProblemNotice
+        boxHeight={height}
+        title={texts.title}
+        action={texts.action}
+        onAction={() => controller.readiness.act()}
+      />
+    );
+  } else if (progress) {
+    notice = <ModelProgress title={progress.title} detail={progress.detail} boxHeight={height} />;
+  } else if (controller.place.notice) {
+    notice = <ResumeNotice boxHeight={height} onFromTop={() => controller.place.fromTop()} />;
+  } else if (controller.starts.hint) {
+    notice = <StartHint boxHeight={height} />;
+  }
   return (
     <div
       data-prompt-box
@@ -115,7 +138,8 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
           pointerEvents: 'none',
         }}
       />
-      {progress && <ModelProgress title={progress.title} detail={progress.detail} />}
+      {notice}
+      {digit !== null && <CountdownDigits digit={digit} boxHeight={height} />}
     </div>
   );
 }
@@ -125,7 +149,15 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
  * the mirrored painter so it always reads the right way round. The controller renders the
  * screen for it only when its text changes, not on every chunk the copy reports.
  */
-function ModelProgress({ title, detail }: { title: string; detail: string }) {
+function ModelProgress({
+  title,
+  detail,
+  boxHeight,
+}: {
+  title: string;
+  detail: string;
+  boxHeight: number;
+}) {
   return (
     <div
       role="status"
@@ -135,8 +167,12 @@ function ModelProgress({ title, detail }: { title: string; detail: string }) {
         left: 12,
         right: 12,
         bottom: 12,
+        // Never over the line being read.
+        maxHeight: Math.max(0, boxHeight / 2 - 24),
+        overflow: 'hidden',
         display: 'flex',
         justifyContent: 'center',
+        alignItems: 'flex-end',
         pointerEvents: 'none',
       }}
     >

@@ -1,60 +1,42 @@
-// The prompter screen's logic without React, composed of parts that each own their state: the
-// host session (capture-session.ts), the camera state (camera-state.ts), the scroll engine
-// (scroll-engine.ts), voice following (voice-following.ts), the key map (key-map.ts) and the
-// layout cache (layout-cache.ts). This class makes them, wires them to one another and to the
-// screen, and runs the flows that span several of them: start-up, settings changes, the app's
-// activity, the orientation, the host's state map and closing.
+// The prompter screen's logic without React, composed of parts that each own their state (the
+// host session, camera, scroll engine, voice following and its readiness, key map, layout cache,
+// the start with its countdown, the reading place). This class makes them, wires them together
+// and runs the flows that span several: start-up, settings changes, the app's activity, the
+// orientation, the host's state map and closing.
 //
 // For the React screen: make one per mount with a `PromptView`, call `start()` after mounting
 // and `dispose()` on unmount; write `scroll.offsetNotifier.value` into one transform per frame
-// (translate3d(0, 14 − offset, 0) on the text); feed pointers, gestures and taps to `scroll`,
-// keys to `key`, the box's size to `ensureLayout`.
-import type {
-  FrameScheduler,
-  FrameSource,
-  FrameSubscriber,
-} from '../../foundation/frame-scheduler';
+// (translate3d(0, 14 − offset, 0) on the text); feed pointers and gestures to `scroll`, taps to
+// `tap`, keys to `key`, the box's size to `ensureLayout`.
+import type { FrameScheduler, FrameSubscriber } from '../../foundation/frame-scheduler';
 import { defaultFrameScheduler, schedulerFor } from '../../foundation/frame-scheduler';
+import type { PromptMemory } from '../../core/prompt-memory';
 import type { PromptSettings } from '../../core/settings';
-import type { HostBridge, HostValue } from '../../platform/host-bridge';
-import {
-  senseVoicePreparation,
-  type SenseVoicePreparation,
-} from '../../core/recognizer/sensevoice-download';
+import { systemTimers } from '../../foundation/timers';
+import type { HostValue } from '../../platform/host-bridge';
+import { senseVoicePreparation } from '../../core/recognizer/sensevoice-download';
 import { Ticker } from '../../ui/animation/ticker';
 import { CameraControl } from './camera-control';
 import { CameraState } from './camera-state';
 import { CaptureSession } from './capture-session';
+import { PromptStart } from './countdown';
 import { readCaptureEvent, readState, type CaptureStateUpdate } from './host-maps';
 import { PromptKeyMap } from './key-map';
 import { PromptLayoutCache } from './layout-cache';
 import {
-  modelProgressLine,
   orientationDelta,
   promptBoxFrame,
   type ModelProgressLine,
   type PromptBoxFrame,
+  type PromptControllerOptions,
   type PromptView,
 } from './prompt-view';
+import { ReadingPlace } from './reading-place';
 import { PromptScroll } from './scroll-engine';
 import { VoiceFollowing } from './voice-following';
+import { VoiceReadiness } from './voice-readiness';
 
-export type { PromptView } from './prompt-view';
-
-export interface PromptControllerOptions {
-  settings: PromptSettings;
-  /** The script's body text. */
-  body: string;
-  /** Word board (true) or camera mode (false), fixed for the screen's life. */
-  isBoard: boolean;
-  view: PromptView;
-  /** The bridge of the channels; the installed one when absent. */
-  bridge?: HostBridge;
-  /** The recognizer model's preparation, shown while it runs in AI mode; the program's one. */
-  preparation?: SenseVoicePreparation;
-  /** The frames of the ticker and of post-frame work; the display's when absent. */
-  frames?: FrameScheduler | FrameSource;
-}
+export type { PromptControllerOptions, PromptView } from './prompt-view';
 
 export class PromptController {
   /** Names the interaction area (below the top bar) for hit tests. */
@@ -70,9 +52,17 @@ export class PromptController {
   readonly scroll: PromptScroll;
   readonly keys: PromptKeyMap;
   readonly controls: CameraControl;
+  /** How the scroll and a recording start: the countdown and the start hint. */
+  readonly starts: PromptStart;
+  /** Where the text was left, and the reading line kept across font changes. */
+  readonly place: ReadingPlace;
+  /** The model copy's progress, and why voice following cannot run. */
+  readonly readiness: VoiceReadiness;
 
   private readonly _view: PromptView;
-  private readonly _preparation: SenseVoicePreparation;
+  private readonly _memory: PromptMemory | null;
+  /** The remembered place has been read (or there is none). */
+  private _placeRead: Promise<void> = Promise.resolve();
   private readonly _scheduler: FrameScheduler;
   private _ticker: Ticker | null = null;
   private _started = false;
@@ -85,8 +75,6 @@ export class PromptController {
   private _turns = 0;
   /** Whole seconds of ticker time at the last recording-clock rebuild. */
   private _clockSecond = -1;
-  /** The progress line last rendered, so a copy's many small steps rebuild only when it changes. */
-  private _shownProgress = '';
   private _lastMode = '';
   private _lastLanguage = '';
   private _lastSpeedLevel = 50;
@@ -96,16 +84,6 @@ export class PromptController {
   private _rebuildWanted = false;
 
   private readonly _settingsListener = (): void => this._settingsChanged();
-  // The copy reports every chunk it writes; the screen renders only when the caption's text
-  // changes.
-  private readonly _preparationListener = (): void => {
-    if (this._disposed || !this._view.mounted()) return;
-    const line = this.modelProgress;
-    const key = line ? `${line.title}|${line.detail}` : '';
-    if (key === this._shownProgress) return;
-    this._shownProgress = key;
-    this._rebuild();
-  };
   private readonly _afterMetrics: FrameSubscriber = {
     onFrame: () => {
       this._scheduler.remove(this._afterMetrics);
@@ -121,7 +99,8 @@ export class PromptController {
     this.body = options.body;
     this.isBoard = options.isBoard;
     this._view = options.view;
-    this._preparation = options.preparation ?? senseVoicePreparation;
+    this._memory = options.memory ?? null;
+    const timers = options.timers ?? systemTimers;
     this._scheduler = schedulerFor(options.frames ?? defaultFrameScheduler());
     const view = options.view;
     this.session = new CaptureSession(
@@ -130,6 +109,16 @@ export class PromptController {
     );
     this.camera = new CameraState(options.isBoard, this);
     this.voice = new VoiceFollowing(options.body, this);
+    this.readiness = new VoiceReadiness(options.preparation ?? senseVoicePreparation, {
+      get ai() {
+        return options.settings.promptMode === 'ai';
+      },
+      live: () => !this._disposed && view.mounted(),
+      rebuild: () => this._rebuild(),
+      clearError: () => void this.session.call('capture.clearError'),
+      useFixedSpeed: () => void this.settings.update({ promptMode: 'fixed' }),
+      retry: () => void this._speech(true),
+    });
     this.layout = new PromptLayoutCache({
       text: options.body,
       board: options.isBoard,
@@ -155,6 +144,7 @@ export class PromptController {
     });
     this.voice.attach(this.scroll, this.layout);
     this.keys = new PromptKeyMap(this, this);
+    this.starts = new PromptStart(timers, this, () => this._rebuild());
     this.controls = new CameraControl({
       camera: this.camera,
       session: this.session,
@@ -162,6 +152,18 @@ export class PromptController {
       live: () => !this._disposed,
       mounted: () => view.mounted(),
       rebuild: () => this._rebuild(),
+      countdown: (go) => this.starts.beforeRecording(go),
+    });
+    this.place = new ReadingPlace({
+      memory: this._memory,
+      key: options.scriptKey ?? null,
+      body: options.body,
+      scroll: this.scroll,
+      layout: this.layout,
+      voice: this.voice,
+      timers,
+      rebuild: () => this._rebuild(),
+      restartFromTop: () => void this._speech(),
     });
   }
 
@@ -196,9 +198,12 @@ export class PromptController {
    * belongs to the recognizer, so leaving AI mode or closing the screen only hides the line.
    */
   get modelProgress(): ModelProgressLine | null {
-    const preparation = this._preparation;
-    if (!this.ai || !preparation.copying) return null;
-    return modelProgressLine(preparation.done, preparation.total);
+    return this.readiness.progress;
+  }
+
+  /** Seconds of the countdown before a start (0: none), as remembered on the device. */
+  get countdownSeconds(): number {
+    return this._memory?.countdown ?? 0;
   }
 
   /** Closing is refused while recording or while the host is busy. */
@@ -208,7 +213,7 @@ export class PromptController {
 
   /** The recording clock: whole seconds since the recording began ("00:00" before). */
   get recordingClock(): string {
-    return this._elapsed();
+    return this.camera.clock(this._view.now());
   }
 
   /** The prompt box's height and margin in an interaction area this high. */
@@ -233,7 +238,9 @@ export class PromptController {
     this._lastLanguage = 'auto';
     this._lastSpeedLevel = this.settings.scrollSpeedLevel;
     this.settings.addListener(this._settingsListener);
-    this._preparation.addListener(this._preparationListener);
+    this.readiness.listen();
+    void this._memory?.load();
+    this._placeRead = this.place.restore();
     this._ticker = new Ticker((elapsed) => this._tick(elapsed), this._scheduler);
     this._ticker.start();
     this.session.listen((event) => this.handleEvent(event));
@@ -254,9 +261,11 @@ export class PromptController {
   closing(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.place.keep();
+    this.starts.dispose();
     this.scroll.close();
     this.settings.removeListener(this._settingsListener);
-    this._preparation.removeListener(this._preparationListener);
+    this.readiness.stop();
     this.session.close();
   }
 
@@ -271,6 +280,7 @@ export class PromptController {
     this.scroll.dispose();
     this.layout.dispose();
     this.voice.dispose();
+    this.place.dispose();
   }
 
   /** Asks the view to close unless recording or busy; true when it asked. */
@@ -278,6 +288,16 @@ export class PromptController {
     if (!this.canClose || this._disposed) return false;
     this._view.close();
     return true;
+  }
+
+  /** A tap on the text (or its key): a start of the scroll may wait for the countdown. */
+  tap(): void {
+    this.starts.tap();
+  }
+
+  /** Stops a running countdown; false when none runs. */
+  cancelCountdown(): boolean {
+    return this.starts.cancel();
   }
 
   /** A key went down (`blocked` while a sheet or a text field has the keys); true when handled. */
@@ -362,10 +382,6 @@ export class PromptController {
     }
   }
 
-  private _elapsed(): string {
-    return this.camera.clock(this._view.now());
-  }
-
   private async _prepare(): Promise<void> {
     await this.settings.writes.idle;
     if (!this._view.mounted() || this._disposed) return;
@@ -377,7 +393,9 @@ export class PromptController {
     if (answer === undefined) return;
     const update = readState(answer);
     if (update) this._state(update);
-    if (this.ai) await this._speech();
+    // In AI mode voice following starts where the script was left.
+    await this._placeRead;
+    if (this.ai) await this._speech(this.voice.resumeLocation > 0);
   }
 
   /** Restarts the host's speech session (from `resumeLocation` when resuming, else the top). */
@@ -405,6 +423,8 @@ export class PromptController {
         this._lastLanguage !== settings.speechLanguage
       ) {
         this.scroll.setScrolling(false);
+        this.starts.cancel();
+        this.readiness.clear();
         this.scroll.cancel(true);
         this._speechPending = this.ai && !this._appActive;
         this.voice.reset();
@@ -460,13 +480,17 @@ export class PromptController {
       }
       this._rebuild();
     });
-    if (update.error !== undefined) this.session.showError(update.error);
+    // The two failures voice following can name show in the box with their action instead.
+    if (update.error !== undefined && !this.readiness.report(update.error))
+      this.session.showError(update.error);
   }
 
   private _ensureLayout(width: number, height: number): void {
     if (this._disposed) return;
-    if (!this.layout.ensure(width, height)) return;
+    const font = this.settings.fontPoints;
+    if (!this.place.layOut(font, () => this.layout.ensure(width, height))) return;
     this.scroll.settle();
+    this.place.laidOut();
     this.voice.follow();
   }
 }

@@ -4,6 +4,7 @@
 import {
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -12,6 +13,7 @@ import {
 import { PromptModeControl } from '../../components/prompt-controls';
 import { showReferenceAlert } from '../../components/reference-dialog';
 import type { Script } from '../../core/models';
+import { promptMemoryFor } from '../../core/prompt-memory';
 import { appUpdate } from '../../platform/app-update';
 import { ScreenWakeLock } from '../../platform/motion';
 import {
@@ -37,7 +39,9 @@ import { CameraControls, CameraPreview } from './camera-controls';
 import { DomTextLayoutFactory } from './dom-text-layout';
 import { PromptBox } from './prompt-box';
 import { ChevronLeftIcon, MirrorGlyph, PromptRoundButton } from './prompt-buttons';
+import { keyBelongsElsewhere } from './key-map';
 import { PromptController, type PromptView } from './prompt-controller';
+import { promptSheetExtra } from './prompt-sheet-extra';
 
 /** What the prompter opens with; it reads the store's settings from the store's provider. */
 export interface PromptScreenProps {
@@ -77,6 +81,24 @@ function textFieldFocused(): boolean {
   return false;
 }
 
+/**
+ * A modal the host or the page shows outside the navigator (the review of a take is a modal
+ * `<dialog>`): while one is open, every key is its own.
+ */
+function pageModalOpen(): boolean {
+  try {
+    return document.querySelector(':modal') !== null;
+  } catch {
+    // Without `:modal`, an open dialog anywhere counts.
+    return document.querySelector('dialog[open]') !== null;
+  }
+}
+
+/** The key a remembered place is kept under: the service's id, else the device script's own. */
+function scriptKey(script: Script): string {
+  return script.serverID !== null ? `server:${script.serverID}` : `device:${script.id}`;
+}
+
 /** Space and Enter activate a control the user reached with the keyboard, not the prompter. */
 function keyboardFocusedControl(): boolean {
   const focused = document.activeElement;
@@ -89,7 +111,7 @@ function keyboardFocusedControl(): boolean {
 }
 
 export function PromptScreen({ script, isBoard }: PromptScreenProps) {
-  const { settings } = useAppStore();
+  const { settings, storage } = useAppStore();
   const navigator = useNavigator();
   const route = useRoute();
   const context = useUiContext();
@@ -143,9 +165,16 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
       body: script.body,
       isBoard,
       view,
+      memory: promptMemoryFor(storage),
+      scriptKey: scriptKey(script),
     });
     setController(made);
     made.start();
+    // Keys go to the text from the start, and come back to it whenever a sheet or dialog above
+    // the prompter has closed, so the next Space acts on the text, not on a hidden button.
+    const own = latest.current.route;
+    if (own) own.returnFocus = () => area.current;
+    area.current?.focus({ preventScroll: true });
     // Popping the route starts the 350 ms closing transition; the host hears the close right
     // then, not once the page has gone (see `PromptController.closing`).
     void latest.current.route?.result.then(() => made.closing());
@@ -159,6 +188,12 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
   }, []);
 
   usePopGuard(() => controller?.canClose ?? true);
+
+  // The settings sheet opened from the prompter carries its own rows.
+  const sheetExtra = useMemo(
+    () => (controller ? promptSheetExtra(controller, promptMemoryFor(storage)) : undefined),
+    [controller, storage],
+  );
 
   // While a page covers the prompter its ticker is muted: the text does not scroll on unseen.
   useEffect(() => {
@@ -211,18 +246,22 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
     };
   }, [controller]);
 
-  // Keys: nothing while another route (a page, sheet or dialog) stands above the page or a text
-  // field has focus.
+  // Keys follow what is on top: nothing reaches the prompter while a route (a page, sheet or
+  // dialog) stands above it, the host shows a modal, or a text field has focus.
   useEffect(() => {
     if (!controller) return undefined;
     const onKey = (event: KeyboardEvent): void => {
       if (event.defaultPrevented || event.isComposing) return;
       if (event.altKey || event.ctrlKey || event.metaKey) return;
       const { navigator: nav, route: own } = latest.current;
-      const covering = own ? !nav.isCurrent(own) : nav.currentRoute !== null;
-      const blocked = covering || textFieldFocused();
-      if ((event.key === ' ' || event.key === 'Enter') && keyboardFocusedControl()) return;
-      if (controller.key(event.key, blocked)) event.preventDefault();
+      const elsewhere = keyBelongsElsewhere(event.key, {
+        covered: own ? !nav.isCurrent(own) : nav.currentRoute !== null,
+        modal: pageModalOpen(),
+        textField: textFieldFocused(),
+        keyboardControl: keyboardFocusedControl(),
+      });
+      if (elsewhere) return;
+      if (controller.key(event.key)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -265,7 +304,7 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
       controller.scroll.gestureUpdate(dx, dy, factor, count);
     scale.onEnd = (vx, vy) => controller.scroll.gestureEnd(vx, vy);
     const tap = new TapGestureRecognizer();
-    tap.onTap = () => controller.scroll.tap();
+    tap.onTap = () => controller.tap();
     const offGestures = attachRecognizers(element, [scale, tap]);
     return () => {
       offDown();
@@ -328,7 +367,7 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
             onPressed={busyOrRecording || !controller ? null : () => controller.requestClose()}
           />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
-          <PromptModeControl settings={settings} />
+          <PromptModeControl settings={settings} extra={sheetExtra} />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
           <PromptRoundButton
             label={isBoard ? '台本镜像' : '摄像头镜像'}
@@ -342,7 +381,9 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
         <div
           ref={area}
           data-key="prompt-interaction-bounds"
+          tabIndex={-1}
           style={{
+            outline: 'none',
             position: 'relative',
             flex: '1 1 0',
             minHeight: 0,

@@ -1,6 +1,34 @@
 // What the prompter's parts need from React and the DOM, and the small rules of its frame: the
 // prompt box in its area, the turn to a new orientation, the model copy's progress line.
+import type { PromptMemory } from '../../core/prompt-memory';
+import type { SenseVoicePreparation } from '../../core/recognizer/sensevoice-download';
+import type { PromptSettings } from '../../core/settings';
+import type { FrameScheduler, FrameSource } from '../../foundation/frame-scheduler';
+import type { Timers } from '../../foundation/timers';
+import type { HostBridge } from '../../platform/host-bridge';
 import type { PromptTextLayoutFactory } from './text-layout';
+
+/** What a prompter is made with. */
+export interface PromptControllerOptions {
+  settings: PromptSettings;
+  /** The script's body text. */
+  body: string;
+  /** Word board (true) or camera mode (false), fixed for the screen's life. */
+  isBoard: boolean;
+  view: PromptView;
+  /** The bridge of the channels; the installed one when absent. */
+  bridge?: HostBridge;
+  /** The recognizer model's preparation, shown while it runs in AI mode; the program's one. */
+  preparation?: SenseVoicePreparation;
+  /** The frames of the ticker and of post-frame work; the display's when absent. */
+  frames?: FrameScheduler | FrameSource;
+  /** What the prompter remembers on the device (countdown, places); none: nothing. */
+  memory?: PromptMemory | null;
+  /** The script's key for its remembered place; none: the place is not kept. */
+  scriptKey?: string | null;
+  /** For the countdown and the notices; the system's when absent. */
+  timers?: Timers;
+}
 
 /** What the screen's logic needs from React and the DOM. */
 export interface PromptView {

@@ -177,6 +177,10 @@ export class PromptScroll {
   }
 
   /** The character at the start of the line on the reading line; 0 without a layout. */
+  get readingLineIndex(): number {
+    return this._manualAnchor;
+  }
+
   private get _manualAnchor(): number {
     const layout = this._layout.painter;
     if (!layout) return 0;
