@@ -2,12 +2,15 @@
 // real browser host with the real recognizer service and a model server that answers 404. The
 // prompter says so within a second, without retrying and without blaming the storage, and
 // "改用定速" switches the mode.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { burstWav, fakeMicrophone } from './fixtures/microphone';
-import { startModelServer } from './fixtures/model-server';
+import { startModelServer, type ModelServer } from './fixtures/model-server';
+import { screens, touchDevice } from './fixtures/screens';
+import { settledBox } from './fixtures/settle';
+import { countNear, inkPixels, rgbOf, shot } from './fixtures/screenshot-pixels';
 
 const LONG = Array.from(
   { length: 40 },
@@ -25,44 +28,72 @@ test.use({
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-test('answers within a second; "改用定速" switches the mode', async ({ page }) => {
-  // A server without the model files: every request is answered 404.
-  const server = await startModelServer(dir, []);
-  try {
-    await page.goto(
-      `/e2e/harness.html?view=model-download&models=${encodeURIComponent(server.base)}` +
-        `&sizes=1000,100&body=${encodeURIComponent(LONG)}`,
-    );
-    await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
-    await page.evaluate(() => {
-      const seen = { at: 0 };
-      (window as unknown as { problemAt: typeof seen }).problemAt = seen;
-      new MutationObserver(() => {
-        if (!seen.at && document.querySelector('[data-voice-problem]')) seen.at = performance.now();
-      }).observe(document.body, { subtree: true, childList: true });
-    });
-    const notice = page.locator('[data-voice-problem]');
-    await expect(notice).toContainText('语音识别模型未安装');
-    const answeredIn = await page.evaluate(
-      () =>
-        (window as unknown as { problemAt: { at: number } }).problemAt.at -
-        window.modelDownload.openedAt(),
-    );
-    console.log(`no model: answered ${answeredIn.toFixed(0)} ms after the prompter opened`);
-    expect(answeredIn).toBeLessThan(1000);
-    // Asked for once, not retried; no dialog blames the storage.
-    expect(server.modelRequests().filter((r) => r.path.endsWith('model.int8.onnx'))).toHaveLength(
-      1,
-    );
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+/** Records, from the page's start, the first frame that shows the notice (page time). */
+async function watchNotice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { at: 0 };
+    (window as unknown as { problemAt: typeof seen }).problemAt = seen;
+    // Looked for on every frame from the first one (the page has no body to observe yet).
+    const look = (): void => {
+      if (document.querySelector('[data-voice-problem]')) seen.at = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
 
-    await notice.getByRole('button', { name: '改用定速' }).tap();
-    await expect(page.getByRole('button', { name: '定速' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
-    await expect(notice).toHaveCount(0);
-  } finally {
-    await server.close();
-  }
+async function openWithoutModel(page: Page, server: ModelServer): Promise<void> {
+  await page.goto(
+    `/e2e/harness.html?view=model-download&models=${encodeURIComponent(server.base)}` +
+      `&sizes=1000,100&body=${encodeURIComponent(LONG)}`,
+  );
+  await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
+}
+
+let server: ModelServer;
+// A server without the model files: every request is answered 404.
+test.beforeEach(async () => {
+  server = await startModelServer(dir, []);
 });
+test.afterEach(() => server.close());
+
+test('answers within a second; "改用定速" switches the mode', async ({ page }) => {
+  await watchNotice(page);
+  await openWithoutModel(page, server);
+  const notice = page.locator('[data-voice-problem]');
+  await expect(notice).toContainText('语音识别模型未安装');
+  const [opened, answered] = await page.evaluate(() => [
+    window.modelDownload.openedAt(),
+    (window as unknown as { problemAt: { at: number } }).problemAt.at,
+  ]);
+  expect(opened).toBeGreaterThan(0);
+  expect(answered).toBeGreaterThan(opened);
+  console.log(`no model: answered ${(answered - opened).toFixed(0)} ms after the prompter opened`);
+  expect(answered - opened).toBeLessThan(1000);
+  // Asked for once, not retried; no dialog blames the storage.
+  expect(server.modelRequests().filter((r) => r.path.endsWith('model.int8.onnx'))).toHaveLength(1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.locator('[data-model-progress]')).toHaveCount(0);
+
+  await notice.getByRole('button', { name: '改用定速' }).tap();
+  await expect(page.getByRole('button', { name: '定速' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(notice).toHaveCount(0);
+});
+
+for (const screen of screens) {
+  for (const scheme of ['light', 'dark'] as const) {
+    test.describe(`${screen.width}×${screen.height} ${scheme}`, () => {
+      test.use({ ...touchDevice(screen), colorScheme: scheme });
+
+      test('the notice sits below the reading line, its action in the accent', async ({ page }) => {
+        await openWithoutModel(page, server);
+        const notice = await settledBox(page, '[data-voice-problem]');
+        const box = await settledBox(page, '[data-prompt-box]');
+        expect(notice.y).toBeGreaterThan(box.y + box.height / 2);
+        const image = await shot(page, `prompt-no-model-${scheme}-${screen.width}`);
+        expect(inkPixels(image, notice)).toBeGreaterThan(100);
+        expect(countNear(image, notice, rgbOf('#FE2E35'), 40)).toBeGreaterThan(200);
+      });
+    });
+  }
+}

@@ -23,7 +23,7 @@ function useOwnPresses<T extends HTMLElement>() {
 /** The large digit of the countdown, centred on the box and announced as it changes. */
 export function CountdownDigits({ digit, boxHeight }: { digit: number; boxHeight: number }) {
   const reduced = useReducedMotion();
-  const size = Math.round(Math.min(128, Math.max(56, boxHeight * 0.42)));
+  const disc = Math.round(Math.min(168, Math.max(88, boxHeight * 0.5)));
   return (
     <div
       data-countdown
@@ -37,27 +37,41 @@ export function CountdownDigits({ digit, boxHeight }: { digit: number; boxHeight
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.45)',
+        background: 'rgba(0, 0, 0, 0.5)',
         pointerEvents: 'none',
       }}
     >
       <div
-        key={digit}
-        data-countdown-digit
         aria-hidden
         style={{
-          fontSize: size,
-          lineHeight: 1,
-          fontWeight: 600,
-          fontVariantNumeric: 'tabular-nums',
-          color: '#FFFFFF',
-          textShadow: '0 2px 12px rgba(0, 0, 0, 0.5)',
-          animation: reduced
-            ? undefined
-            : 'prompt-countdown-pop 320ms cubic-bezier(0.2, 0.9, 0.3, 1.2)',
+          width: disc,
+          height: disc,
+          borderRadius: disc / 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'rgba(28, 28, 30, 0.78)',
+          backdropFilter: 'blur(20px)',
+          WebkitBackdropFilter: 'blur(20px)',
+          boxShadow: 'inset 0 0 0 0.5px rgba(255, 255, 255, 0.16), 0 8px 32px rgba(0, 0, 0, 0.4)',
         }}
       >
-        {digit}
+        <div
+          key={digit}
+          data-countdown-digit
+          style={{
+            fontSize: Math.round(disc * 0.62),
+            lineHeight: 1,
+            fontWeight: 600,
+            fontVariantNumeric: 'tabular-nums',
+            color: '#FFFFFF',
+            animation: reduced
+              ? undefined
+              : 'prompt-countdown-pop 320ms cubic-bezier(0.2, 0.9, 0.3, 1.2)',
+          }}
+        >
+          {digit}
+        </div>
       </div>
       <style>{`@keyframes prompt-countdown-pop { from { transform: scale(1.35); opacity: 0 } to { transform: scale(1); opacity: 1 } }`}</style>
     </div>
@@ -90,10 +104,10 @@ const pill: CSSProperties = {
   maxWidth: '100%',
   boxSizing: 'border-box',
   borderRadius: 18,
-  background: 'rgba(28, 28, 30, 0.9)',
+  background: 'rgba(28, 28, 30, 0.92)',
   backdropFilter: 'blur(12px)',
   WebkitBackdropFilter: 'blur(12px)',
-  boxShadow: 'inset 0 0 0 0.5px rgba(255, 255, 255, 0.12)',
+  boxShadow: 'inset 0 0 0 0.5px rgba(255, 255, 255, 0.14), 0 4px 16px rgba(0, 0, 0, 0.35)',
   color: '#FFFFFF',
   fontSize: 15,
   lineHeight: '20px',
