@@ -123,6 +123,19 @@ describe('PromptSettings load and update', () => {
     expect(settings.promptMode).toBe('ai');
   });
 
+  it.each<[number, number]>([
+    [2, 3],
+    [40, 20],
+    [12, 12],
+    [7.8, 7],
+  ])('update with pageLines %d stores %d, read as on loading', async (given, stored) => {
+    const host = new FakeHost().answer('settings.write', null);
+    const settings = settingsWith(host);
+    await settings.update({ pageLines: given });
+    expect(settings.pageLines).toBe(stored);
+    expect(host.callsOf('settings.write')[0]).toMatchObject({ pageLines: stored });
+  });
+
   it('fails to load a damaged map', async () => {
     const settings = settingsWith(new FakeHost().answer('settings.read', { readingRate: 'fast' }));
     await expect(settings.load()).rejects.toThrow(TypeError);

@@ -99,6 +99,12 @@ describe('starting on the prompter', () => {
     expect(h.controller.starts.countdown.remaining).toBe(1);
     seconds(timers, 1);
     expect(h.methods()).toEqual(['capture.record']);
+    // Pressed again during its countdown, the record button cancels it.
+    h.clearCalls();
+    h.controller.controls.record();
+    h.controller.controls.record();
+    seconds(timers, 3);
+    expect(h.methods()).toEqual([]);
     h.host.pushEvent('nuv.teleprompter/capture_events', { type: 'state', recording: true });
     h.clearCalls();
     h.controller.controls.record();

@@ -150,8 +150,9 @@ export class PromptStart {
     this._rebuild();
   }
 
-  /** Runs `go` (the recording's start) after the countdown. */
+  /** Runs `go` (the recording's start) after the countdown; pressed again, it cancels. */
   beforeRecording(go: () => void): void {
+    if (this.countdown.cancel()) return;
     this._tapped = true;
     this.countdown.start(this._host.countdownSeconds, go);
   }

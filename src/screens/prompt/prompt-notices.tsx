@@ -141,7 +141,9 @@ export function StartHint({ boxHeight }: { boxHeight: number }) {
         data-start-hint
         style={{
           ...pill,
-          padding: '8px 16px',
+          padding: boxHeight >= 600 ? '10px 20px' : '8px 16px',
+          fontSize: boxHeight >= 600 ? 17 : 15,
+          lineHeight: boxHeight >= 600 ? '22px' : '20px',
           color: 'rgba(235, 235, 245, 0.86)',
         }}
       >
