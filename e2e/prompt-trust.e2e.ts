@@ -4,6 +4,7 @@
 // change that keeps the line being read. The take's review and voice following without a model
 // need a fake camera or microphone and have files of their own.
 import { expect, test, type Page } from '@playwright/test';
+import { Touch } from './kit-touch';
 import { frames, settled, settledBox } from './fixtures/settle';
 
 const LONG = Array.from(
@@ -235,5 +236,36 @@ test.describe('resume and the reading line', () => {
     const after = (await atReadingLine(page))!;
     expect(after.height).toBeGreaterThan(before.height);
     expect(await distanceFromReadingLine(page, before.index)).toBeLessThanOrEqual(after.height);
+  });
+});
+
+test.describe('the settings sheet with its new rows', () => {
+  test.use(phone);
+
+  test('grows by its rows, and on a short screen stops at its limit and scrolls inside', async ({
+    page,
+  }) => {
+    await openPrompt(page, `host=fake&body=${encodeURIComponent(LONG)}`);
+    await openSettings(page);
+    // The content of the fixed sheet: 266 for the Part's rows, and the new rows beneath.
+    const tall = await settledBox(page, sheet());
+    expect(tall.height).toBeGreaterThan(266 + 150);
+    const last = await settledBox(page, '[data-sheet-row="倒计时"]');
+    expect(last.y + last.height).toBeLessThanOrEqual(tall.y + tall.height);
+    await closeSettings(page);
+
+    await page.setViewportSize({ width: 390, height: 360 });
+    await openSettings(page);
+    const short = await settledBox(page, sheet());
+    expect(short.height).toBe(360 - 16);
+    const row = '[data-sheet-row="倒计时"]';
+    const before = await settledBox(page, row);
+    expect(before.y + before.height).toBeGreaterThan(short.y + short.height);
+    const touch = await Touch.on(page);
+    await touch.slowDrag({ x: 195, y: short.y + 64 + 120 }, 0, -120);
+    const after = await settledBox(page, row);
+    expect(after.y + after.height).toBeLessThanOrEqual(short.y + short.height);
+    await page.getByRole('radio', { name: '5秒' }).tap();
+    await expect(page.getByRole('radio', { name: '5秒' })).toHaveAttribute('aria-checked', 'true');
   });
 });
