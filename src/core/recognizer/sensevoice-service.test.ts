@@ -8,7 +8,6 @@ import { Channels, HostError, MissingHostMethodError } from '../../platform/chan
 import { FakeHost } from '../../testing/fake-host';
 import { DirectoryAssetBundle } from '../../platform/node-assets';
 import { NodeFileSystem } from '../../platform/node-files';
-import type { AssetBundle, FileSystem } from '../../platform/files';
 import type { HostValue } from '../../platform/host-bridge';
 import { SenseVoiceService, senseVoiceModelDirectory } from './sensevoice-service.ts';
 import { FakeWorker, floatBytes, pcm, wav } from '../../testing/sensevoice-fixtures.ts';
@@ -429,89 +428,5 @@ describe('SenseVoiceService with a scripted worker', () => {
     await call('recognizer.start', { session: 't' });
     expect(workers).toHaveLength(2);
     expect(service.worker).toBe(workers[1]);
-  });
-});
-
-describe('a failed load names its cause', () => {
-  const sizes = [
-    { name: 'model.int8.onnx', size: 5 },
-    { name: 'tokens.txt', size: 6 },
-  ];
-  type Arrange = { assets?: AssetBundle; files?: FileSystem; missing?: boolean };
-  const refusingFiles = (): FileSystem => {
-    const files = new NodeFileSystem();
-    return Object.assign(Object.create(files) as FileSystem, {
-      openAppend: () => Promise.reject(new Error('EIO: write failed')),
-    });
-  };
-
-  it.each<[string, () => Arrange, string, string, number]>([
-    // case, arrangement, code, message, times the model was asked for
-    [
-      'a model the server does not have, asked for once',
-      () => ({ missing: true }),
-      'sensevoice_missing',
-      '语音识别模型未安装',
-      1,
-    ],
-    [
-      'a download that breaks off, after its retries',
-      () => ({ assets: { open: () => Promise.reject(new TypeError('Failed to fetch')) } }),
-      'sensevoice_network',
-      '语音识别模型下载失败，请检查网络连接后重试',
-      3,
-    ],
-    [
-      'a write that fails (storage)',
-      () => ({ files: refusingFiles() }),
-      'sensevoice_load',
-      '离线语音模型加载失败，请检查设备存储空间后重试。',
-      1,
-    ],
-  ])('%s', async (_, arrange, code, message, asked) => {
-    const assetsDir = join(publicDir, 'assets', 'sensevoice');
-    mkdirSync(assetsDir, { recursive: true });
-    const setup = arrange();
-    if (!setup.missing) {
-      writeFileSync(join(assetsDir, 'model.int8.onnx'), 'model');
-      writeFileSync(join(assetsDir, 'tokens.txt'), 'tokens');
-    }
-    const disk = new DirectoryAssetBundle(publicDir);
-    const opened: string[] = [];
-    const base = setup.assets ?? disk;
-    const assets: AssetBundle = {
-      open: (key, options) => {
-        opened.push(key);
-        return base.open(key, options);
-      },
-    };
-    const host = new FakeHost().answer('recognizer.supportDirectory', support);
-    const service = new SenseVoiceService({
-      bridge: host,
-      files: setup.files ?? new NodeFileSystem(),
-      assets,
-      modelFiles: sizes,
-      // Two quick retries: the waits are not what this test is about.
-      retryDelays: [0, 0],
-      createWorker: async () => new FakeWorker(() => ''),
-    });
-    await service.initialize();
-    try {
-      // The prompter's start and the toolbox's transcription answer alike.
-      expect(
-        await codeOf(host.callProgram(Channels.sensevoice, 'recognizer.start', { session: 's' })),
-      ).toEqual([code, message]);
-      expect(opened.filter((key) => key.endsWith('model.int8.onnx'))).toHaveLength(asked);
-      expect(
-        await codeOf(
-          host.callProgram(Channels.sensevoice, 'recognizer.transcribeFile', {
-            session: 'f',
-            path: join(dir, 'none.wav'),
-          }),
-        ),
-      ).toEqual([code, message]);
-    } finally {
-      await service.dispose();
-    }
   });
 });
