@@ -449,6 +449,7 @@ export class PromptController {
       if (active && this.session.prepared && !this.isBoard)
         void this.session.call('capture.refresh');
       if (!active) {
+        this.place.save();
         this.scroll.setScrolling(false);
         if (this.scroll.manualSpeech) this._speechPending = this.ai;
         this.scroll.cancel(true);

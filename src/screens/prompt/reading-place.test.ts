@@ -35,6 +35,15 @@ describe('resuming where the script was left', () => {
     expect(again.controller.place.notice).toBe(false);
   });
 
+  it('is kept when the app goes to the background, where it may end without closing', async () => {
+    const first = await promptHarness({ body: lines(60) });
+    first.controller.scroll.offset = 800;
+    first.controller.setAppActive(false);
+    await flushTasks();
+    const again = await promptHarness({ body: lines(60), memory: first.memory });
+    expect(readingLine(again)).toBe('line 24');
+  });
+
   it('"从头开始" goes back to the top and forgets nothing else', async () => {
     const first = await promptHarness({ body: lines(60) });
     first.controller.scroll.offset = 800;

@@ -140,8 +140,17 @@ export class ReadingPlace {
   /** The screen closes: the character on the reading line is kept (forgotten at the end). */
   keep(): void {
     if (this._closed) return;
+    this.save();
     this._closed = true;
     this._hideNotice(false);
+  }
+
+  /**
+   * Keeps the character on the reading line now (the app went to the background, where it may
+   * be ended without closing the screen); at the end of the text the place is forgotten.
+   */
+  save(): void {
+    if (this._closed) return;
     const { memory, key, body, scroll, layout } = this._o;
     if (!memory || key === null || !layout.painter) return;
     const atEnd = scroll.offset >= scroll.maximum && scroll.maximum > 0;
