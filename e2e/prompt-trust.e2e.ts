@@ -247,7 +247,7 @@ test.describe('the settings sheet with its new rows', () => {
   }) => {
     await openPrompt(page, `host=fake&body=${encodeURIComponent(LONG)}`);
     await openSettings(page);
-    // The content of the fixed sheet: 266 for the Part's rows, and the new rows beneath.
+    // The content of the fixed sheet: 266 for the font and speed, and the new rows beneath.
     const tall = await settledBox(page, sheet());
     expect(tall.height).toBeGreaterThan(266 + 150);
     const last = await settledBox(page, '[data-sheet-row="倒计时"]');

@@ -112,7 +112,7 @@ describe('a font change', () => {
     h.controller.scroll.offset = 1500;
     const before = readingLine(h);
     h.view.layouts.lineHeight = 64;
-    // A new box size alone keeps the offset (the Part's rule): the line moves away.
+    // A new box size alone keeps the offset: the line moves away.
     h.controller.ensureLayout(231, 400);
     expect(readingLine(h)).not.toBe(before);
   });
