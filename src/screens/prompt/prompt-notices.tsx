@@ -133,6 +133,19 @@ const pillButton: CSSProperties = {
   touchAction: 'manipulation',
 };
 
+/** A tall box (a tablet's) reads its notices a size larger. */
+function large(boxHeight: number): boolean {
+  return boxHeight >= 600;
+}
+
+/** The text size of a notice and the height of its button in a box this high. */
+function noticeText(boxHeight: number): CSSProperties {
+  return large(boxHeight) ? { fontSize: 17, lineHeight: '22px' } : {};
+}
+function noticeButton(boxHeight: number): CSSProperties {
+  return large(boxHeight) ? { fontSize: 17, height: 42, borderRadius: 21, padding: '0 16px' } : {};
+}
+
 /** "轻点文字开始" on the still text. */
 export function StartHint({ boxHeight }: { boxHeight: number }) {
   return (
@@ -141,9 +154,8 @@ export function StartHint({ boxHeight }: { boxHeight: number }) {
         data-start-hint
         style={{
           ...pill,
-          padding: boxHeight >= 600 ? '10px 20px' : '8px 16px',
-          fontSize: boxHeight >= 600 ? 17 : 15,
-          lineHeight: boxHeight >= 600 ? '22px' : '20px',
+          padding: large(boxHeight) ? '10px 20px' : '8px 16px',
+          ...noticeText(boxHeight),
           color: 'rgba(235, 235, 245, 0.86)',
         }}
       >
@@ -168,7 +180,14 @@ export function ResumeNotice({
         ref={ref}
         data-resume-notice
         role="status"
-        style={{ ...pill, display: 'flex', alignItems: 'center', padding: '0 2px 0 16px' }}
+        style={{
+          ...pill,
+          ...noticeText(boxHeight),
+          display: 'flex',
+          alignItems: 'center',
+          padding: large(boxHeight) ? '0 2px 0 20px' : '0 2px 0 16px',
+          borderRadius: large(boxHeight) ? 21 : 18,
+        }}
       >
         <span style={{ whiteSpace: 'nowrap' }}>从上次位置继续</span>
         <span
@@ -180,7 +199,11 @@ export function ResumeNotice({
             background: 'rgba(255, 255, 255, 0.2)',
           }}
         />
-        <button type="button" style={pillButton} onClick={onFromTop}>
+        <button
+          type="button"
+          style={{ ...pillButton, ...noticeButton(boxHeight) }}
+          onClick={onFromTop}
+        >
           从头开始
         </button>
       </div>
@@ -209,11 +232,12 @@ export function VoiceProblemNotice({
         role="alert"
         style={{
           ...pill,
+          ...noticeText(boxHeight),
           display: 'flex',
           alignItems: 'center',
           gap: 12,
-          padding: '8px 8px 8px 16px',
-          borderRadius: 14,
+          padding: large(boxHeight) ? '8px 8px 8px 20px' : '8px 8px 8px 16px',
+          borderRadius: large(boxHeight) ? 16 : 14,
         }}
       >
         <span style={{ flex: '1 1 auto', minWidth: 0 }}>{title}</span>
@@ -226,6 +250,7 @@ export function VoiceProblemNotice({
             color: '#FFFFFF',
             height: 34,
             borderRadius: 17,
+            ...noticeButton(boxHeight),
           }}
           onClick={onAction}
         >
