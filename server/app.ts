@@ -93,6 +93,23 @@ const content = requiredText(
 );
 const articleType = integerField('台本类型无效', 0, 3, 0);
 const articleId = integerField('台本编号无效', 1, Number.MAX_SAFE_INTEGER);
+// A client's id of one save: letters, digits, "-" and "_" (a UUID fits); empty counts as absent.
+const requestIdField = v.pipe(
+  v.optional(v.string('请求编号无效'), ''),
+  v.check((text) => text === '' || /^[A-Za-z0-9_-]{8,64}$/.test(text), '请求编号无效'),
+  v.transform((text) => (text === '' ? null : text)),
+);
+// The change time an edit was based on, as the service wrote it (ISO 8601 with a zone).
+const isoWithZone = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/;
+const basedOnField = v.pipe(
+  v.optional(v.string('台本修改时间无效'), ''),
+  v.transform((text) => text.trim()),
+  v.check(
+    (text) => text === '' || (isoWithZone.test(text) && !Number.isNaN(Date.parse(text))),
+    '台本修改时间无效',
+  ),
+  v.transform((text) => (text === '' ? null : Date.parse(text))),
+);
 
 /** The account store the app would build for itself from `deps`. */
 export function createAccounts(deps: AppDeps): AccountService {
@@ -203,8 +220,13 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       return articles.list(user.u_id, page, pageSize, q);
     },
     article_save: ({ params, user }) => {
-      const input = parseParams(v.object({ a_content: content, a_type: articleType }), params);
-      return articles.create(user.u_id, input.a_content, input.a_type);
+      const input = parseParams(
+        v.object({ a_content: content, a_type: articleType, request_id: requestIdField }),
+        params,
+      );
+      return articles.create(user.u_id, input.a_content, input.a_type, {
+        requestId: input.request_id,
+      });
     },
     article_edit: async ({ params, user }) => {
       const { do: operation, id } = parseParams(
@@ -222,10 +244,15 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         v.object({
           a_content: content,
           a_type: v.optional(integerField('台本类型无效', 0, 3)),
+          request_id: requestIdField,
+          a_update_time: basedOnField,
         }),
         params,
       );
-      return articles.update(user.u_id, id, input.a_content, input.a_type ?? null);
+      return articles.update(user.u_id, id, input.a_content, input.a_type ?? null, {
+        requestId: input.request_id,
+        basedOn: input.a_update_time,
+      });
     },
     article_access: async ({ params, user }) => {
       const { action } = parseParams(

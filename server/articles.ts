@@ -32,6 +32,25 @@ const joinedColumns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_updat
 
 const notFound = (): ServiceError => new ServiceError(404, '台本不存在或已删除', 'NOT_FOUND');
 
+export const conflictMessage = '台本已在其他设备上修改，本次修改未覆盖';
+
+const conflict = (): ServiceError => new ServiceError(409, conflictMessage, 'CONFLICT');
+
+const requestReused = (): ServiceError => badRequest('请求编号已用于其他操作');
+
+/** How long the first answer to a request id is kept for a repeat of the request. */
+export const requestMemoryMs = 30 * 24 * 3600_000;
+
+/** What a save or an edit may carry beside its content. */
+export interface WriteOptions {
+  /** The client's id of this request: a repeat from the same user stores nothing again. */
+  requestId?: string | null;
+  /** An edit's base: the change time (ms) the client saw; another stored time is a conflict. */
+  basedOn?: number | null;
+}
+
+type RequestKind = 'save' | 'update';
+
 const tooManyArticles = (limit: number): ServiceError =>
   badRequest(`台本数量已达上限（${limit}篇），请删除不需要的台本后再保存`);
 
@@ -91,7 +110,7 @@ export class ArticleStore {
       // What a save is checked against: the count and byte size the triggers keep.
       held: 'SELECT article_count, article_bytes FROM users WHERE u_id = ?',
       // The size of the body an edit replaces, and the account's total, in one read.
-      heldBeside: `SELECT u.article_bytes, ${postgres ? 'octet_length(a.a_content)' : 'length(CAST(a.a_content AS BLOB))'} AS old_bytes
+      heldBeside: `SELECT u.article_bytes, a.a_update_time, ${postgres ? 'octet_length(a.a_content)' : 'length(CAST(a.a_content AS BLOB))'} AS old_bytes
              FROM articles a JOIN users u ON u.u_id = a.u_id WHERE a.a_id = ? AND a.u_id = ?`,
       // PostgreSQL: the page and "totalAll" in one statement, one round trip per page (a page
       // past the end is the user's row alone, its script columns null). The skipped rows are
@@ -127,6 +146,10 @@ export class ArticleStore {
              a_update_time = MAX(?, a_update_time + 1)
            WHERE a_id = ? AND u_id = ? RETURNING ${columns}`,
       delete: 'DELETE FROM articles WHERE a_id = ? AND u_id = ?',
+      answered: 'SELECT kind, answer FROM article_requests WHERE u_id = ? AND request_id = ?',
+      remember: `INSERT INTO article_requests (u_id, request_id, kind, answer, created_at)
+             VALUES (?, ?, ?, ?, ?)`,
+      forget: 'DELETE FROM article_requests WHERE u_id = ? AND created_at < ?',
     };
   }
 
@@ -173,12 +196,24 @@ export class ArticleStore {
     return rows.map(cloudForm);
   }
 
-  async create(uId: number, content: string, type: number): Promise<Record<string, unknown>> {
+  /**
+   * Saves a new script. With a request id already answered for this user, nothing is stored
+   * and the first answer comes back, so a save repeated after a lost answer makes no copy.
+   */
+  async create(
+    uId: number,
+    content: string,
+    type: number,
+    options: WriteOptions = {},
+  ): Promise<Record<string, unknown>> {
     const now = this.clock.now();
     const folded = content.toLowerCase();
     const { perUser, bytesPerUser } = this.limits;
     const bytes = Buffer.byteLength(content, 'utf8');
-    const row = await this.db.transaction(async (tx) => {
+    const requestId = options.requestId ?? null;
+    return this.db.transaction(async (tx) => {
+      const earlier = await this.answered(tx, uId, requestId, 'save');
+      if (earlier) return earlier;
       const held = await tx.get<{ article_count: number; article_bytes: number }>(this.sql.held, [
         uId,
       ]);
@@ -188,32 +223,40 @@ export class ArticleStore {
       if (tx.engine === 'postgres') params.push(folded, gramTerms(uId, folded).join(' '));
       const saved = (await tx.get<ArticleRow>(this.sql.create, params))!;
       await this.index(tx, uId, saved.a_id, folded);
-      return saved;
+      return this.remember(tx, uId, requestId, 'save', cloudForm(saved), now);
     });
-    return cloudForm(row);
   }
 
   /**
    * Changes the body (and the type when given); the script moves to the top of the list. Only
    * an edit that grows the body is held to the byte quota: shrinking one always succeeds, even
-   * on an account over a quota lowered since.
+   * on an account over a quota lowered since. A request id answered before gives that answer
+   * (even once the script changed again); with `basedOn`, a script whose change time differs
+   * was changed elsewhere since the client read it, and the edit is refused as a conflict.
    */
   async update(
     uId: number,
     id: number,
     content: string,
     type: number | null,
+    options: WriteOptions = {},
   ): Promise<Record<string, unknown>> {
     const now = this.clock.now();
     const folded = content.toLowerCase();
     const bytes = Buffer.byteLength(content, 'utf8');
     const { bytesPerUser } = this.limits;
-    const row = await this.db.transaction(async (tx) => {
-      const held = await tx.get<{ article_bytes: number; old_bytes: number }>(this.sql.heldBeside, [
-        id,
-        uId,
-      ]);
+    const requestId = options.requestId ?? null;
+    const basedOn = options.basedOn ?? null;
+    return this.db.transaction(async (tx) => {
+      const earlier = await this.answered(tx, uId, requestId, 'update');
+      if (earlier) return earlier;
+      const held = await tx.get<{
+        article_bytes: number;
+        old_bytes: number;
+        a_update_time: number;
+      }>(this.sql.heldBeside, [id, uId]);
       if (!held) throw notFound();
+      if (basedOn !== null && Number(held.a_update_time) !== basedOn) throw conflict();
       const grows = bytes > Number(held.old_bytes);
       if (grows && Number(held.article_bytes) - Number(held.old_bytes) + bytes > bytesPerUser) {
         throw tooManyBytes(bytesPerUser);
@@ -226,9 +269,8 @@ export class ArticleStore {
       if (!changed) throw notFound();
       await this.unindex(tx, id);
       await this.index(tx, uId, id, folded);
-      return changed;
+      return this.remember(tx, uId, requestId, 'update', cloudForm(changed), now);
     });
-    return cloudForm(row);
   }
 
   async delete(uId: number, id: number): Promise<void> {
@@ -240,6 +282,35 @@ export class ArticleStore {
 
   close(): Promise<void> {
     return this.search.close();
+  }
+
+  /** The first answer to a request id of this user, none when the id is new. */
+  private async answered(
+    tx: Queryable,
+    uId: number,
+    requestId: string | null,
+    kind: RequestKind,
+  ): Promise<Record<string, unknown> | null> {
+    if (requestId === null) return null;
+    const row = await tx.get<{ kind: string; answer: string }>(this.sql.answered, [uId, requestId]);
+    if (!row) return null;
+    if (row.kind !== kind) throw requestReused();
+    return JSON.parse(row.answer) as Record<string, unknown>;
+  }
+
+  /** Keeps the answer under its request id (in the write's transaction) and hands it on. */
+  private async remember(
+    tx: Queryable,
+    uId: number,
+    requestId: string | null,
+    kind: RequestKind,
+    answer: Record<string, unknown>,
+    now: number,
+  ): Promise<Record<string, unknown>> {
+    if (requestId === null) return answer;
+    await tx.run(this.sql.forget, [uId, now - requestMemoryMs]);
+    await tx.run(this.sql.remember, [uId, requestId, kind, JSON.stringify(answer), now]);
+    return answer;
   }
 
   private async index(tx: Queryable, uId: number, id: number, folded: string): Promise<void> {

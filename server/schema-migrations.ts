@@ -15,7 +15,8 @@ interface Migration {
 // code sent, so cooldowns and daily limits survive restarts; sessions as token hashes only;
 // scripts; AI usage per user and day), v2 the search index with its backfill, v3 `whois_calls`,
 // v4 `article_bytes`, the UTF-8 size of a user's scripts, kept by triggers like the count,
-// v5 the index of each body's characters and pairs for needles shorter than a trigram.
+// v5 the index of each body's characters and pairs for needles shorter than a trigram, v6
+// `article_requests`, the first answer to each request id of a save or an edit.
 export const migrations: readonly Migration[] = [
   {
     sqlite: `
@@ -287,6 +288,33 @@ export const migrations: readonly Migration[] = [
       }
       await db.run('CREATE INDEX IF NOT EXISTS articles_grams ON articles USING gin (a_grams)');
     },
+  },
+  {
+    // A save sent again with the same request id (its answer was lost on the way) stores once
+    // and answers what the first one answered. One row per user and id, written in the save's
+    // own transaction; rows older than a month are pruned as new ones arrive.
+    sqlite: `
+  CREATE TABLE IF NOT EXISTS article_requests (
+    u_id INTEGER NOT NULL REFERENCES users (u_id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (u_id, request_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS article_requests_by_age ON article_requests (u_id, created_at);
+  `,
+    postgres: `
+  CREATE TABLE IF NOT EXISTS article_requests (
+    u_id BIGINT NOT NULL REFERENCES users (u_id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (u_id, request_id)
+  );
+  CREATE INDEX IF NOT EXISTS article_requests_by_age ON article_requests (u_id, created_at);
+  `,
   },
 ];
 
