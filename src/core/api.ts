@@ -9,10 +9,13 @@ import { serviceEnvelope } from './service-schemas';
 export class ApiException extends Error {
   override readonly name: string = 'ApiException';
   readonly unauthorized: boolean;
+  /** The envelope's "code" of a service refusal ("CONFLICT", "NOT_FOUND" …), when it sent one. */
+  readonly serviceCode: string | null;
 
-  constructor(message: string, unauthorized = false) {
+  constructor(message: string, unauthorized = false, serviceCode: string | null = null) {
     super(message);
     this.unauthorized = unauthorized;
+    this.serviceCode = serviceCode;
   }
 
   override toString(): string {
@@ -217,7 +220,11 @@ export class AccountApi {
     if (status >= 200 && status <= 299 && ok === true) return data ?? null;
     const raw = message ?? error;
     const shown = raw === null || raw === undefined ? '请求失败，请稍后重试' : textOf(raw);
-    throw new ApiException(shown, status === 401 || code === 'UNAUTHORIZED');
+    throw new ApiException(
+      shown,
+      status === 401 || code === 'UNAUTHORIZED',
+      typeof code === 'string' ? code : null,
+    );
   }
 }
 

@@ -259,9 +259,11 @@ describe('saving and deleting', () => {
     ]);
     expect([full.total, full.totalAll]).toEqual([4, 4]);
     expect([store.total, store.totalAll]).toEqual([2, 4]);
+    // Each save carries a request id of its own, so a repeat after a lost answer stores once.
     expect(service.requestsOf('article_save')[0]!.body).toEqual({
       a_content: '又一个苹果',
       a_type: '0',
+      request_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
   });
 
@@ -285,7 +287,14 @@ describe('saving and deleting', () => {
     expect([bodies(store), store.total, store.totalAll]).toEqual([['丙改', '甲', '乙'], 3, 3]);
     await store.saveArticle(store.articles[1]!.copyWith({ type: 'ai' }), true);
     const [plain, typed] = service.requestsOf('article_edit').map((r) => r.body);
-    expect(plain).toEqual({ a_content: '丙改', do: 'update', id: String(third.serverID) });
+    // An edit also says which version it changes, so one made elsewhere since is not overwritten.
+    expect(plain).toEqual({
+      a_content: '丙改',
+      do: 'update',
+      id: String(third.serverID),
+      request_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      a_update_time: third.updated.toISOString(),
+    });
     expect(typed).toMatchObject({ a_type: '1', do: 'update' });
     expect(store.articles[0]!.type).toBe('ai');
   });

@@ -4,7 +4,7 @@ import { AccountSessions, type AndroidUpdate } from './account-sessions';
 import { generateArticle } from './ai-writer';
 import { AccountApi, type ApiCancellation, type ApiParameters } from './api';
 import type { ListSnapshot } from './article-cache';
-import { CloudLibrary } from './cloud-library';
+import { CloudLibrary, type SaveOutcome } from './cloud-library';
 import { DeviceScripts, welcomeScripts } from './device-scripts';
 import { Drafts } from './drafts';
 import type { Script } from './models';
@@ -12,6 +12,9 @@ import type { AccountUser, CodeDelivery, LoginSession } from './session';
 import { PromptSettings } from './settings';
 import { NativeAppStorage } from './storage';
 import { StoredValues } from './stored-values';
+import { withQueuedChanges, type SyncMark } from './sync-overlay';
+import type { QueuedChange } from './sync-queue';
+import type { Timers } from '../foundation/timers';
 
 export type { AndroidUpdate } from './account-sessions';
 export { localScriptsKey } from './device-scripts';
@@ -19,6 +22,8 @@ export { localScriptsKey } from './device-scripts';
 /** What the store takes from its environment; the app passes none of it. */
 export interface AppStoreOptions {
   clock?: Clock;
+  /** What times the retries of changes waiting on the device. */
+  timers?: Timers;
 }
 
 /**
@@ -59,13 +64,26 @@ export class AppStore extends ChangeNotifier {
       api,
       values,
       {
-        clearList: () => this._library.clear(),
-        showCachedList: () => this._library.showCached(''),
+        clearList: () => {
+          this._library.clear();
+          void this._library.sync.accountChanged();
+        },
+        showCachedList: async () => {
+          await this._library.showCached('');
+          void this._library.sync.accountChanged();
+        },
         changed,
       },
       this._clock,
     );
-    this._library = new CloudLibrary(values, scope, this._sessions, changed, this._clock);
+    this._library = new CloudLibrary(
+      values,
+      scope,
+      this._sessions,
+      changed,
+      this._clock,
+      options.timers,
+    );
     this._device = new DeviceScripts(values, changed, this._clock);
     this._drafts = new Drafts(values, () => this.draftScope);
     this.settings = new PromptSettings(this.storage, this._clock);
@@ -205,9 +223,45 @@ export class AppStore extends ChangeNotifier {
     return this._library.articleCache;
   }
 
-  /** The list the library shows: the device scripts while signed out, else the cloud list. */
+  /**
+   * The list the library shows: the device scripts while signed out, else the cloud list with
+   * the changes still waiting on the device in place of what the cloud holds.
+   */
   get scripts(): readonly Script[] {
-    return this.session ? this.articles : this.localScripts;
+    if (!this.session) return this.localScripts;
+    return withQueuedChanges(this.articles, this._library.sync.entries, this.query).scripts;
+  }
+  /** Whether a script of `scripts` has a change waiting on the device, or one refused for good. */
+  syncMark(script: Script): SyncMark | null {
+    if (!this.session) return null;
+    return (
+      withQueuedChanges(this.articles, this._library.sync.entries, this.query).marks.get(
+        script.id,
+      ) ?? null
+    );
+  }
+  /** The changes of this account not yet in the cloud, in order. */
+  get queuedChanges(): readonly QueuedChange[] {
+    return this.session ? this._library.sync.entries : [];
+  }
+  /** Changes still waiting to be sent (signing out asks first while there are any). */
+  get unsyncedCount(): number {
+    return this.session ? this._library.sync.waitingCount : 0;
+  }
+  /** Sends the waiting changes now (the service may be back: the browser went online). */
+  retrySync(): Promise<void> {
+    return this._library.sync.flush();
+  }
+  /** What the writer must be told about changes sent in the background, oldest first. */
+  get syncNotices(): readonly string[] {
+    return this._library.sync.notices;
+  }
+  takeSyncNotices(): string[] {
+    return this._library.sync.takeNotices();
+  }
+  /** Drops a change refused for good: the writer discarded it. */
+  discardQueued(scriptId: string): Promise<void> {
+    return this._library.sync.remove(scriptId);
   }
   get scriptCount(): number {
     return this.session ? this.totalAll : this.localScripts.length;
@@ -216,7 +270,7 @@ export class AppStore extends ChangeNotifier {
   loadArticles(more = false, query = ''): Promise<void> {
     return this._library.load(more, query);
   }
-  saveArticle(script: Script, typeChanged = false): Promise<void> {
+  saveArticle(script: Script, typeChanged = false): Promise<SaveOutcome> {
     return this._library.save(script, typeChanged);
   }
   /** Deletes a device script while signed out, or a cloud script while signed in. */
@@ -245,6 +299,16 @@ export class AppStore extends ChangeNotifier {
   }
   loadDraft(): Promise<Script | null> {
     return this._drafts.load();
+  }
+  /** Keeps a change to a saved script on the device until it is saved or discarded. */
+  saveEditDraft(script: Script): Promise<void> {
+    return this._drafts.saveEdit(script);
+  }
+  clearEditDraft(scriptId: string): Promise<void> {
+    return this._drafts.clearEdit(scriptId);
+  }
+  loadEditDraft(scriptId: string): Promise<Script | null> {
+    return this._drafts.loadEdit(scriptId);
   }
   generateArticle(requirements: string, cancellation?: ApiCancellation | null): Promise<string> {
     return generateArticle(this._sessions, requirements, cancellation);

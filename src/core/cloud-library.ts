@@ -8,12 +8,14 @@ import {
   snapshotScripts,
   type ListSnapshot,
 } from './article-cache';
-import { ArticleType, type Script } from './models';
+import { newRequestID, type Script } from './models';
 import { readAnswer } from './service-answers';
-import { articleListAnswer, cloudScript } from './service-schemas';
+import { articleListAnswer } from './service-schemas';
 import type { LoginSession } from './session';
 import { decodeCacheIndex, decodeSnapshot } from './stored-schemas';
 import type { StoredValues } from './stored-values';
+import { changeOf, conflictNotice, sendChange, SyncQueue } from './sync-queue';
+import type { Timers } from '../foundation/timers';
 
 const pageSize = '10';
 const maxCount = 1073741824;
@@ -28,6 +30,9 @@ export interface LibraryAccount {
     cancellation?: ApiCancellation | null,
   ): Promise<unknown>;
 }
+
+/** How a save ended: in the cloud, or kept on the device until the service answers. */
+export type SaveOutcome = 'saved' | 'queued';
 
 /** A change the service confirmed, to be applied to the cached lists. */
 export interface CacheChange {
@@ -58,6 +63,8 @@ export class CloudLibrary {
   private _articleGeneration = 0;
   /** Snapshots read or written in this run, by cache key. */
   private readonly _articleCache = new Map<string, ListSnapshot>();
+  /** Saves kept on the device while the service could not be reached. */
+  readonly sync: SyncQueue;
 
   constructor(
     values: StoredValues,
@@ -65,12 +72,23 @@ export class CloudLibrary {
     account: LibraryAccount,
     changed: () => void,
     clock: Clock = systemClock,
+    timers?: Timers,
   ) {
     this._values = values;
     this._scope = scope;
     this._account = account;
     this._changed = changed;
     this._clock = clock;
+    this.sync = new SyncQueue(
+      values,
+      scope,
+      account,
+      {
+        applySaved: (uid, saved, newlyCreated) => this._cacheMutation(uid, { saved, newlyCreated }),
+      },
+      changed,
+      { timers, clock },
+    );
   }
 
   get articles(): readonly Script[] {
@@ -343,38 +361,67 @@ export class CloudLibrary {
     }
   }
 
-  /** Saves a script to the cloud (new when it has no server id) and applies it to the cache. */
-  async save(script: Script, typeChanged = false): Promise<void> {
+  /**
+   * Saves a script to the cloud (new when it has no server id) and applies it to the cache. The
+   * request carries an id of its own (a repeat stores once) and, for an edit, the change time it
+   * was based on; a newer cloud version keeps this text as a new script. With the service out of
+   * reach, or changes of this account still waiting, the save joins the device's queue.
+   */
+  async save(script: Script, typeChanged = false): Promise<SaveOutcome> {
     const generation = this._account.sessionGeneration;
     const uid = this._account.session?.user.uId ?? null;
-    const parameters: ApiParameters = { a_content: script.body };
-    if (script.serverID === null || typeChanged) {
-      parameters.a_type = String(ArticleType.code(script.type));
-    }
-    if (script.serverID !== null) {
-      parameters.do = 'update';
-      parameters.id = String(script.serverID);
-    }
-    const data = await this._account.authenticated(
-      script.serverID === null ? 'article_save' : 'article_edit',
-      parameters,
+    const change = changeOf(
+      this.sync.resolve(script),
+      typeChanged,
+      newRequestID(),
+      this._clock.now(),
     );
-    if (this._account.sessionGeneration !== generation || uid === null) {
-      throw new ApiException('账户已切换，请在当前账户重新保存');
+    const switched = () =>
+      this._account.sessionGeneration !== generation || uid === null
+        ? new ApiException('账户已切换，请在当前账户重新保存')
+        : null;
+    if (uid !== null && this.sync.waitingCount > 0) {
+      // Changes go in the order they were made: this one waits behind those still unsent.
+      await this.sync.enqueue(change);
+      await this.sync.flush();
+      return this.sync.entries.some((entry) => entry.id === change.id) ? 'queued' : 'saved';
     }
-    const saved = readAnswer(cloudScript, data);
-    await this._cacheMutation(uid, { saved, newlyCreated: script.serverID === null });
+    const result = await sendChange(this._account, change);
+    if (result.kind === 'refused') throw result.error;
+    const error = switched();
+    if (error) throw error;
+    if (result.kind === 'unreachable') {
+      await this.sync.enqueue(change);
+      void this.sync.flush();
+      return 'queued';
+    }
+    if (this.sync.entries.some((entry) => entry.scriptId === script.id)) {
+      await this.sync.remove(script.id);
+    }
+    if (result.copied) this.sync.notify(conflictNotice);
+    await this._cacheMutation(uid!, { saved: result.saved, newlyCreated: result.newlyCreated });
+    return 'saved';
   }
 
-  /** Deletes a cloud script of the signed-in user; a script without a server id is left alone. */
+  /**
+   * Deletes a cloud script of the signed-in user, and any change of it still on the device. A
+   * script only the device's queue holds is dropped from it; another without a server id is left
+   * alone.
+   */
   async delete(script: Script): Promise<void> {
     const session = this._account.session;
     const serverID = script.serverID;
+    const queued = this.sync.entries.some((entry) => entry.scriptId === script.id);
+    if (session && serverID === null && queued) {
+      await this.sync.remove(script.id);
+      return;
+    }
     if (!session || serverID === null) return;
     const generation = this._account.sessionGeneration;
     const uid = session.user.uId;
     await this._account.authenticated('article_edit', { do: 'del', id: String(serverID) });
     if (this._account.sessionGeneration === generation) {
+      if (queued) await this.sync.remove(script.id);
       await this._cacheMutation(uid, { deletedID: serverID });
     }
   }

@@ -4,7 +4,9 @@ import { decodeDraft } from './stored-schemas';
 import type { StoredValues } from './stored-values';
 
 /**
- * One draft per account and service, under "draft:" + the draft scope. Writes and deletions run
+ * Drafts of one account and service: the new script's, under "draft:" + the draft scope, and one
+ * per saved script being changed, under "draft:" + the draft scope + ":script:" + the script's
+ * id (its local form, keeping the change time the edit was based on). Writes and deletions run
  * in order on one queue, each with the key fixed when it was queued, so a write queued for one
  * account never lands in another's.
  */
@@ -39,5 +41,27 @@ export class Drafts {
   /** The current account's draft, none without one; a damaged draft fails (and is kept). */
   load(): Promise<Script | null> {
     return this._values.read(this._key, false, decodeDraft);
+  }
+
+  private _editKey(scriptId: string): string {
+    return `${this._key}:script:${scriptId}`;
+  }
+
+  /** Queues the draft of a change to a saved script (keyed by its id) for the current account. */
+  saveEdit(script: Script): Promise<void> {
+    const key = this._editKey(script.id);
+    const value = JSON.stringify(script.toJson());
+    return this.writes.run(() => this._values.write(key, value));
+  }
+
+  /** Queues the deletion of a saved script's draft behind any write still pending. */
+  clearEdit(scriptId: string): Promise<void> {
+    const key = this._editKey(scriptId);
+    return this.writes.run(() => this._values.delete(key));
+  }
+
+  /** The draft of a change to a saved script, none without one; a damaged one fails (and is kept). */
+  loadEdit(scriptId: string): Promise<Script | null> {
+    return this._values.read(this._editKey(scriptId), false, decodeDraft);
   }
 }

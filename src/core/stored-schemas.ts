@@ -103,3 +103,40 @@ export function decodeCacheIndex(text: string): Decoded<string[]> {
   if (!json.ok || !Array.isArray(json.value)) return { value: [], damaged: true };
   return { value: [...new Set(json.value.map((item) => jsonText(item)))], damaged: false };
 }
+
+/** A change waiting on the device to be sent to the service (its local queue). */
+const queuedChange = v.object({
+  /** The request id: a repeat of the request stores nothing again. */
+  id: v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{8,64}$/)),
+  /** The script's id on the device (its cloud id once it has a server id). */
+  scriptId: v.string(),
+  serverID: v.nullable(v.pipe(v.number(), v.safeInteger(), v.minValue(1))),
+  body: v.string(),
+  /** The type code. */
+  type: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(3)),
+  typeChanged: v.boolean(),
+  /** The cloud change time the edit was based on, none for a new script. */
+  basedOn: v.nullable(v.string()),
+  /** The service's message when it refused the change for good; none while it waits. */
+  held: v.nullable(v.string()),
+  queuedAt: v.string(),
+});
+
+export type QueuedChange = v.InferOutput<typeof queuedChange>;
+
+/**
+ * The device's queue of changes: every entry that reads as one, in order. A damaged entry (or a
+ * value that is no list) marks the value damaged, so it is kept aside before the list is written.
+ */
+export function decodeSyncQueue(text: string): Decoded<QueuedChange[]> {
+  const json = parseJson(text);
+  if (!json.ok || !Array.isArray(json.value)) return { value: [], damaged: true };
+  const changes: QueuedChange[] = [];
+  let damaged = false;
+  for (const item of json.value) {
+    const result = v.safeParse(queuedChange, item);
+    if (result.success) changes.push(result.output);
+    else damaged = true;
+  }
+  return { value: changes, damaged };
+}

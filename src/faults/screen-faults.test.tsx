@@ -78,13 +78,9 @@ async function closeAlert(name: string, message: string): Promise<void> {
 }
 
 describe('the editor', () => {
-  it.each<[ServiceFault, string]>([
-    ['unreachable', '无法连接服务，请检查网络后重试'],
-    ['cut off', '网络连接中断，请重试'],
-    ['error envelope', '今日操作次数已达上限'],
-  ])(
-    'a save that meets "%s" shows why, keeps the text and saves once on the retry',
-    async (fault, message) => {
+  it.each<ServiceFault>(['unreachable', 'cut off'])(
+    'a save that meets "%s" is kept on the device, shown in the list, and sent once when the service is back',
+    async (fault) => {
       const m = await mount();
       let closed: Promise<true | undefined> | null = null;
       act(() => {
@@ -97,20 +93,47 @@ describe('the editor', () => {
       const injected = injectFault(env.service, m.api, 'article_save', fault);
       heal = () => injected.heal();
       await tap('保存');
-      await closeAlert('无法保存', message);
-      expect(editorOpen()).toBe(true);
-      expect(body().value).toBe('断网时写好的台本');
-      expect(await serviceBodies(env.service, m.store.session!.user.uId)).toEqual([]);
+      await closeAlert('已保存', '已保存在本机，联网后自动同步');
+      expect(await closed!).toBe(true);
+      const uid = m.store.session!.user.uId;
+      expect(await serviceBodies(env.service, uid)).toEqual([]);
+      expect(m.store.scripts.map((s) => s.body)).toEqual(['断网时写好的台本']);
+      expect(m.store.syncMark(m.store.scripts[0]!)).toEqual({ kind: 'waiting' });
 
       injected.heal();
-      await tap('保存');
-      expect(await closed!).toBe(true);
-      expect(await serviceBodies(env.service, m.store.session!.user.uId)).toEqual([
-        '断网时写好的台本',
-      ]);
+      await act(() => m.store.retrySync());
+      expect(await serviceBodies(env.service, uid)).toEqual(['断网时写好的台本']);
       expect(m.store.articles.map((s) => s.body)).toEqual(['断网时写好的台本']);
+      expect(m.store.queuedChanges).toEqual([]);
     },
   );
+
+  it('a save the service refuses shows why, keeps the text and saves once on the retry', async () => {
+    const m = await mount();
+    let closed: Promise<true | undefined> | null = null;
+    act(() => {
+      closed = EditorScreen.open(m.context(), m.store, new Script(''), true);
+    });
+    await until(() => expect(editorOpen()).toBe(true));
+    await until(() => expect(body().disabled).toBe(false));
+    await typeBody('断网时写好的台本');
+
+    const injected = injectFault(env.service, m.api, 'article_save', 'error envelope');
+    heal = () => injected.heal();
+    await tap('保存');
+    await closeAlert('无法保存', '今日操作次数已达上限');
+    expect(editorOpen()).toBe(true);
+    expect(body().value).toBe('断网时写好的台本');
+    expect(await serviceBodies(env.service, m.store.session!.user.uId)).toEqual([]);
+
+    injected.heal();
+    await tap('保存');
+    expect(await closed!).toBe(true);
+    expect(await serviceBodies(env.service, m.store.session!.user.uId)).toEqual([
+      '断网时写好的台本',
+    ]);
+    expect(m.store.articles.map((s) => s.body)).toEqual(['断网时写好的台本']);
+  });
 
   it('a draft the host cannot store is shown; once it can, the next change is stored and the error goes', async () => {
     const m = await mount();

@@ -20,6 +20,7 @@ import {
   serviceUser,
   type FaultyApi,
   type FaultyStorage,
+  type ServiceFault,
   messageOf,
 } from './fault-fixture';
 
@@ -62,13 +63,33 @@ interface Step {
   /** Runs the step; the message the user is shown, or null when none. */
   run(c: Case): Promise<string | null>;
   /** The retry once the service works again (the step itself when not given). */
-  retry?(c: Case): Promise<string | null>;
+  retry?(c: Case, fault: ServiceFault): Promise<string | null>;
   /** The message shown for a fault whose own message is `message`. */
-  shows?(message: string): string | null;
+  shows?(message: string, fault: ServiceFault): string | null;
   /** What holds after the failure: nothing lost, no false success. */
-  failed(c: Case): void | Promise<void>;
+  failed(c: Case, fault: ServiceFault): void | Promise<void>;
   /** What holds after the retry succeeded. */
   retried(c: Case): void | Promise<void>;
+}
+
+/** Faults of the transport: the service could not be reached, so a save waits on the device. */
+const offline = (fault: ServiceFault) =>
+  fault === 'cut off' || fault === 'unreachable' || fault === 'time-out';
+const queuedShown = '已保存在本机，联网后自动同步';
+
+/** The save waits on the device: the page closed, the list shows the text, the draft is gone. */
+async function expectQueued(c: Case, body: string, list: string[]): Promise<void> {
+  expect(c.closed).toBe(true);
+  expect(c.store.queuedChanges.map((change) => [change.body, change.held])).toEqual([[body, null]]);
+  expect(bodies(c.store)).toEqual(list);
+  await c.store.draftWrites.idle;
+  expect([...c.storage.stores.plain.keys()].filter((key) => key.startsWith('draft:'))).toEqual([]);
+}
+
+/** Sending what waits on the device, as the app does once the service answers again. */
+async function sendQueued(c: Case): Promise<string | null> {
+  await c.store.retrySync();
+  return null;
 }
 
 const bodies = (store: AppStore) => store.scripts.map((script) => script.body);
@@ -93,6 +114,10 @@ async function openEditor(c: Case, script: Script, isNew: boolean, text: string)
       },
       close: () => {
         c.closed = true;
+      },
+      askKeepDraft: async () => true,
+      showQueued: async () => {
+        c.shown.push('已保存在本机，联网后自动同步');
       },
     },
     timers,
@@ -277,8 +302,14 @@ const steps: Step[] = [
       await openEditor(c, new Script(''), true, '新写的台本');
     },
     run: saveFromEditor,
-    shows: (message) => `无法保存：${message}`,
-    async failed(c) {
+    shows: (message, fault) => (offline(fault) ? queuedShown : `无法保存：${message}`),
+    retry: (c, fault) => (offline(fault) ? sendQueued(c) : saveFromEditor(c)),
+    async failed(c, fault) {
+      if (offline(fault)) {
+        await expectQueued(c, '新写的台本', ['新写的台本']);
+        expect(await serverBodies(c)).toEqual([]);
+        return;
+      }
       expect(c.editor!.text).toBe('新写的台本');
       expect([c.editor!.saving, c.editor!.saved, c.closed]).toEqual([false, false, false]);
       // The draft still holds the text, in case the page goes before the retry.
@@ -294,6 +325,7 @@ const steps: Step[] = [
       expect(bodies(c.store)).toEqual(['新写的台本']);
       expect([c.store.total, c.store.totalAll]).toEqual([1, 1]);
       expect(c.storage.stores.plain.has(draftKey(c))).toBe(false);
+      expect(c.store.queuedChanges).toEqual([]);
     },
   },
   {
@@ -307,8 +339,14 @@ const steps: Step[] = [
       await openEditor(c, script, false, '改过的台本');
     },
     run: saveFromEditor,
-    shows: (message) => `无法保存：${message}`,
-    async failed(c) {
+    shows: (message, fault) => (offline(fault) ? queuedShown : `无法保存：${message}`),
+    retry: (c, fault) => (offline(fault) ? sendQueued(c) : saveFromEditor(c)),
+    async failed(c, fault) {
+      if (offline(fault)) {
+        await expectQueued(c, '改过的台本', ['别的台本', '改过的台本']);
+        expect(await serverBodies(c)).toEqual(['别的台本', '原来的台本']);
+        return;
+      }
       expect(c.editor!.text).toBe('改过的台本');
       expect([c.editor!.saving, c.closed]).toEqual([false, false]);
       expect(await serverBodies(c)).toEqual(['别的台本', '原来的台本']);
@@ -319,6 +357,7 @@ const steps: Step[] = [
       expect(await serverBodies(c)).toEqual(['改过的台本', '别的台本']);
       expect(bodies(c.store)).toEqual(['改过的台本', '别的台本']);
       expect([c.store.total, c.store.totalAll]).toEqual([2, 2]);
+      expect(c.store.queuedChanges).toEqual([]);
     },
   },
   {
@@ -386,14 +425,14 @@ describe('the service failing at each step, then working again', () => {
     const injected = injectFault(service, c.api, step.action, fault);
     heal = () => injected.heal();
     const before = service.requestsOf(step.action).length;
-    expect(await step.run(c)).toBe(step.shows ? step.shows(message) : message);
+    expect(await step.run(c)).toBe(step.shows ? step.shows(message, fault) : message);
     // The request was made, and made once: no step retries on its own.
     const reached = fault === 'unreachable' ? 0 : 1;
     expect(service.requestsOf(step.action).length - before).toBe(reached);
-    await step.failed(c);
+    await step.failed(c, fault);
 
     injected.heal();
-    expect(await (step.retry ?? step.run)(c)).toBeNull();
+    expect(await (step.retry ? step.retry(c, fault) : step.run(c))).toBeNull();
     await step.retried(c);
   });
 });
@@ -405,9 +444,9 @@ describe('a save that fails right after typing', () => {
     await openEditor(c, new Script(''), true, '先写的');
     // Typed and saved within the draft delay: the save takes the place of the pending write.
     c.editor!.setText('先写的，刚补上的');
-    const injected = injectFault(service, c.api, 'article_save', 'unreachable');
+    const injected = injectFault(service, c.api, 'article_save', 'HTTP 500');
     heal = () => injected.heal();
-    expect(await saveFromEditor(c)).toBe('无法保存：无法连接服务，请检查网络后重试');
+    expect(await saveFromEditor(c)).toBe('无法保存：服务返回了无法识别的数据');
     await c.store.draftWrites.idle;
     expect(JSON.parse(c.storage.stores.plain.get(draftKey(c)) ?? '{}')).toMatchObject({
       body: '先写的，刚补上的',
@@ -447,7 +486,8 @@ describe('the service rejecting the sign-in at a step', () => {
       heal();
       await c.store.loginRemembered(c.uid);
       // The same account is back, with its cached list; the editor page still open saves for it.
-      expect(await (step.retry ?? step.run)(c)).toBeNull();
+      // A rejected sign-in is a refusal, not a service out of reach: the retry is the step's own.
+      expect(await (step.retry ? step.retry(c, 'error envelope') : step.run(c))).toBeNull();
       await step.retried(c);
     },
   );

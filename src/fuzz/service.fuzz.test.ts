@@ -1,6 +1,7 @@
 // The account service's answers of every shape (damaged envelopes and data, other bodies,
 // transport failures) through the store's own operations. `HttpClient.send` is faked, so no
 // request leaves the process.
+import { ManualTimers } from '../testing/manual-timers';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import {
   HttpClient,
@@ -268,7 +269,9 @@ describe('service answers of every shape into the account client', () => {
   it(
     'gives each operation its result or an ApiException, and the store stays usable',
     async () => {
-      const f = storeFor({ baseUri: 'https://account.test' });
+      // Saves kept while the service was out of reach are retried on a timer; here the retries
+      // never fire on their own, so each answer goes to the operation it was made for.
+      const f = storeFor({ baseUri: 'https://account.test' }, {}, { timers: new ManualTimers() });
       await f.store.initialize();
       await run.each('service answers', async (rng) => {
         const op = rng.pick(operations);
@@ -336,11 +339,12 @@ describe('service answers of every shape into the account client', () => {
         data: { items: [{ a_id: 5, a_content: '最后的台本' }], total: 1, totalAll: 1 },
       });
       await f.store.loadArticles();
+      // The cloud list; `scripts` also shows the saves still waiting on the device.
       expectThat(
-        f.store.scripts.length === 1 &&
-          f.store.scripts[0]!.body === '最后的台本' &&
+        f.store.articles.length === 1 &&
+          f.store.articles[0]!.body === '最后的台本' &&
           f.store.articleError === null,
-        `the last list is ${show(f.store.scripts.map((s) => s.body))}, error ${show(f.store.articleError)}`,
+        `the last list is ${show(f.store.articles.map((s) => s.body))}, error ${show(f.store.articleError)}`,
       );
     },
     timeout,

@@ -1,7 +1,7 @@
 import { Channels, MethodChannel } from '../platform/channels';
 import { FakeHost, type MemoryStores } from './fake-host';
 import { AccountApi } from '../core/api';
-import { AppStore } from '../core/app-store';
+import { AppStore, type AppStoreOptions } from '../core/app-store';
 import { NativeAppStorage } from '../core/storage';
 
 /** The storage scope that stores made here use, whatever port the service has. */
@@ -17,6 +17,7 @@ export interface StoreFixture {
 export function storeFor(
   service: { readonly baseUri: string },
   initial: Parameters<FakeHost['withMemoryStorage']>[0] = {},
+  options: AppStoreOptions = {},
 ): StoreFixture {
   const host = new FakeHost();
   const stores = host.withMemoryStorage(initial);
@@ -26,5 +27,5 @@ export function storeFor(
     alternativeBaseUris: [],
     canonicalScope: testScope,
   });
-  return { store: new AppStore(storage, api), host, stores };
+  return { store: new AppStore(storage, api, options), host, stores };
 }

@@ -224,7 +224,7 @@ describe('a new script', () => {
 });
 
 describe('an existing script', () => {
-  it('is changed without drafts or an access check', async () => {
+  it('is changed without an access check, and no draft outlives the save', async () => {
     const m = await mount();
     await env.service.addArticles(m.uid, ['旧的正文']);
     await act(() => m.store.loadArticles());

@@ -2,7 +2,7 @@
 // counter of spoken characters and the way into the AI writer.
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { ReferenceCircleButton, ReferenceMotion } from '../../components/reference-design';
-import { showError } from '../../components/reference-dialog';
+import { showError, showReferenceAlert } from '../../components/reference-dialog';
 import { ReferenceHomeLayout } from '../../components/reference-layout';
 import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
@@ -17,7 +17,8 @@ import { useAppStore, useStore } from '../store';
 import { showAIWriter } from './ai-writer';
 import { checkArticleAccess } from './article-access';
 import { editorCounter } from './editor-logic';
-import { EditorState } from './editor-state';
+import { EditorNotice } from './editor-notice';
+import { EditorState, queuedMessage, restoredNotice } from './editor-state';
 
 export interface EditorScreenProps {
   script: Script;
@@ -85,6 +86,21 @@ function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps)
           showError: (title, error) => showError(context, error, { title }),
           close: (result) => {
             if (context.route) context.navigator.popRoute(context.route, result);
+          },
+          askKeepDraft: async () =>
+            (await showReferenceAlert(
+              context,
+              [
+                { label: '替换', destructive: true },
+                { label: '保留草稿', isDefault: true },
+              ],
+              '还有未保存的草稿',
+              { message: '保留草稿会打开之前写的内容；替换会用新的内容覆盖它。' },
+            )) !== 0,
+          showQueued: async () => {
+            await showReferenceAlert(context, [{ label: '好', isDefault: true }], '已保存', {
+              message: queuedMessage,
+            });
           },
         },
         timers,
@@ -172,6 +188,18 @@ function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps)
         boxSizing: 'border-box',
       }}
     >
+      {state.restored ? (
+        <div style={{ ...column, flex: 'none' }}>
+          <EditorNotice
+            text={restoredNotice}
+            onUndo={saving ? null : () => state.discardRestored()}
+          />
+        </div>
+      ) : state.heldMessage !== null && !state.saved ? (
+        <div style={{ ...column, flex: 'none' }}>
+          <EditorNotice text={`未能同步：${state.heldMessage}`} warning />
+        </div>
+      ) : null}
       <div style={{ ...column, flex: '1 1 0', minHeight: 0, display: 'flex' }}>
         <textarea
           ref={field}
