@@ -180,6 +180,7 @@ export class SyncQueue {
   takeNotices(): string[] {
     const notices = this._notices;
     this._notices = [];
+    if (notices.length > 0) this._changed();
     return notices;
   }
 
@@ -277,8 +278,14 @@ export class SyncQueue {
     for (;;) {
       const uid = this._uid;
       const generation = this._account.sessionGeneration;
-      const head = this._entries.find((entry) => entry.held === null);
-      if (uid === null || !head || this._account.session === null) return;
+      if (uid === null || this._account.session === null) return;
+      // The list is read in its turn: a reload or another account's list may just be loading.
+      const head = await this._turns.run(async () => {
+        const list = await this._read(uid);
+        if (this._uid === uid) this._entries = list;
+        return list.find((entry) => entry.held === null);
+      });
+      if (!head || this._uid !== uid) return;
       let result: SendResult;
       try {
         result = await sendChange(this._account, head);

@@ -147,6 +147,18 @@ export class TestAccountService {
     return this;
   }
 
+  /**
+   * Runs the action for real and then breaks its answer off half way: the service did the work,
+   * the app never learns it (until `reset`).
+   */
+  loseAnswers(action: string): this {
+    this._switch.on(action, async (_request, real) => {
+      const answer = await real();
+      return { status: answer.status, json: answer.json, truncateAt: 8 };
+    });
+    return this;
+  }
+
   reset(action: string): this {
     const own = this._defaults.get(action);
     if (own) this._switch.on(action, own);

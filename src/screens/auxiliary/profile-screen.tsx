@@ -44,10 +44,16 @@ export async function performProfileAction(
       await showAppSheet(context, <SupportSheet />);
       return;
     case ProfileAction.logout: {
+      // Changes still waiting on the device stay there for this account's next sign-in, but
+      // the writer should know they are not in the cloud yet.
+      const unsynced = store.unsyncedCount;
       const choice = await showReferenceAlert(
         context,
         [{ label: '取消' }, { label: '退出', destructive: true }],
-        '确定退出吗？',
+        unsynced > 0 ? '还有修改未同步' : '确定退出吗？',
+        unsynced > 0
+          ? { message: `${unsynced}处修改还保存在本机，退出后将在重新登录此账号时继续同步。` }
+          : {},
       );
       if (choice !== 1) return;
       try {

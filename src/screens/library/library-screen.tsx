@@ -40,6 +40,7 @@ import { MeasuredSearchHeader, SearchField } from './library-search';
 import { LibraryState } from './library-state';
 import { loadEditor, loadPrompter, preloadScreens } from './screen-loaders';
 import { ScriptRow } from './script-row';
+import { useSyncEffects } from './sync-effects';
 
 /** Height of the top bar below the top safe inset. */
 export const libraryBarHeight = 56;
@@ -126,6 +127,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
   });
   useListenable(state);
   useEffect(() => state.attach(), [state]);
+  useSyncEffects(store, context);
   useImperativeHandle(
     props.handle,
     () => ({
@@ -192,6 +194,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
         onAction={(label) => void state.prompt(script, label)}
         onTap={() => void state.edit(script)}
         onDelete={() => void state.deleteScript(script)}
+        syncMark={store.syncMark(script)?.kind ?? null}
       />
     </CollapsingScript>
   );

@@ -41,6 +41,8 @@ export interface ScriptRowProps {
   onPrompt: () => void;
   onAction: (label: PromptAction) => void;
   handle?: Ref<ScriptRowHandle>;
+  /** A change of the script waits on the device ("待同步"), or the service refused it ("未同步"). */
+  syncMark?: 'waiting' | 'held' | null;
 }
 
 const listStripWidth = 169;
@@ -149,6 +151,9 @@ export function ScriptRow(props: ScriptRowProps) {
         flex: 'none',
       }}
     >
+      {props.syncMark ? (
+        <SyncBadge held={props.syncMark === 'held'} scale={textScale} card={card} />
+      ) : null}
       <span
         data-reading-time
         style={{
@@ -288,4 +293,36 @@ function deleteButtonStyle(accent: string): CSSProperties {
     touchAction: 'manipulation',
     WebkitTapHighlightColor: 'transparent',
   };
+}
+
+/** The capsule before the reading time of a script whose change is not in the cloud yet. */
+function SyncBadge({ held, scale, card }: { held: boolean; scale: number; card: boolean }) {
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  return (
+    <span
+      data-sync-mark={held ? 'held' : 'waiting'}
+      style={{
+        flex: 'none',
+        marginRight: 8,
+        padding: '0 7px',
+        height: 20 * scale,
+        lineHeight: `${20 * scale}px`,
+        borderRadius: 10 * scale,
+        fontSize: (card ? 12 : 11) * scale,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+        color: held ? theme.accent : theme.secondaryLabel,
+        background: held
+          ? dark
+            ? 'rgba(254, 46, 53, 0.18)'
+            : 'rgba(254, 46, 53, 0.1)'
+          : dark
+            ? 'rgba(118, 118, 128, 0.28)'
+            : 'rgba(118, 118, 128, 0.14)',
+      }}
+    >
+      {held ? '未同步' : '待同步'}
+    </span>
+  );
 }
