@@ -18,6 +18,7 @@ import { showAIWriter } from './ai-writer';
 import { checkArticleAccess } from './article-access';
 import { editorCounter } from './editor-logic';
 import { EditorNotice } from './editor-notice';
+import { ScriptFileButtons } from './script-file-buttons';
 import { EditorState, queuedMessage, restoredNotice } from './editor-state';
 
 export interface EditorScreenProps {
@@ -269,6 +270,10 @@ function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps)
         >
           {editorCounter(state.text, readingRate)}
         </div>
+        <ScriptFileButtons
+          state={state}
+          onImported={(text) => EditorScreen.open(context, store, new Script(text), true)}
+        />
         <ReferencePillButton
           label="AI写"
           onPressed={saving ? null : () => void openAIWriter()}

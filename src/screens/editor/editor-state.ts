@@ -127,6 +127,18 @@ export class EditorState {
     this._changed();
   }
 
+  /** An imported file's text fills the page only while it is a new, still empty script. */
+  get takesImport(): boolean {
+    return this.isNew && !this.saving && !this._disposed && this.text.trim() === '';
+  }
+
+  /** Puts an imported file's text in the empty new script. */
+  applyImported(text: string): void {
+    if (!this.takesImport) return;
+    this.text = text;
+    this._changed();
+  }
+
   /**
    * Writes a draft whose delay is still running at once: the page is being hidden or unloaded
    * (a reload, the app sent away), and a timer would never fire.
