@@ -248,3 +248,39 @@ for (const screen of screens) {
     });
   }
 }
+
+test.describe('the library as a drop target in the wide layout', () => {
+  test.use(touchDevice(screens[1]));
+
+  for (const dark of [false, true]) {
+    test(`a dropped file opens as a new script (${dark ? 'dark' : 'light'})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      const number = freshPhone('156');
+      await openSignedIn(page, number);
+      const library = page.locator('[data-library-screen]');
+      const transfer = await page.evaluateHandle(
+        (bytes) => {
+          const data = new DataTransfer();
+          data.items.add(
+            new File([new Uint8Array(bytes)], '拖进来的稿子.txt', { type: 'text/plain' }),
+          );
+          return data;
+        },
+        [...gb18030],
+      );
+      await library.dispatchEvent('dragenter', { dataTransfer: transfer });
+      await library.dispatchEvent('dragover', { dataTransfer: transfer });
+      const overlay = page.locator('[data-library-drop]');
+      await expect(overlay).toContainText('松开即可导入为新台本');
+      const box = await settledBox(page, '[data-library-drop]');
+      const image = await shot(page, `drop-${dark ? 'dark' : 'light'}`);
+      expect(inkPixels(image, box)).toBeGreaterThan(200);
+      await library.dispatchEvent('drop', { dataTransfer: transfer });
+      await expect(overlay).toHaveCount(0);
+      await expect(editorBody(page)).toHaveValue('你好，世界');
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('新建台本');
+      await button(page, '保存').tap();
+      await expect(row(page, '你好，世界')).toHaveCount(1);
+    });
+  }
+});

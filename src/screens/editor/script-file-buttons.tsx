@@ -5,26 +5,19 @@
 import { useRef } from 'react';
 import { ReferencePillButton } from '../../components/reference-design';
 import { showError } from '../../components/reference-dialog';
-import { exportFileName, importAccept, importedText } from '../../core/script-import';
-import { exportTextFile, loadDocxReader } from '../../platform/script-files';
+import { exportFileName, importAccept } from '../../core/script-import';
+import { exportTextFile } from '../../platform/script-files';
 import { useUiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import { requireLogin } from '../auxiliary/sign-in';
 import { useAppStore } from '../store';
 import type { EditorState } from './editor-state';
+import { readScriptFile } from './read-script-file';
 
 export interface ScriptFileButtonsProps {
   state: EditorState;
   /** The page does not take the text: it opens as a new script. */
   onImported: (text: string) => Promise<unknown>;
-}
-
-/** Reads a picked or dropped file into a script's text; throws an `ImportError` with the reason. */
-export function readScriptFile(file: File): Promise<string> {
-  return importedText(
-    { name: file.name, type: file.type, size: file.size, bytes: () => file.arrayBuffer() },
-    loadDocxReader,
-  );
 }
 
 export function ScriptFileButtons({ state, onImported }: ScriptFileButtonsProps) {

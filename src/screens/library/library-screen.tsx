@@ -41,6 +41,8 @@ import { LibraryState } from './library-state';
 import { loadEditor, loadPrompter, preloadScreens } from './screen-loaders';
 import { ScriptRow } from './script-row';
 import { useSyncEffects } from './sync-effects';
+import { LibraryDropOverlay, openFileAsScript, useLibraryDrop } from './library-drop';
+import { readScriptFile } from '../editor/read-script-file';
 
 /** Height of the top bar below the top safe inset. */
 export const libraryBarHeight = 56;
@@ -296,6 +298,12 @@ export function LibraryScreen(props: LibraryScreenProps) {
     />
   );
 
+  const drop = useLibraryDrop(wide, (file) => {
+    void openFileAsScript(context, store, () => readScriptFile(file)).then((opened) => {
+      if (opened && state.alive && store.session) void state.reload();
+    });
+  });
+
   const refreshHeader = signedIn
     ? pull.refreshSliver({
         action: () => state.reload(),
@@ -311,8 +319,10 @@ export function LibraryScreen(props: LibraryScreenProps) {
   return (
     <div
       data-library-screen
+      {...drop.handlers}
       style={{ position: 'absolute', inset: 0, background: theme.pageBackground }}
     >
+      {drop.active ? <LibraryDropOverlay top={T + 12} bottom={B + 90} /> : null}
       <ScrollEdgeEffect
         topExtent={T + 12}
         bottomExtent={B + 72}
