@@ -284,3 +284,31 @@ test.describe('the library as a drop target in the wide layout', () => {
     });
   }
 });
+
+test.describe('the installed app', () => {
+  // The other tests block the worker: it precaches the whole app in every context.
+  test.use({ serviceWorkers: 'allow' });
+
+  test('text shared into it opens as a new script, after signing in', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openApp(page);
+    // The worker claims the page once it has installed.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 90_000,
+    });
+    // It receives the share as the system would post it.
+    const landed = await page.evaluate(async () => {
+      const form = new FormData();
+      form.set('title', '分享的标题');
+      form.set('text', '从别的应用分享来的正文');
+      const answer = await fetch('/share-target', { method: 'POST', body: form });
+      return new URL(answer.url).search;
+    });
+    expect(landed).toBe('?shared=1');
+    await page.goto(`${service.url}?shared=1`);
+    // Signed out: sign-in comes first, as for any new script.
+    await signInThroughSheet(page, freshPhone('157'));
+    await expect(editorBody(page)).toHaveValue('分享的标题\n从别的应用分享来的正文');
+    expect(new URL(page.url()).search).toBe('');
+  });
+});

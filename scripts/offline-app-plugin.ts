@@ -72,6 +72,35 @@ export function offlineApp(build = process.env.APP_BUILD || packageVersion()): P
         theme_color: accent,
         background_color: pageBackground,
         categories: ['productivity', 'utilities'],
+        // Text and files shared from other apps open as a new script (public/share-target-worker.js
+        // receives them; the library opens them).
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [
+              {
+                name: 'file',
+                accept: [
+                  'text/plain',
+                  'text/markdown',
+                  'text/vtt',
+                  'application/x-subrip',
+                  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+                  '.txt',
+                  '.md',
+                  '.docx',
+                  '.srt',
+                  '.vtt',
+                ],
+              },
+            ],
+          },
+        },
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -109,6 +138,8 @@ export function offlineApp(build = process.env.APP_BUILD || packageVersion()): P
         // No runtime caching: a request the precache does not hold (the API, the WHOIS
         // forwarder, the model, ranges) is not answered by the worker at all.
         runtimeCaching: [],
+        // Receives what other apps share into the installed app.
+        importScripts: ['share-target-worker.js'],
         // The first worker takes the open page at once, so it works offline without a reload;
         // a later one waits until the user chooses "更新".
         clientsClaim: true,

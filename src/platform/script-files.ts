@@ -56,3 +56,26 @@ export async function exportTextFile(name: string, text: string): Promise<Export
   setTimeout(() => URL.revokeObjectURL(url), 0);
   return 'downloaded';
 }
+
+/** The cache in which the service worker keeps what another app shared (share-target-worker.js). */
+const sharedCache = 'shared-into-app';
+
+/**
+ * What another app shared into the installed app, taken out of the worker's cache (so it opens
+ * once): the first file, or else the shared title, text and link as one text. None without one.
+ */
+export async function takeSharedFile(): Promise<File | null> {
+  if (typeof caches === 'undefined') return null;
+  const cache = await caches.open(sharedCache);
+  const file = await cache.match('/shared/file');
+  const text = file ? undefined : await cache.match('/shared/text');
+  await cache.delete('/shared/file');
+  await cache.delete('/shared/text');
+  if (file) {
+    const name = decodeURIComponent(file.headers.get('X-File-Name') ?? '');
+    const type = file.headers.get('Content-Type') ?? '';
+    return new File([await file.blob()], name, { type });
+  }
+  if (text) return new File([await text.blob()], '', { type: 'text/plain' });
+  return null;
+}

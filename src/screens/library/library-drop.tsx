@@ -1,12 +1,16 @@
-// The library as a drop target in wide layouts (a tablet beside a file manager, a desktop): a
-// file dragged over it shows where it will go, and dropped opens as a new script.
-import { useRef, useState, type DragEvent } from 'react';
+// Files into the library: a drop target in wide layouts (a tablet beside a file manager, a
+// desktop), where a file dragged over shows where it will go and dropped opens as a new script;
+// and what other apps share into the installed app, opened the same way.
+import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { showError } from '../../components/reference-dialog';
 import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
+import { ImportError } from '../../core/script-import';
+import { takeSharedFile } from '../../platform/script-files';
 import type { UiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import { requireLogin } from '../auxiliary/sign-in';
+import { readScriptFile } from '../editor/read-script-file';
 import { loadEditor } from './screen-loaders';
 
 const hasFiles = (event: DragEvent): boolean =>
@@ -112,4 +116,35 @@ export async function openFileAsScript(
   if (!context.mounted()) return false;
   await EditorScreen.open(context, store, new Script(text), true);
   return true;
+}
+
+/**
+ * Opens what another app shared into the installed app (the worker sent the page to
+ * "/?shared=1"), once the saved session has been checked, so sign-in is asked only when needed.
+ */
+export function useSharedIntoApp(store: AppStore, context: UiContext, ready: boolean): void {
+  const handled = useRef(false);
+  useEffect(() => {
+    if (!ready || handled.current) return;
+    handled.current = true;
+    const params = new URLSearchParams(window.location.search);
+    if (!params.has('shared')) return;
+    params.delete('shared');
+    const query = params.toString();
+    const address = `${window.location.pathname}${query ? `?${query}` : ''}${window.location.hash}`;
+    window.history.replaceState(window.history.state, '', address);
+    void (async () => {
+      // The check of a saved session may begin just after start-up: sign-in waits for it.
+      while (store.restoring) await store.restoring.promise;
+      // Pushed from the library's first effects, before the root's own effects have run, the
+      // sign-in sheet never showed; once the first frames are painted it does.
+      await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+      if (!context.mounted()) return;
+      await openFileAsScript(context, store, async () => {
+        const file = await takeSharedFile();
+        if (!file) throw new ImportError('没有收到分享的内容');
+        return readScriptFile(file);
+      });
+    })();
+  }, [ready, store, context]);
 }

@@ -41,7 +41,12 @@ import { LibraryState } from './library-state';
 import { loadEditor, loadPrompter, preloadScreens } from './screen-loaders';
 import { ScriptRow } from './script-row';
 import { useSyncEffects } from './sync-effects';
-import { LibraryDropOverlay, openFileAsScript, useLibraryDrop } from './library-drop';
+import {
+  LibraryDropOverlay,
+  openFileAsScript,
+  useLibraryDrop,
+  useSharedIntoApp,
+} from './library-drop';
 import { readScriptFile } from '../editor/read-script-file';
 
 /** Height of the top bar below the top safe inset. */
@@ -130,6 +135,11 @@ export function LibraryScreen(props: LibraryScreenProps) {
   useListenable(state);
   useEffect(() => state.attach(), [state]);
   useSyncEffects(store, context);
+  useSharedIntoApp(
+    store,
+    context,
+    useStore((s) => s.initialized && s.restoring === null),
+  );
   useImperativeHandle(
     props.handle,
     () => ({
