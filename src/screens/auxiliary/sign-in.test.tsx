@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountApi } from '../../core/api';
+import { Script } from '../../core/models';
 import { AppStore } from '../../core/app-store';
 import { NativeAppStorage } from '../../core/storage';
 import { Channels, MethodChannel } from '../../platform/channels';
@@ -22,7 +23,7 @@ const phoneB = '13900000002';
 
 // Pages, sheets and alerts open and close at once.
 const env = registerScreenTestEnvironment({
-  accountService: { resets: ['msg_send'] },
+  accountService: { resets: ['msg_send', 'article_save'] },
   afterCleanup: () => vi.useRealTimers(),
 });
 const { until } = env;
@@ -273,6 +274,34 @@ describe('the profile tab', () => {
     expect(store.session).toBeNull();
     expect(store.rememberedUsers.map((u) => u.uPhone)).toEqual([phoneA]);
     expect(screen.queryByRole('button', { name: '退出' })).toBeNull();
+  });
+
+  it('asks first while changes still wait on the device, which stay for the account', async () => {
+    const { store } = await mountProfile();
+    await act(() => store.login(phoneA, fakeCode));
+    await until(() => expect(profileName()).toBe('138****0001'));
+    // The save reaches the service but its answer breaks off: it waits on the device.
+    env.service.on('article_save', () => ({ json: { ok: true, data: null }, truncateAt: 5 }));
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await store.saveArticle(new Script('还没同步的'));
+    });
+    expect(outcome).toBe('queued');
+    await tap('退出');
+    await until(() => expect(alert('还有修改未同步')).not.toBeNull());
+    expect(alert('还有修改未同步')!.textContent).toContain('1处修改还保存在本机');
+    await tap('取消');
+    await until(() => expect(alert()).toBeNull());
+    expect(store.session).not.toBeNull();
+    await tap('退出');
+    await until(() => expect(alert('还有修改未同步')).not.toBeNull());
+    await tap('退出');
+    await until(() => expect(profileName()).toBe('请先登录'));
+    env.service.reset('article_save');
+    await act(() => store.loginRemembered(store.rememberedUsers[0]!.uId));
+    await act(() => store.retrySync());
+    expect(store.unsyncedCount).toBe(0);
+    expect(store.articles.map((script) => script.body)).toEqual(['还没同步的']);
   });
 
   it.each([
