@@ -312,3 +312,45 @@ test.describe('the installed app', () => {
     expect(new URL(page.url()).search).toBe('');
   });
 });
+
+test.describe('a waiting save the service refuses for good', () => {
+  for (const dark of [false, true]) {
+    test(`stays as a visible draft with the service's message (${dark ? 'dark' : 'light'})`, async ({
+      page,
+      context,
+    }) => {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      const number = freshPhone('158');
+      await service.seedScripts(number, ['容量满了的台本']);
+      await openSignedIn(page, number);
+      await context.setOffline(true);
+      await row(page, '容量满了的台本').locator('[data-script-preview]').tap();
+      await editorBody(page).fill('容量满了的台本，又写长了');
+      await button(page, '保存').tap();
+      await closeAlert(page, '已保存', '已保存在本机，联网后自动同步');
+      const refusal = '台本总容量已达上限（1KB），请删除不需要的台本后再保存';
+      service.testing.on('article_edit', () => ({
+        status: 400,
+        json: { ok: false, data: null, message: refusal, code: 'BAD_REQUEST' },
+      }));
+      try {
+        await context.setOffline(false);
+        const held = row(page, '又写长了').locator('[data-sync-mark="held"]');
+        await expect(held).toHaveText('未同步');
+        await row(page, '又写长了').locator('[data-script-preview]').tap();
+        await expect(editorBody(page)).toHaveValue('容量满了的台本，又写长了');
+        await expect(notice(page)).toHaveText(`未能同步：${refusal}`);
+        await settledBox(page, '[data-editor]');
+        const image = await shot(page, `held-${dark ? 'dark' : 'light'}`);
+        expect(inkPixels(image, (await notice(page).boundingBox())!)).toBeGreaterThan(100);
+      } finally {
+        service.testing.reset('article_edit');
+      }
+      // Saved again once the service takes it: the mark goes and the cloud has the text.
+      await button(page, '保存').tap();
+      await expect(editor(page)).toHaveCount(0);
+      await expect(page.locator('[data-sync-mark]')).toHaveCount(0);
+      expect(await cloudBodies(number)).toEqual(['容量满了的台本，又写长了']);
+    });
+  }
+});
