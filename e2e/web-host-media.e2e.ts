@@ -299,7 +299,10 @@ test.describe('through the toolbox', () => {
     await page.getByRole('button', { name: '保存', exact: true }).tap();
     await expect
       .poll(() => openRequests.requestsOf('article_save').map((request) => request.body))
-      .toEqual([{ a_content: TINY_TEXT, a_type: '2' }]);
+      .toEqual([
+        // Every save carries its own request id, so a repeat after a lost answer stores once.
+        { a_content: TINY_TEXT, a_type: '2', request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+      ]);
   });
 
   async function openSaveSheet(page: Page): Promise<void> {
