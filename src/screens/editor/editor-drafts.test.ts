@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
-import { TestAccountService, fakeCode } from '../../testing/account-service';
+import { TestAccountService, fail, fakeCode } from '../../testing/account-service';
 import { ManualTimers } from '../../testing/manual-timers';
 import { storeFor, testScope, type StoreFixture } from '../../testing/store-fixture';
 import { draftDelay, EditorState } from './editor-state';
@@ -162,6 +162,29 @@ describe('the draft of a change to a saved script', () => {
     await f.store.login('13611111111', fakeCode);
     const other = await openPage(f.store, f.saved, false);
     expect([other.state.text, other.state.restored]).toEqual(['保存过的正文', false]);
+  });
+});
+
+describe('a change the service refused for good', () => {
+  it('opens with the message; "撤销" drops it from the device and shows the cloud text', async () => {
+    const f = await signedIn();
+    // The edit is sent, its answer breaks off (it waits on the device), then it is refused.
+    service.on('article_edit', () => ({ json: { ok: true, data: null }, truncateAt: 5 }));
+    expect(await f.store.saveArticle(f.saved.copyWith({ body: '太长的修改' }))).toBe('queued');
+    service.on('article_edit', () =>
+      fail(400, '台本总容量已达上限（1KB），请删除不需要的台本后再保存'),
+    );
+    await f.store.retrySync();
+    service.reset('article_edit');
+    const shown = f.store.scripts[0]!;
+    expect([shown.body, f.store.syncMark(shown)?.kind]).toEqual(['太长的修改', 'held']);
+
+    const page = await openPage(f.store, shown, false);
+    expect(page.state.heldMessage).toBe('台本总容量已达上限（1KB），请删除不需要的台本后再保存');
+    await page.state.discardHeld();
+    expect([page.state.text, page.state.heldMessage]).toEqual(['保存过的正文', null]);
+    expect(f.store.queuedChanges).toEqual([]);
+    expect(f.store.scripts.map((script) => script.body)).toEqual(['保存过的正文']);
   });
 });
 

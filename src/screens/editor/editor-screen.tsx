@@ -198,7 +198,11 @@ function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps)
         </div>
       ) : state.heldMessage !== null && !state.saved ? (
         <div style={{ ...column, flex: 'none' }}>
-          <EditorNotice text={`未能同步：${state.heldMessage}`} warning />
+          <EditorNotice
+            text={`未能同步：${state.heldMessage}`}
+            warning
+            onUndo={saving || state.cloudVersion === null ? null : () => void state.discardHeld()}
+          />
         </div>
       ) : null}
       <div style={{ ...column, flex: '1 1 0', minHeight: 0, display: 'flex' }}>

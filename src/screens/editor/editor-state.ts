@@ -56,7 +56,7 @@ export class EditorState {
   /** A saved script's unsaved change was brought back; "撤销" returns to the saved text. */
   restored = false;
   /** The service's message when it refused this script's change for good (kept on the device). */
-  readonly heldMessage: string | null;
+  heldMessage: string | null;
   /** The stored draft has not been looked at yet; no draft is written before. */
   loadingDraft = true;
   draftError: string | null = null;
@@ -64,7 +64,7 @@ export class EditorState {
   /** A saved script's draft may be stored, so a text back at the saved one deletes it. */
   private _editDrafted = false;
   /** The script as the page was opened with it: what "撤销" returns to. */
-  private readonly _opened: Script;
+  private _opened: Script;
   private _draftTimer: Timer | null = null;
   private _disposed = false;
   private readonly _openedType: Script['type'];
@@ -106,6 +106,31 @@ export class EditorState {
     // Writing on takes the restored change as the writer's own; the notice goes.
     this.restored = false;
     this._changed();
+  }
+
+  /** The cloud's own version of a script whose refused change is shown: what "撤销" returns to. */
+  get cloudVersion(): Script | null {
+    if (this.heldMessage === null) return null;
+    return this._store.articles.find((script) => script.id === this._opened.id) ?? null;
+  }
+
+  /** "撤销" on a refused change: it is dropped from the device, the cloud's text comes back. */
+  async discardHeld(): Promise<void> {
+    const cloud = this.cloudVersion;
+    if (cloud === null || this.saving || this._disposed) return;
+    try {
+      await this._store.discardQueued(this._opened.id);
+    } catch (error) {
+      if (!this._disposed) await this._host.showError('无法撤销', error);
+      return;
+    }
+    if (this._disposed) return;
+    this.heldMessage = null;
+    this._opened = cloud;
+    this.script = cloud;
+    this.text = cloud.body;
+    this._cancelTimer();
+    this._host.rebuild();
   }
 
   /** "撤销": back to the saved text; the brought-back change is deleted. */
