@@ -339,7 +339,8 @@ test.describe('a waiting save the service refuses for good', () => {
         await expect(held).toHaveText('未同步');
         await row(page, '又写长了').locator('[data-script-preview]').tap();
         await expect(editorBody(page)).toHaveValue('容量满了的台本，又写长了');
-        await expect(notice(page)).toHaveText(`未能同步：${refusal}`);
+        await expect(notice(page)).toContainText(`未能同步：${refusal}`);
+        await expect(notice(page).getByRole('button', { name: '撤销' })).toBeVisible();
         await settledBox(page, '[data-editor]');
         const image = await shot(page, `held-${dark ? 'dark' : 'light'}`);
         expect(inkPixels(image, (await notice(page).boundingBox())!)).toBeGreaterThan(100);

@@ -24,7 +24,7 @@ export function EditorNotice({ text, warning = false, onUndo = null }: EditorNot
         gap: 12,
         minHeight: 44,
         marginTop: 8,
-        padding: onUndo ? '4px 6px 4px 14px' : '10px 14px',
+        padding: onUndo ? '8px 6px 8px 14px' : '10px 14px',
         boxSizing: 'border-box',
         borderRadius: 14,
         background: warning
