@@ -255,6 +255,25 @@ test.describe('camera buttons', () => {
     await expect(clock).toHaveCount(0);
   });
 
+  test('the recording clock turns to 00:01 one second after the start, whatever the frames', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date(2026, 11, 20, 9, 30, 0) });
+    await openCamera(page, 'texture=canvas');
+    // Time stands still but for what the test runs: the frames come only with it.
+    await page.clock.pauseAt(new Date(2026, 11, 20, 9, 31, 0));
+    await page.clock.runFor(370);
+    await emit(page, { type: 'state', recording: true });
+    const clock = page.locator('[data-recording-clock]');
+    await expect(clock).toHaveText('00:00');
+    await page.clock.runFor(990);
+    await expect(clock).toHaveText('00:00');
+    await page.clock.runFor(110);
+    await expect(clock).toHaveText('00:01');
+    await page.clock.runFor(1000);
+    await expect(clock).toHaveText('00:02');
+  });
+
   test('the review button shows the take’s thumbnail and hides while a new take records', async ({
     page,
   }) => {

@@ -187,6 +187,10 @@ export class FakePromptView implements PromptView {
   now(): Date {
     return this.time;
   }
+
+  nowMs(): number {
+    return this.time.getTime();
+  }
 }
 
 export interface PromptHarnessOptions {

@@ -181,10 +181,15 @@ export class CameraState {
     return !this.isBoard && !this._busy;
   }
 
+  /** Whole seconds since the recording began at `nowMs` (0 before any recording). */
+  clockSeconds(nowMs: number): number {
+    const start = this._recordStart;
+    if (!start) return 0;
+    return Math.max(0, Math.floor((nowMs - start.getTime()) / 1000));
+  }
+
   /** The recording clock at `now`: whole seconds since the recording began ("00:00" before). */
   clock(now: Date): string {
-    const start = this._recordStart;
-    if (!start) return formatElapsed(0);
-    return formatElapsed((now.getTime() - start.getTime()) / 1000);
+    return formatElapsed(this.clockSeconds(now.getTime()));
   }
 }

@@ -106,6 +106,23 @@ describe('recording drives the auto-scroll', () => {
     h.view.time = new Date(h.view.time.getTime() + 61_500);
     expect(h.controller.recordingClock).toBe('01:01');
   });
+
+  it('redraws the clock when the seconds since the start change, whatever the ticker says', async () => {
+    const h = await promptHarness({ body: lines(30), isBoard: false, settings: { paged: true } });
+    // The ticker is 0.6 s into one of its seconds when the recording starts.
+    h.frames.advance(600);
+    const start = h.view.time.getTime();
+    push(h, { type: 'state', recording: true });
+    const shown: string[] = [];
+    let rebuilds = h.view.rebuilds;
+    for (const ms of [300, 999, 1000, 1700, 1999, 2000]) {
+      h.view.time = new Date(start + ms);
+      h.frames.frame();
+      if (h.view.rebuilds !== rebuilds) shown.push(`${ms}:${h.controller.recordingClock}`);
+      rebuilds = h.view.rebuilds;
+    }
+    expect(shown).toEqual(['1000:00:01', '2000:00:02']);
+  });
 });
 
 describe('orientation', () => {

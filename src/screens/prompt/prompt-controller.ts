@@ -73,7 +73,7 @@ export class PromptController {
   private _speechPending = false;
   private _degrees = 0;
   private _turns = 0;
-  /** Whole seconds of ticker time at the last recording-clock rebuild. */
+  /** The recording clock's whole seconds at its last rebuild. */
   private _clockSecond = -1;
   private _lastMode = '';
   private _lastLanguage = '';
@@ -371,11 +371,15 @@ export class PromptController {
     }
   }
 
-  /** One frame: the text moves, and the recording clock renders once a second. */
+  /**
+   * One frame: the text moves, and the recording clock renders when its whole seconds since the
+   * recording's start change (not the ticker's seconds, which would show a take up to a second
+   * short).
+   */
   private _tick(elapsed: number): void {
     if (this.scroll.step(elapsed)) return;
     if (this._disposed || !this._view.mounted() || !this.camera.recording) return;
-    const second = Math.floor(elapsed / 1000);
+    const second = this.camera.clockSeconds(this._view.nowMs());
     if (second !== this._clockSecond) {
       this._clockSecond = second;
       this._rebuild();
@@ -476,6 +480,8 @@ export class PromptController {
   private _state(update: CaptureStateUpdate): void {
     this._batch(() => {
       if (this.camera.apply(update, () => this._view.now())) {
+        // This rebuild shows the new take's 00:00.
+        this._clockSecond = 0;
         this.scroll.cancel();
         this.scroll.setScrolling(this.camera.recording && !this.ai && !this.settings.paged);
       }

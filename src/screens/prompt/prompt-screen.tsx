@@ -158,6 +158,7 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
         return window.devicePixelRatio || 1;
       },
       now: () => new Date(),
+      nowMs: () => Date.now(),
       layouts,
     };
     const made = new PromptController({

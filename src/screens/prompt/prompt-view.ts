@@ -45,6 +45,8 @@ export interface PromptView {
   readonly devicePixelRatio: number;
   /** The current local time (when recording began). */
   now(): Date;
+  /** The same time in milliseconds: what the frame step reads, so it allocates nothing. */
+  nowMs(): number;
   /** Builds the text layouts. */
   readonly layouts: PromptTextLayoutFactory;
 }

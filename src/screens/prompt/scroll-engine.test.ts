@@ -106,9 +106,14 @@ describe('frame step', () => {
     const h = await promptHarness({ body: lines(30), isBoard: false, settings: { paged: true } });
     h.host.pushEvent(Channels.captureEvents, { type: 'state', recording: true });
     const before = h.view.rebuilds;
-    // The ticker's clock starts at the first frame: 0 … 2984 ms covers seconds 0, 1 and 2.
-    h.frames.advance(3000);
-    expect(h.view.rebuilds).toBe(before + 3);
+    // Frames 16 ms apart over 0 … 2992 ms of the recording: the start's own rebuild showed
+    // 00:00, seconds 1 and 2 rebuild once each.
+    const start = h.view.time.getTime();
+    for (let ms = 0; ms < 3000; ms += 16) {
+      h.view.time = new Date(start + ms);
+      h.frames.frame(16);
+    }
+    expect(h.view.rebuilds).toBe(before + 2);
   });
 
   it('eases toward the follow target by min(1, 12·dt) and snaps under half a point', async () => {
