@@ -101,9 +101,12 @@ test('a take records the picture with the microphone, plays back, is reviewed an
   const { movie } = await state(page);
   expect(movie).toMatch(/^blob:/);
   const take = await page.evaluate(() => window.cameraHostTest!.movie());
-  expect(take.type).toMatch(/^video\/webm/);
-  expect(take.tracks.map((t) => t.type).sort()).toEqual([1, 2]);
-  expect(take.tracks.map((t) => t.codec).sort()).toEqual(['A_OPUS', 'V_VP8']);
+  // This Chromium records MP4 with H.264 and Opus.
+  expect(take.type).toMatch(/^video\/mp4/);
+  expect(take.tracks).toEqual([
+    { kind: 'video', codec: 'avc1' },
+    { kind: 'audio', codec: 'Opus' },
+  ]);
   expect(take).toMatchObject({ played: true, width: WIDTH, height: HEIGHT });
   const thumbnail = await page.evaluate(() => window.cameraHostTest!.thumbnail());
   expect(thumbnail.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -116,7 +119,10 @@ test('a take records the picture with the microphone, plays back, is reviewed an
   await expect(dialog.locator('video')).toHaveAttribute('src', movie as string);
   const download = page.waitForEvent('download');
   await dialog.getByRole('button', { name: '保存到相册' }).click();
-  expect((await download).suggestedFilename()).toMatch(/^提词器-\d{8}-\d{6}\.webm$/);
+  expect((await download).suggestedFilename()).toMatch(/^提词器-\d{8}-\d{6}\.mp4$/);
+  await expect(dialog.locator('[data-take-details]')).toHaveText(
+    `MP4 · H.264 · Opus · ${WIDTH} × ${HEIGHT}`,
+  );
   await dialog.getByRole('button', { name: '关闭' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -146,7 +152,7 @@ test('the page hiding ends the camera and keeps the take; refresh brings the cam
   expect(await state(page)).toMatchObject({ ready: false, recording: false, busy: false });
   expect((await tracks(page)).filter((t) => t.endsWith(':live'))).toEqual([]);
   const take = await page.evaluate(() => window.cameraHostTest!.movie());
-  expect(take.tracks.map((t) => t.type).sort()).toEqual([1, 2]);
+  expect(take.tracks.map((t) => t.kind).sort()).toEqual(['audio', 'video']);
 
   await page.evaluate(() => window.cameraHostTest!.setHidden(false));
   expect(await call(page, 'capture.refresh')).toEqual({ result: null });
@@ -187,7 +193,7 @@ test('voice following goes on while a take records, on the one microphone', asyn
   expect((await state(page)).recording).toBe(true);
   expect(await call(page, 'capture.record')).toEqual({ result: null });
   const take = await page.evaluate(() => window.cameraHostTest!.movie());
-  expect(take.tracks.map((t) => t.type).sort()).toEqual([1, 2]);
+  expect(take.tracks.map((t) => t.kind).sort()).toEqual(['audio', 'video']);
   // One microphone, still live for voice following after the take.
   expect((await tracks(page)).filter((t) => t.startsWith('audio:'))).toEqual(['audio:live']);
 
@@ -197,4 +203,46 @@ test('voice following goes on while a take records, on the one microphone', asyn
   expect((await tracks(page)).filter((t) => t.startsWith('audio:'))).toEqual(['audio:ended']);
   await call(page, 'capture.close');
   expect((await tracks(page)).filter((t) => t.endsWith(':live'))).toEqual([]);
+});
+
+test.describe('the take’s container', () => {
+  for (const offersMp4 of [true, false]) {
+    test(`${offersMp4 ? 'MP4 where the browser records it' : 'WebM where it records no MP4'}, as long as the take ran`, async ({
+      page,
+    }) => {
+      if (!offersMp4)
+        await page.addInitScript(() => {
+          const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+          MediaRecorder.isTypeSupported = (type) =>
+            !type.startsWith('video/mp4') && supported(type);
+        });
+      await openCamera(page);
+      const { seconds, errors } = await page.evaluate(() => window.cameraHostTest!.recordFor(1500));
+      expect(errors).toEqual([]);
+      const take = await page.evaluate(() => window.cameraHostTest!.movie());
+      if (offersMp4) {
+        expect(take).toMatchObject({ type: 'video/mp4', container: 'isom' });
+        expect(take.tracks).toEqual([
+          { kind: 'video', codec: 'avc1' },
+          { kind: 'audio', codec: 'Opus' },
+        ]);
+        expect(take.mp4!.tracks[0]).toMatchObject({ width: WIDTH, height: HEIGHT });
+      } else {
+        expect(take).toMatchObject({ type: 'video/webm', container: 'webm' });
+        expect(take.tracks.map((t) => t.codec).sort()).toEqual(['A_OPUS', 'V_VP8']);
+      }
+      expect(take.played).toBe(true);
+      // The file lasts as long as the take ran between its two answers, within a few frames.
+      expect(Math.abs(take.duration - seconds)).toBeLessThan(0.3);
+      expect(await call(page, 'capture.review')).toEqual({ result: null });
+      await expect(page.locator('[data-take-details]')).toHaveText(
+        `${offersMp4 ? 'MP4 · H.264' : 'WEBM · VP8'} · Opus · ${WIDTH} × ${HEIGHT}`,
+      );
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: '保存到相册' }).click();
+      expect((await download).suggestedFilename()).toMatch(
+        offersMp4 ? /^提词器-\d{8}-\d{6}\.mp4$/ : /^提词器-\d{8}-\d{6}\.webm$/,
+      );
+    });
+  }
 });

@@ -9,6 +9,7 @@ import { hostTextures, type HostTextureSource } from '../../src/platform/host-te
 import { createWebHostParts, WebGlCameraPipeline } from '../../host/web';
 import { connectTinyRecognizer, plain, type Plain } from './web-host-tiny-recognizer';
 import { recordUserMedia } from './user-media';
+import { readMp4, type Mp4Summary } from './mp4-boxes';
 
 function failure(error: unknown): Plain {
   if (error instanceof HostError)
@@ -221,11 +222,16 @@ class CameraHostTest {
     };
   }
 
-  /** What the recorded take holds: its WebM tracks, and how a video element plays it. */
+  /** What the recorded take holds: its WebM tracks or MP4 boxes, and how a video plays it. */
   async movie(): Promise<{
     type: string;
     bytes: number;
-    tracks: { type: number; codec: string }[];
+    /** "webm" or the MP4's brand. */
+    container: string;
+    tracks: { kind: 'video' | 'audio' | 'other'; codec: string }[];
+    /** Seconds of the longest track. */
+    duration: number;
+    mp4: Mp4Summary | null;
     width: number;
     height: number;
     played: boolean;
@@ -244,10 +250,30 @@ class CameraHostTest {
         void video.play().catch(() => resolve(false));
       };
     });
+    const mp4 = blob.type.startsWith('video/mp4') ? readMp4(bytes) : null;
+    const webm = mp4 ? null : parseWebm(bytes);
+    const kind = (value: number | string): 'video' | 'audio' | 'other' =>
+      value === 1 || value === 'vide'
+        ? 'video'
+        : value === 2 || value === 'soun'
+          ? 'audio'
+          : 'other';
+    const span = (times: number[]) => (Math.max(...times) - Math.min(...times)) / 1000;
     const result = {
       type: blob.type,
       bytes: bytes.length,
-      tracks: parseWebm(bytes).tracks.map(({ type, codec }) => ({ type, codec })),
+      container: mp4 ? mp4.brand : 'webm',
+      tracks: mp4
+        ? mp4.tracks.map((t) => ({ kind: kind(t.handler), codec: t.codec }))
+        : webm!.tracks.map((t) => ({ kind: kind(t.type), codec: t.codec })),
+      duration: mp4
+        ? Math.max(...mp4.tracks.map((t) => t.duration))
+        : Math.max(
+            ...webm!.tracks.map((t) =>
+              span(webm!.blocks.filter((b) => b.track === t.number).map((b) => b.time)),
+            ),
+          ),
+      mp4,
       width: video.videoWidth,
       height: video.videoHeight,
       played,
@@ -334,6 +360,40 @@ class CameraHostTest {
       pipeline.dispose();
       for (const track of stream.getTracks()) track.stop();
     }
+  }
+
+  /**
+   * One take of about `ms`: starts it, waits for the preview's frames over that time, stops it;
+   * the time between the two answers, measured here.
+   */
+  async recordFor(ms: number): Promise<{ seconds: number; errors: Plain[] }> {
+    const video = this._preview;
+    if (!video) throw new Error('show the texture first');
+    const errors: Plain[] = [];
+    const started = await this.call('capture.record');
+    const from = performance.now();
+    await new Promise<void>((resolve) => {
+      const step = (now: number) => {
+        if (now - from >= ms) resolve();
+        else video.requestVideoFrameCallback(step);
+      };
+      video.requestVideoFrameCallback(step);
+    });
+    const stopped = await this.call('capture.record');
+    const seconds = (performance.now() - from) / 1000;
+    for (const answer of [started, stopped])
+      if ((answer as { error?: Plain }).error) errors.push(answer);
+    return { seconds, errors };
+  }
+
+  /** The device ids of the live camera tracks the page got. */
+  liveCameras(): string[] {
+    return this._streams.flatMap((stream) =>
+      stream
+        .getVideoTracks()
+        .filter((track) => track.readyState === 'live')
+        .map((track) => track.getSettings().deviceId ?? ''),
+    );
   }
 
   /** Makes the page hidden or visible again, as switching apps does. */

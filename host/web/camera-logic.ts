@@ -32,25 +32,85 @@ export function isNoOtherCamera(error: unknown): boolean {
   return name === 'OverconstrainedError' || name === 'NotFoundError';
 }
 
-/** What the preview asks of a camera: the given side, 1280 × 720 if it can. */
-export function cameraConstraints(facing: Facing, exact: boolean): MediaStreamConstraints {
+/** How to open a camera: by the side it faces, or by its device id; `exact` refuses another. */
+export type CameraChoice =
+  | { readonly facing: Facing; readonly exact: boolean }
+  | { readonly deviceId: string; readonly exact: boolean };
+
+/** What the preview asks of a camera: the chosen one, 1280 × 720 if it can. */
+export function cameraConstraints(choice: CameraChoice): MediaStreamConstraints {
+  const size = { width: { ideal: 1280 }, height: { ideal: 720 } };
+  if ('deviceId' in choice) {
+    const deviceId = choice.exact ? { exact: choice.deviceId } : { ideal: choice.deviceId };
+    return { audio: false, video: { deviceId, ...size } };
+  }
+  const facingMode = choice.exact ? { exact: choice.facing } : choice.facing;
+  return { audio: false, video: { facingMode, ...size } };
+}
+
+/**
+ * The camera after `current` in the browser's list, wrapping around; null when there is no
+ * other with a usable id.
+ */
+export function nextCameraId(ids: readonly string[], current: string): string | null {
+  const usable = ids.filter((id) => id !== '');
+  const at = usable.indexOf(current);
+  for (let step = 1; step <= usable.length; step++) {
+    const id = usable[(at + step + usable.length) % usable.length]!;
+    if (id !== current) return id;
+  }
+  return null;
+}
+
+/** A part of the camera frame, in its pixels. */
+export interface FrameCrop {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const even = (value: number) => Math.max(2, 2 * Math.floor(value / 2));
+
+/**
+ * The centred part of a `width` × `height` frame with the shape of the box the page shows it in
+ * (the whole frame without one): what the preview shows when it covers that box, and so what a
+ * take records. Even sides, as video encoders want.
+ */
+export function frameCrop(
+  width: number,
+  height: number,
+  shown: { readonly width: number; readonly height: number } | null,
+): FrameCrop {
+  let w = width;
+  let h = height;
+  if (shown && shown.width > 0 && shown.height > 0) {
+    const aspect = shown.width / shown.height;
+    if (width / height > aspect) w = height * aspect;
+    else h = width / aspect;
+  }
+  const cropWidth = Math.min(even(w), even(width));
+  const cropHeight = Math.min(even(h), even(height));
   return {
-    audio: false,
-    video: {
-      facingMode: exact ? { exact: facing } : facing,
-      width: { ideal: 1280 },
-      height: { ideal: 720 },
-    },
+    x: Math.floor((width - cropWidth) / 2),
+    y: Math.floor((height - cropHeight) / 2),
+    width: cropWidth,
+    height: cropHeight,
   };
 }
 
-/** Recorder formats in order of preference: WebM where it records, MP4 (Safari) otherwise. */
+/**
+ * Recorder formats in order of preference: MP4 with H.264 (what phone galleries and editors
+ * take), with AAC where offered, else Opus; WebM where the browser records no MP4.
+ */
 export const RECORDER_TYPES = [
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1,opus',
+  'video/mp4;codecs=avc1',
+  'video/mp4',
   'video/webm;codecs=vp8,opus',
   'video/webm;codecs=vp9,opus',
   'video/webm',
-  'video/mp4;codecs=avc1,mp4a.40.2',
-  'video/mp4',
 ] as const;
 
 /** The first format the browser records, or '' to let it choose. */
@@ -58,8 +118,19 @@ export function pickRecorderType(isSupported: (type: string) => boolean): string
   return RECORDER_TYPES.find((type) => isSupported(type)) ?? '';
 }
 
+/** The container of a recorder's type: "video/mp4" from 'video/mp4;codecs="avc1,opus"'. */
+export function containerOf(mimeType: string): string {
+  return mimeType.split(';')[0]!.trim().toLowerCase() || 'video/webm';
+}
+
+/** The codecs a recorder's type names ("avc1,opus"), '' when it names none. */
+export function codecsOf(mimeType: string): string {
+  const match = /codecs\s*=\s*"?([^";]*)"?/i.exec(mimeType);
+  return match ? match[1]!.replace(/\s+/g, '') : '';
+}
+
 function extensionOf(mimeType: string): string {
-  const base = mimeType.split(';')[0]!.trim().toLowerCase();
+  const base = containerOf(mimeType);
   if (base === 'video/mp4') return 'mp4';
   if (base === 'video/quicktime') return 'mov';
   if (base === 'video/x-matroska') return 'mkv';

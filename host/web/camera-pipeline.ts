@@ -5,19 +5,34 @@ import {
 } from '../../src/foundation/frame-scheduler';
 import { HostError } from '../../src/platform/host-errors';
 import type { HostTextureSource } from '../../src/platform/host-textures';
+import { frameCrop, type FrameCrop } from './camera-logic';
 import { MESSAGES } from './messages';
+
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 /** The picture between the camera and everything that shows or records it. */
 export interface CameraPipeline {
   /** What the page shows: the processed picture as a stream. */
   readonly source: HostTextureSource;
-  /** Shows `stream`'s frames; resolves with the frame size once the first frame is drawn. */
-  attach(stream: MediaStream): Promise<{ width: number; height: number }>;
+  /** Shows `stream`'s frames; resolves with the picture's size once the first frame is drawn. */
+  attach(stream: MediaStream): Promise<FrameSize>;
   /** Stops taking frames; the last one stays. */
   detach(): void;
   setMirrored(on: boolean): void;
   /** Skin smoothing, 0 (off) to 1. */
   setSmoothing(strength: number): void;
+  /**
+   * The shape of the box the page shows the picture in (null: the camera's own): the picture is
+   * the centred part of the camera frame with that shape, so a take has what the user framed.
+   */
+  setShape(shown: FrameSize | null): void;
+  /** While held (a take records) the picture keeps its size; a new shape waits. */
+  holdShape(hold: boolean): void;
+  /** Called when the picture's size changes after the first frame. */
+  onSizeChange(listener: (size: FrameSize) => void): void;
   /** The processed picture's track, for a recording. */
   videoTracks(): MediaStreamTrack[];
   /** PNG bytes of the next frame drawn. */
@@ -66,13 +81,16 @@ vec3 bilateral(sampler2D image, vec2 uv, vec2 stepUv) {
   return sum / total;
 }`;
 
+// The picture is a part of the camera frame: u_crop holds its origin and size in the frame's
+// texture coordinates.
 const COPY = `${PRECISION}
 uniform sampler2D u_video;
 uniform float u_mirror;
+uniform vec4 u_crop;
 varying vec2 v_uv;
 void main() {
   vec2 uv = vec2(mix(v_uv.x, 1.0 - v_uv.x, u_mirror), v_uv.y);
-  gl_FragColor = vec4(texture2D(u_video, uv).rgb, 1.0);
+  gl_FragColor = vec4(texture2D(u_video, u_crop.xy + uv * u_crop.zw).rgb, 1.0);
 }`;
 
 // Smoothing runs at half the frame's size (skin is smooth at that scale, and it costs a quarter):
@@ -82,9 +100,10 @@ void main() {
 const ACROSS = `${PRECISION}${BILATERAL}
 uniform sampler2D u_video;
 uniform vec2 u_step;
+uniform vec4 u_crop;
 varying vec2 v_uv;
 void main() {
-  gl_FragColor = vec4(bilateral(u_video, v_uv, u_step), 1.0);
+  gl_FragColor = vec4(bilateral(u_video, u_crop.xy + v_uv * u_crop.zw, u_step), 1.0);
 }`;
 
 const DOWN = `${PRECISION}${BILATERAL}
@@ -100,11 +119,12 @@ uniform sampler2D u_video;
 uniform sampler2D u_across;
 uniform float u_mirror;
 uniform float u_strength;
+uniform vec4 u_crop;
 varying vec2 v_uv;
 void main() {
   vec2 uv = vec2(mix(v_uv.x, 1.0 - v_uv.x, u_mirror), v_uv.y);
   vec3 smoothed = texture2D(u_across, vec2(uv.x, 1.0 - uv.y)).rgb;
-  vec3 original = texture2D(u_video, uv).rgb;
+  vec3 original = texture2D(u_video, u_crop.xy + uv * u_crop.zw).rgb;
   gl_FragColor = vec4(mix(original, smoothed, u_strength), 1.0);
 }`;
 
@@ -115,6 +135,7 @@ interface Program {
   step: WebGLUniformLocation | null;
   mirror: WebGLUniformLocation | null;
   strength: WebGLUniformLocation | null;
+  crop: WebGLUniformLocation | null;
 }
 
 type GL = WebGLRenderingContext | WebGL2RenderingContext;
@@ -145,6 +166,7 @@ function link(gl: GL, fragment: string): Program {
     step: gl.getUniformLocation(program, 'u_step'),
     mirror: gl.getUniformLocation(program, 'u_mirror'),
     strength: gl.getUniformLocation(program, 'u_strength'),
+    crop: gl.getUniformLocation(program, 'u_crop'),
   };
 }
 
@@ -203,14 +225,22 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
   private readonly _halves: [Half, Half];
   private readonly _scheduler: FrameScheduler;
   private readonly _videoFrames: boolean;
+  /** The camera frame's size, and the picture's (the crop of it). */
+  private _videoWidth = 0;
+  private _videoHeight = 0;
   private _width = 0;
   private _height = 0;
+  private _crop: FrameCrop = { x: 0, y: 0, width: 0, height: 0 };
+  private _shape: FrameSize | null = null;
+  private _shapeHeld = false;
+  private _shapeChanged = false;
+  private _sizeListener: ((size: FrameSize) => void) | null = null;
   private _mirror = 0;
   private _strength = 0;
   private _attached = false;
   private _handle = 0;
   private _lastTime = -1;
-  private _firstFrame: ((size: { width: number; height: number }) => void) | null = null;
+  private _firstFrame: ((size: FrameSize) => void) | null = null;
   private _snapshots: ((canvas: HTMLCanvasElement) => void)[] = [];
   private _disposed = false;
 
@@ -253,11 +283,11 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     this.source = this.canvas.captureStream();
   }
 
-  attach(stream: MediaStream): Promise<{ width: number; height: number }> {
+  attach(stream: MediaStream): Promise<FrameSize> {
     this.detach();
     this._attached = true;
     this._lastTime = -1;
-    const first = new Promise<{ width: number; height: number }>((resolve) => {
+    const first = new Promise<FrameSize>((resolve) => {
       this._firstFrame = resolve;
     });
     this._video.srcObject = stream;
@@ -284,6 +314,21 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
   setSmoothing(strength: number): void {
     this._strength = Math.min(1, Math.max(0, strength));
     this._redraw();
+  }
+
+  setShape(shown: FrameSize | null): void {
+    this._shape = shown;
+    this._shapeChanged = true;
+    this._redraw();
+  }
+
+  holdShape(hold: boolean): void {
+    this._shapeHeld = hold;
+    if (!hold) this._redraw();
+  }
+
+  onSizeChange(listener: (size: FrameSize) => void): void {
+    this._sizeListener = listener;
   }
 
   videoTracks(): MediaStreamTrack[] {
@@ -337,14 +382,23 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     if (this._attached && this._width > 0 && this._video.readyState >= 2) this._draw();
   }
 
+  /** The camera frame's texture storage, made again only when the frame's size changes. */
+  private _resizeVideo(width: number, height: number): void {
+    const gl = this._gl;
+    this._videoWidth = width;
+    this._videoHeight = height;
+    gl.bindTexture(gl.TEXTURE_2D, this._videoTexture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+  }
+
+  /** The picture's canvas and half-size buffers. */
   private _resize(width: number, height: number): void {
     const gl = this._gl;
     this._width = width;
     this._height = height;
     this.canvas.width = width;
     this.canvas.height = height;
-    gl.bindTexture(gl.TEXTURE_2D, this._videoTexture);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     const halfWidth = Math.max(1, Math.ceil(width / 2));
     const halfHeight = Math.max(1, Math.ceil(height / 2));
     for (const buffer of this._halves) {
@@ -376,10 +430,27 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
   private _draw(): void {
     const gl = this._gl;
     const video = this._video;
-    const width = video.videoWidth;
-    const height = video.videoHeight;
-    if (width === 0 || height === 0 || gl.isContextLost()) return;
-    if (width !== this._width || height !== this._height) this._resize(width, height);
+    const videoWidth = video.videoWidth;
+    const videoHeight = video.videoHeight;
+    if (videoWidth === 0 || videoHeight === 0 || gl.isContextLost()) return;
+    const newFrame = videoWidth !== this._videoWidth || videoHeight !== this._videoHeight;
+    if (newFrame) this._resizeVideo(videoWidth, videoHeight);
+    let resized = false;
+    if (newFrame || (this._shapeChanged && !this._shapeHeld)) {
+      this._shapeChanged = false;
+      this._crop = frameCrop(videoWidth, videoHeight, this._shape);
+      if (this._crop.width !== this._width || this._crop.height !== this._height) {
+        this._resize(this._crop.width, this._crop.height);
+        resized = true;
+      }
+    }
+    const width = this._width;
+    const height = this._height;
+    const crop = this._crop;
+    const cropX = crop.x / videoWidth;
+    const cropY = crop.y / videoHeight;
+    const cropW = crop.width / videoWidth;
+    const cropH = crop.height / videoHeight;
 
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this._videoTexture);
@@ -393,7 +464,8 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
       gl.bindFramebuffer(gl.FRAMEBUFFER, first.framebuffer);
       gl.useProgram(across.program);
       gl.uniform1i(across.video, 0);
-      gl.uniform2f(across.step, spacing / width, 0);
+      gl.uniform4f(across.crop, cropX, cropY, cropW, cropH);
+      gl.uniform2f(across.step, spacing / videoWidth, 0);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
 
       const down = this._down;
@@ -414,6 +486,7 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
       gl.uniform1i(mixed.across, 1);
       gl.uniform1f(mixed.mirror, this._mirror);
       gl.uniform1f(mixed.strength, this._strength);
+      gl.uniform4f(mixed.crop, cropX, cropY, cropW, cropH);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
       // Nothing sampled stays bound to a buffer that the next frame draws into.
       gl.bindTexture(gl.TEXTURE_2D, null);
@@ -425,6 +498,7 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
       gl.useProgram(copy.program);
       gl.uniform1i(copy.video, 0);
       gl.uniform1f(copy.mirror, this._mirror);
+      gl.uniform4f(copy.crop, cropX, cropY, cropW, cropH);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     }
 
@@ -433,7 +507,7 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     if (first) {
       this._firstFrame = null;
       first({ width, height });
-    }
+    } else if (resized) this._sizeListener?.({ width, height });
   }
 
   /** Copied in the task that drew the frame, before the drawing buffer is cleared. */

@@ -1,7 +1,13 @@
+import { codecsOf, containerOf } from './camera-logic';
+
 /** The last take to play, and the name it is saved under. */
 export interface ReviewedTake {
   readonly url: string;
   readonly fileName: string;
+  /** What the recorder made: 'video/mp4;codecs=avc1,opus'. */
+  readonly mimeType: string;
+  /** The take itself, to hand to the share sheet within the tap. */
+  readonly blob: Blob;
 }
 
 /** Shows a take over the prompter until closed. */
@@ -10,6 +16,83 @@ export interface ReviewOverlay {
   /** Stops playing (the page went to the background); the overlay stays. */
   pause(): void;
   close(): void;
+}
+
+const CODEC_NAMES: [RegExp, string][] = [
+  [/^avc[13]/i, 'H.264'],
+  [/^(hvc1|hev1)/i, 'H.265'],
+  [/^vp0?8/i, 'VP8'],
+  [/^vp0?9/i, 'VP9'],
+  [/^av01/i, 'AV1'],
+  [/^opus$/i, 'Opus'],
+  [/^mp4a/i, 'AAC'],
+  [/^vorbis$/i, 'Vorbis'],
+];
+
+/** The take's format as people know it: "MP4 · H.264 · Opus". */
+export function takeFormat(mimeType: string): string {
+  const container = containerOf(mimeType)
+    .replace(/^video\//, '')
+    .toUpperCase();
+  const codecs = codecsOf(mimeType)
+    .split(',')
+    .filter((codec) => codec !== '')
+    .map((codec) => CODEC_NAMES.find(([pattern]) => pattern.test(codec))?.[1] ?? codec);
+  return [container, ...codecs].join(' · ');
+}
+
+/** What the page offers to keep a take with: the share sheet on a phone, else a download. */
+export interface TakeSaving {
+  /** A phone whose browser shares files: the system sheet offers "save video" to the album. */
+  canShare(file: File): boolean;
+  share(file: File): Promise<void>;
+  download(url: string, fileName: string, parent: HTMLElement): void;
+}
+
+export function browserTakeSaving(): TakeSaving {
+  return {
+    canShare(file) {
+      // Desktop browsers share files too, but there a download is where a file belongs.
+      const phone = globalThis.matchMedia?.('(pointer: coarse)').matches ?? false;
+      return (
+        phone && typeof navigator.share === 'function' && !!navigator.canShare?.({ files: [file] })
+      );
+    },
+    share: (file) => navigator.share({ files: [file], title: file.name }),
+    download(url, fileName, parent) {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      parent.append(link);
+      link.click();
+      link.remove();
+    },
+  };
+}
+
+/**
+ * "保存到相册": on a phone the take goes to the share sheet (the user picks the album there);
+ * a dismissed sheet is no failure. Where the browser cannot share files, or refuses to, the
+ * take is downloaded.
+ */
+export async function saveTake(
+  take: ReviewedTake,
+  saving: TakeSaving,
+  parent: HTMLElement,
+): Promise<'shared' | 'downloaded' | 'dismissed'> {
+  const file = new File([take.blob], take.fileName, { type: containerOf(take.mimeType) });
+  if (saving.canShare(file)) {
+    try {
+      await saving.share(file);
+      return 'shared';
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+    }
+  }
+  saving.download(take.url, take.fileName, parent);
+  return 'downloaded';
 }
 
 function button(label: string, primary: boolean): HTMLButtonElement {
@@ -37,6 +120,11 @@ function button(label: string, primary: boolean): HTMLButtonElement {
  */
 export class DialogReviewOverlay implements ReviewOverlay {
   private _dialog: HTMLDialogElement | null = null;
+  private readonly _saving: TakeSaving;
+
+  constructor(saving: TakeSaving = browserTakeSaving()) {
+    this._saving = saving;
+  }
 
   show(take: ReviewedTake): void {
     this.close();
@@ -76,16 +164,23 @@ export class DialogReviewOverlay implements ReviewOverlay {
     const close = button('关闭', false);
     close.addEventListener('click', () => this.close());
     const save = button('保存到相册', true);
-    save.addEventListener('click', () => {
-      const link = document.createElement('a');
-      link.href = take.url;
-      link.download = take.fileName;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      dialog.append(link);
-      link.click();
-      link.remove();
+    save.addEventListener('click', () => void saveTake(take, this._saving, dialog));
+    // The format, then the picture's size once the take has loaded.
+    const details = document.createElement('p');
+    details.dataset.takeDetails = '';
+    const format = takeFormat(take.mimeType);
+    details.textContent = format;
+    video.addEventListener('loadedmetadata', () => {
+      if (video.videoWidth > 0)
+        details.textContent = `${format} · ${video.videoWidth} × ${video.videoHeight}`;
     });
+    Object.assign(details.style, {
+      margin: '12px 16px 0',
+      font: '400 13px/18px system-ui, sans-serif',
+      color: 'rgba(255,255,255,0.6)',
+      textAlign: 'center',
+      fontVariantNumeric: 'tabular-nums',
+    } satisfies Partial<CSSStyleDeclaration>);
     const row = document.createElement('div');
     Object.assign(row.style, {
       display: 'flex',
@@ -94,7 +189,7 @@ export class DialogReviewOverlay implements ReviewOverlay {
       padding: '16px',
     } satisfies Partial<CSSStyleDeclaration>);
     row.append(close, save);
-    dialog.append(video, row);
+    dialog.append(video, details, row);
     // Escape closes the dialog by itself; it is then taken out of the page like the button does.
     dialog.addEventListener('close', () => {
       if (this._dialog === dialog) this.close();

@@ -7,10 +7,15 @@ import { CameraSession } from './camera';
 import {
   beautyValues,
   cameraFailure,
+  codecsOf,
+  containerOf,
+  frameCrop,
+  nextCameraId,
   pickRecorderType,
   RECORDER_TYPES,
   takeFileName,
 } from './camera-logic';
+import { saveTake, takeFormat, type TakeSaving } from './camera-review';
 import { registerCapture } from './capture';
 import { CaptureEvents } from './capture-events';
 import { MESSAGES } from './messages';
@@ -119,10 +124,73 @@ describe('camera plain rules', () => {
     expect(takeFileName(at, type)).toBe(name);
   });
 
-  it('records in the first format the browser supports', () => {
-    expect(pickRecorderType((type) => type.startsWith('video/mp4'))).toBe(RECORDER_TYPES[3]);
-    expect(pickRecorderType(() => true)).toBe(RECORDER_TYPES[0]);
-    expect(pickRecorderType(() => false)).toBe('');
+  it.each([
+    ['Safari (MP4 with AAC)', (type: string) => type.startsWith('video/mp4'), RECORDER_TYPES[0]],
+    [
+      'Chromium (H.264 with Opus only)',
+      (type: string) => type === 'video/mp4;codecs=avc1,opus' || type.startsWith('video/webm'),
+      'video/mp4;codecs=avc1,opus',
+    ],
+    ['Firefox (WebM only)', (type: string) => type.startsWith('video/webm'), RECORDER_TYPES[4]],
+    ['a browser that names no format', () => false, ''],
+  ])('%s records in its first supported format', (_, isSupported, type) => {
+    expect(pickRecorderType(isSupported)).toBe(type);
+  });
+
+  it.each([
+    ['video/mp4;codecs=avc1,opus', 'video/mp4', 'avc1,opus', 'MP4 · H.264 · Opus'],
+    [
+      'video/mp4; codecs="avc1.42E01F, mp4a.40.2"',
+      'video/mp4',
+      'avc1.42E01F,mp4a.40.2',
+      'MP4 · H.264 · AAC',
+    ],
+    ['video/webm;codecs=vp8,opus', 'video/webm', 'vp8,opus', 'WEBM · VP8 · Opus'],
+    ['video/x-matroska;codecs=avc1', 'video/x-matroska', 'avc1', 'X-MATROSKA · H.264'],
+    ['', 'video/webm', '', 'WEBM'],
+  ])('the take of type %j is %s with codecs %j, shown as %s', (type, container, codecs, shown) => {
+    expect(containerOf(type)).toBe(container);
+    expect(codecsOf(type)).toBe(codecs);
+    expect(takeFormat(type)).toBe(shown);
+  });
+
+  it.each([
+    [
+      'a portrait box from a landscape camera',
+      1280,
+      720,
+      { width: 390, height: 780 },
+      { x: 460, y: 0, width: 360, height: 720 },
+    ],
+    [
+      'a landscape box from a landscape camera',
+      1280,
+      720,
+      { width: 844, height: 300 },
+      { x: 0, y: 133, width: 1280, height: 454 },
+    ],
+    [
+      'a portrait box from a portrait camera',
+      720,
+      1280,
+      { width: 390, height: 780 },
+      { x: 40, y: 0, width: 640, height: 1280 },
+    ],
+    ['no box yet', 640, 360, null, { x: 0, y: 0, width: 640, height: 360 }],
+    ['an odd frame', 641, 361, null, { x: 0, y: 0, width: 640, height: 360 }],
+  ])('frames %s as the box shows it', (_, width, height, shown, crop) => {
+    expect(frameCrop(width, height, shown)).toEqual(crop);
+  });
+
+  it.each([
+    [['a', 'b'], 'a', 'b'],
+    [['a', 'b', 'c'], 'c', 'a'],
+    [['a', 'b'], 'gone', 'a'],
+    [['a', ''], 'a', null],
+    [['a'], 'a', null],
+    [[], '', null],
+  ])('after %j the camera next to %j is %j', (ids, current, next) => {
+    expect(nextCameraId(ids, current)).toBe(next);
   });
 
   it.each([
@@ -268,6 +336,74 @@ describe('flipping, mirroring and beauty', () => {
     expect(t.flags()[0]).toEqual({ busy: true, recording: false });
   });
 
+  it.each([
+    [
+      'two cameras that name no side',
+      [
+        { id: 'usb', facing: null },
+        { id: 'laptop', facing: null },
+      ],
+      ['usb', 'laptop', 'usb'],
+    ],
+    [
+      'a laptop camera facing the user and a USB webcam that names no side',
+      [
+        { id: 'laptop', facing: 'user' },
+        { id: 'usb', facing: null },
+      ],
+      ['laptop', 'usb', 'laptop'],
+    ],
+    [
+      'three cameras on one side',
+      [
+        { id: 'a', facing: 'user' },
+        { id: 'b', facing: 'user' },
+        { id: 'c', facing: 'user' },
+      ],
+      ['a', 'b', 'c', 'a'],
+    ],
+  ] as const)('%s: each flip opens the next camera by its id', async (_, devices, order) => {
+    const t = setup();
+    t.parts.cameras.devices = devices.map((d) => ({ ...d }));
+    await t.prepare();
+    const texture = t.events.state.textureId;
+    for (let i = 1; i < order.length; i++) expect(await t.call('capture.flip')).toBeNull();
+    expect(t.parts.cameras.opened.map((c) => c.deviceId)).toEqual(order);
+    expect(t.parts.cameras.live.map((c) => c.deviceId)).toEqual([order.at(-1)]);
+    expect(t.events.state).toMatchObject({ ready: true, busy: false, textureId: texture });
+    // Back from the background, the camera chosen last opens again.
+    t.parts.page.set(false);
+    t.parts.page.set(true);
+    await t.call('capture.refresh');
+    await settle();
+    expect(t.parts.cameras.live.map((c) => c.deviceId)).toEqual([order.at(-1)]);
+  });
+
+  it('a second camera that is listed but fails to open says why, not that there is one', async () => {
+    const t = setup();
+    t.parts.cameras.devices = [
+      { id: 'usb', facing: null },
+      { id: 'laptop', facing: null },
+    ];
+    await t.prepare();
+    t.parts.cameras.failures = ['NotReadableError'];
+    expect(await t.failure('capture.flip')).toMatchObject({
+      code: 'camera_busy',
+      hostMessage: MESSAGES.cameraBusy,
+    });
+    expect(t.parts.cameras.live.map((c) => c.deviceId)).toEqual(['usb']);
+  });
+
+  it('a browser that lists no cameras still tries the other side, and refuses without one', async () => {
+    const t = setup();
+    t.parts.cameras.unlisted = true;
+    await t.prepare();
+    expect(await t.failure('capture.flip')).toMatchObject({ code: 'camera_single' });
+    t.parts.cameras.cameras = 2;
+    expect(await t.call('capture.flip')).toBeNull();
+    expect(t.parts.cameras.live.map((c) => c.deviceId)).toEqual(['back']);
+  });
+
   it('a back camera that fails to open brings the front one back', async () => {
     const t = setup();
     t.parts.cameras.cameras = 2;
@@ -312,6 +448,90 @@ describe('flipping, mirroring and beauty', () => {
       code: 'invalid_arguments',
     });
     expect(t.parts.pipelines[0]!.smoothing).toBe(0.6);
+  });
+});
+
+describe('the picture has the shape of the preview', () => {
+  it('takes the shape the page shows the texture in, and keeps it while a take records', async () => {
+    const t = setup();
+    await t.prepare();
+    const pipeline = t.parts.pipelines[0]!;
+    const id = t.events.state.textureId as number;
+    expect(pipeline.shape).toBeNull();
+    t.parts.registry.show(id, 390, 780);
+    expect(pipeline.shape).toEqual({ width: 390, height: 780 });
+    // The pipeline's picture changed size: the prompter learns the new frame size.
+    pipeline.sizeListener!({ width: 360, height: 720 });
+    expect(t.events.state).toMatchObject({ width: 360, height: 720, textureId: id });
+    await t.call('capture.record');
+    expect(pipeline.shapeHeld).toBe(true);
+    t.parts.pipelines[0]!.snapshotGate.resolve(new Uint8Array([1]));
+    await settle();
+    await t.call('capture.record');
+    expect(pipeline.shapeHeld).toBe(false);
+    // Turned to landscape: the next shape.
+    t.parts.registry.show(id, 844, 300);
+    expect(pipeline.shape).toEqual({ width: 844, height: 300 });
+  });
+});
+
+describe('keeping a take', () => {
+  class Saving implements TakeSaving {
+    readonly shared: File[] = [];
+    readonly downloads: string[] = [];
+    constructor(
+      private readonly _phone: boolean,
+      private readonly _answer: Error | null = null,
+    ) {}
+    canShare(): boolean {
+      return this._phone;
+    }
+    share(file: File): Promise<void> {
+      this.shared.push(file);
+      return this._answer ? Promise.reject(this._answer) : Promise.resolve();
+    }
+    download(url: string, fileName: string): void {
+      this.downloads.push(`${url} ${fileName}`);
+    }
+  }
+  const take = {
+    url: 'blob:take-1',
+    fileName: '提词器-20261220-090507.mp4',
+    mimeType: 'video/mp4;codecs=avc1,opus',
+    blob: new Blob(['take'], { type: 'video/mp4;codecs=avc1,opus' }),
+  };
+  const parent = {} as HTMLElement;
+  const named = (name: string) => Object.assign(new Error(name), { name });
+
+  it.each([
+    ['a phone that shares files', new Saving(true), 'shared', 1, 0],
+    [
+      'a phone whose user dismisses the sheet',
+      new Saving(true, named('AbortError')),
+      'dismissed',
+      1,
+      0,
+    ],
+    [
+      'a phone whose browser refuses the share',
+      new Saving(true, named('NotAllowedError')),
+      'downloaded',
+      1,
+      1,
+    ],
+    ['a computer', new Saving(false), 'downloaded', 0, 1],
+  ])('%s: the take is %s', async (_, saving, outcome, shares, downloads) => {
+    expect(await saveTake(take, saving, parent)).toBe(outcome);
+    expect(saving.shared).toHaveLength(shares);
+    expect(saving.downloads).toHaveLength(downloads);
+    for (const file of saving.shared) {
+      expect([file.name, file.type, await file.text()]).toEqual([
+        take.fileName,
+        'video/mp4',
+        'take',
+      ]);
+    }
+    for (const download of saving.downloads) expect(download).toBe(`${take.url} ${take.fileName}`);
   });
 });
 
@@ -401,10 +621,12 @@ describe('recording', () => {
     expect(await t.failure('capture.review')).toMatchObject({ code: 'camera_no_movie' });
     await recordTake(t);
     await t.call('capture.review');
-    expect(t.parts.reviewOverlay.shown).toEqual({
+    expect(t.parts.reviewOverlay.shown).toMatchObject({
       url: 'blob:take-1',
       fileName: '提词器-20261220-090507.webm',
+      mimeType: 'video/webm;codecs=vp8,opus',
     });
+    expect(await t.parts.reviewOverlay.shown!.blob.text()).toBe('take 1');
   });
 });
 

@@ -1,118 +1,29 @@
 import { HostError } from '../../src/platform/host-errors';
 import type { HostValue } from '../../src/platform/host-bridge';
-import { hostTextures, type HostTextureSource } from '../../src/platform/host-textures';
 import type { CaptureEvents } from './capture-events';
 import {
   beautyState,
   beautyValues,
-  cameraConstraints,
   cameraFailure,
   isNoOtherCamera,
+  nextCameraId,
   takeFileName,
-  type Facing,
+  type CameraChoice,
 } from './camera-logic';
-import { WebGlCameraPipeline, type CameraPipeline } from './camera-pipeline';
-import { browserRecorder, type RunningTake, type StartRecorder } from './camera-recorder';
-import { DialogReviewOverlay, type ReviewOverlay } from './camera-review';
+import type { CameraParts, CameraFeed } from './camera-parts';
+import type { CameraPipeline } from './camera-pipeline';
+import type { RunningTake } from './camera-recorder';
 import { MESSAGES } from './messages';
-import type { MicrophoneLease, SharedMicrophone } from './shared-microphone';
+import type { MicrophoneLease } from './shared-microphone';
 
-/** An open camera. */
-export interface CameraFeed {
-  readonly stream: MediaStream;
-  /** Stops its tracks: the camera light goes out. */
-  stop(): void;
-}
-
-/** What the camera session needs of the browser; tests give fakes. */
-export interface CameraDevices {
-  /** Opens a camera; `exact` refuses another side. `onEnded`: the browser ended it by itself. */
-  open(facing: Facing, exact: boolean, onEnded: () => void): Promise<CameraFeed>;
-  /** How many cameras the device has (0 when it cannot tell). */
-  count(): Promise<number>;
-}
-
-export interface PageVisibility {
-  visible(): boolean;
-  onChange(listener: () => void): () => void;
-}
-
-export interface TextureRegistry {
-  register(id: number, source: HostTextureSource): void;
-  unregister(id: number): void;
-}
-
-export interface CameraParts {
-  devices: CameraDevices;
-  createPipeline: () => CameraPipeline;
-  startRecorder: StartRecorder;
-  microphone: SharedMicrophone;
-  review: ReviewOverlay;
-  visibility: PageVisibility;
-  textures: TextureRegistry;
-  objectUrl: (blob: Blob) => string;
-  revokeUrl: (url: string) => void;
-  now: () => Date;
-}
-
-export function browserCameraDevices(): CameraDevices {
-  return {
-    async open(facing, exact, onEnded) {
-      if (!navigator.mediaDevices?.getUserMedia)
-        throw new HostError('camera_unsupported', MESSAGES.cameraUnsupported);
-      const stream = await navigator.mediaDevices.getUserMedia(cameraConstraints(facing, exact));
-      const tracks = stream.getTracks();
-      let stopped = false;
-      const ended = () => {
-        if (!stopped) onEnded();
-      };
-      for (const track of tracks) track.addEventListener('ended', ended);
-      return {
-        stream,
-        stop() {
-          stopped = true;
-          for (const track of tracks) {
-            track.removeEventListener('ended', ended);
-            track.stop();
-          }
-        },
-      };
-    },
-    async count() {
-      try {
-        const devices = await navigator.mediaDevices.enumerateDevices();
-        return devices.filter((device) => device.kind === 'videoinput').length;
-      } catch {
-        return 0;
-      }
-    },
-  };
-}
-
-export function browserPageVisibility(doc: Document = document): PageVisibility {
-  return {
-    visible: () => doc.visibilityState === 'visible',
-    onChange(listener) {
-      doc.addEventListener('visibilitychange', listener);
-      return () => doc.removeEventListener('visibilitychange', listener);
-    },
-  };
-}
-
-export function browserCameraParts(microphone: SharedMicrophone): CameraParts {
-  return {
-    devices: browserCameraDevices(),
-    createPipeline: () => new WebGlCameraPipeline(),
-    startRecorder: browserRecorder(),
-    microphone,
-    review: new DialogReviewOverlay(),
-    visibility: browserPageVisibility(),
-    textures: hostTextures,
-    objectUrl: (blob) => URL.createObjectURL(blob),
-    revokeUrl: (url) => URL.revokeObjectURL(url),
-    now: () => new Date(),
-  };
-}
+export type {
+  CameraDevices,
+  CameraFeed,
+  CameraParts,
+  PageVisibility,
+  TextureRegistry,
+} from './camera-parts';
+export { browserCameraParts } from './camera-parts';
 
 let lastTextureId = 0;
 
@@ -128,6 +39,8 @@ interface Recording {
 interface Movie {
   url: string;
   fileName: string;
+  mimeType: string;
+  blob: Blob;
 }
 
 /**
@@ -148,7 +61,11 @@ interface Movie {
 export class CameraSession {
   private readonly _events: CaptureEvents;
   private readonly _parts: CameraParts;
-  private _facing: Facing = 'user';
+  /** How the camera in use was opened (not exactly): a refresh opens it again. */
+  private _choice: CameraChoice = { facing: 'user', exact: false };
+  /** The box the page shows the preview in: the picture and the takes get its shape. */
+  private _shown: { width: number; height: number } | null = null;
+  private _stopShown: (() => void) | null = null;
   private _mirrored = false;
   private _smoothing = 0;
   private _feed: CameraFeed | null = null;
@@ -187,16 +104,17 @@ export class CameraSession {
   /** Opens the camera unless it is on or opening, or the page is hidden. */
   start(): void {
     if (this._closed || this._feed || this._opening || !this._parts.visibility.visible()) return;
-    void this._open(this._facing, false);
+    void this._open(this._choice);
   }
 
-  private async _open(facing: Facing, exact: boolean): Promise<boolean> {
+  private async _open(choice: CameraChoice): Promise<boolean> {
+    const exact = choice.exact;
     const round = this._round;
     this._opening = true;
     let feed: CameraFeed;
     try {
       const opened: { feed: CameraFeed | null } = { feed: null };
-      feed = await this._parts.devices.open(facing, exact, () => {
+      feed = await this._parts.devices.open(choice, () => {
         if (opened.feed) this._lost(opened.feed);
       });
       opened.feed = feed;
@@ -224,15 +142,27 @@ export class CameraSession {
       this._pipeline = pipeline;
       pipeline.setMirrored(this._mirrored);
       pipeline.setSmoothing(this._smoothing);
+      pipeline.setShape(this._shown);
+      pipeline.onSizeChange((size) => {
+        if (!this._closed && this._feed && !this._opening && this._textureId)
+          this._events.updateState({ width: size.width, height: size.height });
+      });
     }
     this._feed = feed;
-    this._facing = facing;
+    this._choice =
+      'deviceId' in choice
+        ? { deviceId: feed.deviceId || choice.deviceId, exact: false }
+        : { facing: choice.facing, exact: false };
     const size = await pipeline.attach(feed.stream);
     if (round !== this._round) return false;
     this._opening = false;
     if (!this._textureId) {
       this._textureId = ++lastTextureId;
       this._parts.textures.register(this._textureId, pipeline.source);
+      this._stopShown = this._parts.textures.watchShownSize(this._textureId, (width, height) => {
+        this._shown = { width, height };
+        this._pipeline?.setShape(this._shown);
+      });
     }
     this._events.updateState({
       ready: true,
@@ -326,6 +256,8 @@ export class CameraSession {
       ending: false,
     };
     this._recording = recording;
+    // The take keeps the picture's size from its first frame to its last.
+    pipeline.holdShape(true);
     let take: RunningTake;
     try {
       take = await this._parts.startRecorder(
@@ -335,6 +267,7 @@ export class CameraSession {
       );
     } catch (error) {
       this._recording = null;
+      pipeline.holdShape(false);
       lease.release();
       if (!this._closed) this._setBusy(false);
       throw error instanceof HostError
@@ -375,6 +308,7 @@ export class CameraSession {
     }
     recording.lease.release();
     if (this._recording === recording) this._recording = null;
+    this._pipeline?.holdShape(false);
     if (this._closed) return;
     this._busy = false;
     if (!kept || kept.blob.size === 0) {
@@ -384,7 +318,12 @@ export class CameraSession {
     }
     const url = this._parts.objectUrl(kept.blob);
     if (this._movie) this._parts.revokeUrl(this._movie.url);
-    this._movie = { url, fileName: takeFileName(recording.startedAt, kept.mimeType) };
+    this._movie = {
+      url,
+      fileName: takeFileName(recording.startedAt, kept.mimeType),
+      mimeType: kept.mimeType,
+      blob: kept.blob,
+    };
     this._events.updateState({
       busy: false,
       recording: false,
@@ -393,33 +332,48 @@ export class CameraSession {
     });
   }
 
+  /**
+   * Switches to another camera. Phones say which side a camera faces: the other side is asked
+   * for. Cameras that say nothing, or two on one side (a laptop's and a USB webcam), are taken
+   * in the browser's order by device id. Only a device with one camera refuses.
+   */
   async flip(): Promise<void> {
     this._refuseWhileBusy();
     if (this._recording) throw new HostError('camera_recording', MESSAGES.cameraRecordingNow);
     this._requireCamera();
     this._setBusy(true);
     try {
-      if ((await this._parts.devices.count()) === 1)
-        throw new HostError('camera_single', MESSAGES.cameraOnly);
+      const ids = await this._parts.devices.list();
+      if (ids.length === 1) throw new HostError('camera_single', MESSAGES.cameraOnly);
       if (this._closed || !this._feed) return;
-      const previous = this._facing;
-      const next: Facing = previous === 'user' ? 'environment' : 'user';
+      const current = this._feed;
+      const previous = this._choice;
       // Many phones open one camera at a time: the current one goes off first.
       this._round++;
-      this._feed.stop();
+      current.stop();
       this._feed = null;
       const round = this._round;
+      const next = nextCameraId(ids, current.deviceId);
+      const side = current.facing ?? ('facing' in previous ? previous.facing : 'user');
+      const tries: CameraChoice[] = [];
+      if (current.facing || next === null)
+        tries.push({ facing: side === 'user' ? 'environment' : 'user', exact: true });
+      if (next !== null) tries.push({ deviceId: next, exact: true });
       let failure: unknown = null;
-      try {
-        if (await this._open(next, true)) return;
-      } catch (error) {
-        failure = error;
+      for (const choice of tries) {
+        try {
+          if (await this._open(choice)) return;
+        } catch (error) {
+          failure = error;
+        }
+        if (round !== this._round || this._closed) return;
+        // Another side that is not there is no failure yet: the next camera by id may be.
+        if (!isNoOtherCamera(failure)) break;
       }
-      if (round !== this._round || this._closed) return;
-      await this._open(previous, false);
-      throw isNoOtherCamera(failure)
-        ? new HostError('camera_single', MESSAGES.cameraOnly)
-        : cameraFailure(failure);
+      await this._open(previous);
+      if (failure !== null && !isNoOtherCamera(failure)) throw cameraFailure(failure);
+      if (next === null) throw new HostError('camera_single', MESSAGES.cameraOnly);
+      throw cameraFailure(failure);
     } finally {
       if (!this._closed) this._setBusy(false);
     }
@@ -445,7 +399,8 @@ export class CameraSession {
     this._refuseWhileBusy();
     if (this._recording) throw new HostError('camera_recording', MESSAGES.cameraRecordingNow);
     if (!this._movie) throw new HostError('camera_no_movie', MESSAGES.cameraNoMovie);
-    this._parts.review.show({ url: this._movie.url, fileName: this._movie.fileName });
+    const { url, fileName, mimeType, blob } = this._movie;
+    this._parts.review.show({ url, fileName, mimeType, blob });
   }
 
   /** Ends everything the session started, at once: camera, recorder, pipeline, addresses. */
@@ -453,6 +408,7 @@ export class CameraSession {
     if (this._closed) return;
     this._closed = true;
     this._stopWatching();
+    this._stopShown?.();
     this._stopCamera();
     this._parts.review.close();
     this._pipeline?.dispose();

@@ -69,6 +69,11 @@ export function HostTextureView({
     return () => observer.disconnect();
   }, []);
 
+  // The owner of a registered source frames its picture to the box it is shown in.
+  useLayoutEffect(() => {
+    if (source !== null) hostTextures.reportShownSize(textureId, size.width, size.height);
+  }, [source, textureId, size]);
+
   // The host draws this texture itself: nothing of the page may paint under the view.
   useLayoutEffect(() => {
     if (source !== null || !box.current) return undefined;

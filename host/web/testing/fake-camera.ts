@@ -6,8 +6,8 @@ import type {
   PageVisibility,
   TextureRegistry,
 } from '../camera';
-import type { Facing } from '../camera-logic';
-import type { CameraPipeline } from '../camera-pipeline';
+import type { CameraChoice, Facing } from '../camera-logic';
+import type { CameraPipeline, FrameSize } from '../camera-pipeline';
 import type { RunningTake, StartRecorder, Take } from '../camera-recorder';
 import type { ReviewedTake, ReviewOverlay } from '../camera-review';
 import { SharedMicrophone } from '../shared-microphone';
@@ -50,40 +50,76 @@ export class Gate<T> {
 }
 
 interface OpenedCamera {
-  facing: Facing;
+  /** The side asked for, or null when asked by device id. */
+  facing: Facing | null;
+  deviceId: string;
   exact: boolean;
   track: FakeTrack;
   stopped: boolean;
 }
 
+/** A camera of the fake device: its id, and the side it says it faces (null: it does not say). */
+export interface FakeCameraDevice {
+  readonly id: string;
+  readonly facing: Facing | null;
+}
+
 export class FakeCameras implements CameraDevices {
-  cameras = 1;
+  /** The device's cameras in the browser's order: a phone's front camera by default. */
+  devices: FakeCameraDevice[] = [{ id: 'front', facing: 'user' }];
+  /** The browser cannot list the cameras (no permission yet, or no API). */
+  unlisted = false;
   /** Names of the errors the next opens fail with, in turn (then they succeed). */
   failures: string[] = [];
   /** Set to hold the next open until released. */
   gate: Gate<void> | null = null;
   readonly opened: OpenedCamera[] = [];
 
+  /** A phone with `count` cameras: front, then back. */
+  set cameras(count: number) {
+    const sides: FakeCameraDevice[] = [
+      { id: 'front', facing: 'user' },
+      { id: 'back', facing: 'environment' },
+    ];
+    this.devices = sides.slice(0, count);
+  }
+
   get live(): OpenedCamera[] {
     return this.opened.filter((camera) => !camera.stopped);
   }
 
-  async open(facing: Facing, exact: boolean, onEnded: () => void): Promise<CameraFeed> {
+  /** Opens as a browser would: a side (exactly or preferably), or a device id. */
+  async open(choice: CameraChoice, onEnded: () => void): Promise<CameraFeed> {
     const gate = this.gate;
     this.gate = null;
     if (gate) await gate.promise;
     const failure = this.failures.shift();
     if (failure) throw Object.assign(new Error(failure), { name: failure });
-    if (exact && facing === 'environment' && this.cameras < 2)
-      throw Object.assign(new Error('no such camera'), { name: 'OverconstrainedError' });
+    let device: FakeCameraDevice | undefined;
+    if ('deviceId' in choice) {
+      device = this.devices.find((d) => d.id === choice.deviceId);
+      if (!device && !choice.exact) device = this.devices[0];
+    } else {
+      device = this.devices.find((d) => d.facing === choice.facing);
+      if (!device && !choice.exact) device = this.devices[0];
+    }
+    if (!device) throw Object.assign(new Error('no such camera'), { name: 'OverconstrainedError' });
     const track = new FakeTrack('video');
-    const camera: OpenedCamera = { facing, exact, track, stopped: false };
+    const camera: OpenedCamera = {
+      facing: 'facing' in choice ? choice.facing : null,
+      deviceId: device.id,
+      exact: choice.exact,
+      track,
+      stopped: false,
+    };
     this.opened.push(camera);
     track.addEventListener('ended', () => {
       if (!camera.stopped) onEnded();
     });
     return {
       stream: fakeStream(track),
+      deviceId: device.id,
+      facing: device.facing,
       stop: () => {
         camera.stopped = true;
         track.stop();
@@ -91,8 +127,8 @@ export class FakeCameras implements CameraDevices {
     };
   }
 
-  count(): Promise<number> {
-    return Promise.resolve(this.cameras);
+  list(): Promise<string[]> {
+    return Promise.resolve(this.unlisted ? [] : this.devices.map((d) => d.id));
   }
 }
 
@@ -105,10 +141,22 @@ export class FakePipeline implements CameraPipeline {
   disposed = false;
   snapshotGate = new Gate<Uint8Array>();
   size = { width: 1280, height: 720 };
+  shape: FrameSize | null = null;
+  shapeHeld = false;
+  sizeListener: ((size: FrameSize) => void) | null = null;
 
   attach(stream: MediaStream): Promise<{ width: number; height: number }> {
     this.attached = stream;
     return Promise.resolve(this.size);
+  }
+  setShape(shown: FrameSize | null): void {
+    this.shape = shown;
+  }
+  holdShape(hold: boolean): void {
+    this.shapeHeld = hold;
+  }
+  onSizeChange(listener: (size: FrameSize) => void): void {
+    this.sizeListener = listener;
   }
   detach(): void {
     this.attached = null;
@@ -196,11 +244,20 @@ export class FakeVisibility implements PageVisibility {
 
 export class FakeTextures implements TextureRegistry {
   readonly sources = new Map<number, HostTextureSource>();
+  readonly watchers = new Map<number, (width: number, height: number) => void>();
   register(id: number, source: HostTextureSource): void {
     this.sources.set(id, source);
   }
   unregister(id: number): void {
     this.sources.delete(id);
+  }
+  watchShownSize(id: number, listener: (width: number, height: number) => void): () => void {
+    this.watchers.set(id, listener);
+    return () => this.watchers.delete(id);
+  }
+  /** The page shows texture `id` in a box this big. */
+  show(id: number, width: number, height: number): void {
+    this.watchers.get(id)?.(width, height);
   }
 }
 
