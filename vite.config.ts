@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/compress-plugin.ts';
+import { faceModels } from './scripts/face-models-plugin.ts';
 import { offlineApp } from './scripts/offline-app-plugin.ts';
 import { publicFiles } from './scripts/public-files-plugin.ts';
 import { recognizerAssets } from './scripts/recognizer-plugin.ts';
@@ -24,6 +25,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     recognizerAssets(mode),
     publicFiles(),
+    faceModels(),
     mode === 'e2e' ? null : precompress(),
     ...offlineApp(),
   ],

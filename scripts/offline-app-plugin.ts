@@ -123,7 +123,12 @@ export function offlineApp(build = process.env.APP_BUILD || packageVersion()): P
         // PNG is used), the recognizer model (the browser host copies it into its own storage
         // with range requests, which must reach the server untouched), the tiny test model and
         // the test harness of the e2e build.
-        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webp,ico,woff,woff2,ttf}'],
+        // The face tracker's models (assets/face/) are precached with the tracker's script, so
+        // the face effects work offline too.
+        globPatterns: [
+          '**/*.{html,js,css,wasm,svg,png,webp,ico,woff,woff2,ttf}',
+          'assets/face/*.{json,bin}',
+        ],
         globIgnores: [
           '**/*.br',
           '**/*.gz',

@@ -6,7 +6,7 @@ import { Channels } from '../../src/platform/channels';
 import { HostError, MissingHostMethodError } from '../../src/platform/host-errors';
 import type { HostBridge, HostMap, HostValue } from '../../src/platform/host-bridge';
 import { hostTextures, type HostTextureSource } from '../../src/platform/host-textures';
-import { createWebHostParts, WebGlCameraPipeline } from '../../host/web';
+import { browserCameraParts, createWebHostParts, WebGlCameraPipeline } from '../../host/web';
 import { connectTinyRecognizer, plain, type Plain } from './web-host-tiny-recognizer';
 import { recordUserMedia } from './user-media';
 import { readMp4, type Mp4Summary } from './mp4-boxes';
@@ -113,8 +113,23 @@ class CameraHostTest {
   private readonly _state: Record<string, Plain> = {};
   private _thumbnail: Uint8Array | null = null;
 
+  private readonly _pipelines: WebGlCameraPipeline[] = [];
+
   async start(options: { recognizer?: boolean } = {}): Promise<void> {
-    const { host } = createWebHostParts();
+    // The browser's own camera parts, with the pipelines kept to read their face stage.
+    const { host } = createWebHostParts({
+      camera: (microphone) => {
+        const parts = browserCameraParts(microphone);
+        return {
+          ...parts,
+          createPipeline: () => {
+            const pipeline = new WebGlCameraPipeline();
+            this._pipelines.push(pipeline);
+            return pipeline;
+          },
+        };
+      },
+    });
     this._host = host;
     if (options.recognizer) await connectTinyRecognizer(host, this.recognizerCalls);
     else host.setMethodHandler(Channels.sensevoice, () => null);
@@ -176,6 +191,41 @@ class CameraHostTest {
     };
     video.requestVideoFrameCallback(count);
     await video.play();
+  }
+
+  private readonly _kept = new Map<string, ImageData>();
+
+  /** Keeps the preview's next frame under `name`; answers it as a PNG data address to look at. */
+  async keepFrame(name: string): Promise<string> {
+    const video = this._preview;
+    if (!video) throw new Error('show the texture first');
+    await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(video, 0, 0);
+    this._kept.set(name, context.getImageData(0, 0, canvas.width, canvas.height));
+    return canvas.toDataURL('image/png');
+  }
+
+  /** Mean difference per colour channel between two kept frames inside `rect` (pixels). */
+  frameDifference(
+    a: string,
+    b: string,
+    rect: { x: number; y: number; width: number; height: number },
+  ): number {
+    const one = this._kept.get(a)!;
+    const two = this._kept.get(b)!;
+    let sum = 0;
+    let count = 0;
+    for (let y = rect.y; y < rect.y + rect.height; y++)
+      for (let x = rect.x; x < rect.x + rect.width; x++) {
+        const i = (y * one.width + x) * 4;
+        for (let c = 0; c < 3; c++) sum += Math.abs(one.data[i + c]! - two.data[i + c]!);
+        count += 3;
+      }
+    return sum / count;
   }
 
   /** Statistics of the preview's next frame. */
@@ -394,6 +444,22 @@ class CameraHostTest {
         .filter((track) => track.readyState === 'live')
         .map((track) => track.getSettings().deviceId ?? ''),
     );
+  }
+
+  /** Tracker answers that found a face, in the camera's current pipeline. */
+  faceFound(): number {
+    return this._pipelines.at(-1)?.face.found ?? 0;
+  }
+
+  /** Where the face effects stand, in camera pixels. */
+  faceGeometry(): Plain {
+    const geometry = this._pipelines.at(-1)?.face.geometry();
+    return geometry ? plain(geometry as unknown as HostValue) : null;
+  }
+
+  /** Tracker answers so far, with or without a face. */
+  faceAnswers(): number {
+    return this._pipelines.at(-1)?.face.answers ?? 0;
   }
 
   /** Makes the page hidden or visible again, as switching apps does. */

@@ -1,7 +1,12 @@
 import { HostError } from '../../src/platform/host-errors';
 import * as v from 'valibot';
 import type { HostMap, HostValue } from '../../src/platform/host-bridge';
-import { beautyArguments, beautyKeys, refusedBeautyKey } from '../../src/platform/host-protocol';
+import {
+  beautyArguments,
+  beautyKeys,
+  refusedBeautyKey,
+  type BeautyKey,
+} from '../../src/platform/host-protocol';
 import { MESSAGES } from './messages';
 import { errorName } from './shared-microphone';
 
@@ -146,23 +151,32 @@ export function takeFileName(at: Date, mimeType: string): string {
   return `提词器-${day}-${time}.${extensionOf(mimeType)}`;
 }
 
+/** The beauty strengths a camera holds, all six keys. */
+export type Beauty = Record<BeautyKey, number>;
+
 /**
  * The strengths of "capture.beauty": every key present must be a known key with a number from 0
- * to 1; keys left out keep `current`. Without face tracking only smoothing is applied, so the
- * others are kept at 0 and reported so.
+ * to 1; keys left out keep their `current` value.
  */
-export function beautyValues(args: HostValue, current: number): { smoothing: number } {
+export function beautyValues(args: HostValue, current: Readonly<Beauty>): Beauty {
   const result = v.safeParse(beautyArguments, args, { abortEarly: true });
   if (!result.success)
     throw new HostError('invalid_arguments', MESSAGES.beautyArguments, {
       key: refusedBeautyKey(result.issues) ?? 'args',
     });
-  return { smoothing: result.output.smoothing ?? current };
+  const values = { ...current };
+  for (const key of beautyKeys) values[key] = result.output[key] ?? current[key];
+  return values;
 }
 
-/** The "beauty" map the host reports: what it applies. */
-export function beautyState(smoothing: number): HostMap {
+/** Whether any face effect (all but smoothing) is above 0. */
+export function wantsFaces(values: Readonly<Beauty>): boolean {
+  return beautyKeys.some((key) => key !== 'smoothing' && values[key] > 0);
+}
+
+/** The "beauty" map the host reports: what it applies (the face effects only with `faces`). */
+export function beautyState(values: Readonly<Beauty>, faces: boolean): HostMap {
   const map: HostMap = {};
-  for (const key of beautyKeys) map[key] = key === 'smoothing' ? smoothing : 0;
+  for (const key of beautyKeys) map[key] = key === 'smoothing' || faces ? values[key] : 0;
   return map;
 }

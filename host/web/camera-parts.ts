@@ -1,12 +1,13 @@
 // What the camera session needs of the browser, as interfaces its tests give fakes for, and the
 // browser's own implementations: the cameras (getUserMedia by side or by device id), the page's
-// visibility, the texture registry, the pipeline, the recorder, and the review.
+// visibility, the texture registry, the pipeline, the recorder,, the review and the face tracker.
 import { HostError } from '../../src/platform/host-errors';
 import { hostTextures, type HostTextureSource } from '../../src/platform/host-textures';
 import { cameraConstraints, type CameraChoice, type Facing } from './camera-logic';
 import { WebGlCameraPipeline, type CameraPipeline } from './camera-pipeline';
 import { browserRecorder, type StartRecorder } from './camera-recorder';
 import { DialogReviewOverlay, type ReviewOverlay } from './camera-review';
+import { loadBrowserFaceTracker, type LoadFaceTracker } from './face-tracker';
 import { MESSAGES } from './messages';
 import type { SharedMicrophone } from './shared-microphone';
 
@@ -49,6 +50,8 @@ export interface CameraParts {
   review: ReviewOverlay;
   visibility: PageVisibility;
   textures: TextureRegistry;
+  /** Loads the face tracker on the first face effect above 0; null where it cannot run. */
+  loadFaceTracker: LoadFaceTracker | null;
   objectUrl: (blob: Blob) => string;
   revokeUrl: (url: string) => void;
   now: () => Date;
@@ -106,6 +109,15 @@ export function browserPageVisibility(doc: Document = document): PageVisibility 
   };
 }
 
+/** The tracker runs on WebGL in a worker and reads frames as bitmaps. */
+function faceTrackingPossible(): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof createImageBitmap === 'function'
+  );
+}
+
 export function browserCameraParts(microphone: SharedMicrophone): CameraParts {
   return {
     devices: browserCameraDevices(),
@@ -115,6 +127,7 @@ export function browserCameraParts(microphone: SharedMicrophone): CameraParts {
     review: new DialogReviewOverlay(),
     visibility: browserPageVisibility(),
     textures: hostTextures,
+    loadFaceTracker: faceTrackingPossible() ? loadBrowserFaceTracker : null,
     objectUrl: (blob) => URL.createObjectURL(blob),
     revokeUrl: (url) => URL.revokeObjectURL(url),
     now: () => new Date(),

@@ -6,6 +6,10 @@ import {
 import { HostError } from '../../src/platform/host-errors';
 import type { HostTextureSource } from '../../src/platform/host-textures';
 import { frameCrop, type FrameCrop } from './camera-logic';
+import { FaceStage, faceLocations, type FaceLocations } from './camera-face-stage';
+import { ACROSS, DOWN, FINAL, VERTEX } from './camera-shaders';
+import type { FaceStrengths } from './face-effects';
+import type { FaceTracker } from './face-tracker';
 import { MESSAGES } from './messages';
 
 export interface FrameSize {
@@ -33,100 +37,16 @@ export interface CameraPipeline {
   holdShape(hold: boolean): void;
   /** Called when the picture's size changes after the first frame. */
   onSizeChange(listener: (size: FrameSize) => void): void;
+  /** The face tracker the face effects follow (null: they rest). */
+  setFaceTracker(tracker: FaceTracker | null): void;
+  /** The five face effects' strengths, 0 to 1. */
+  setFace(strengths: FaceStrengths): void;
   /** The processed picture's track, for a recording. */
   videoTracks(): MediaStreamTrack[];
   /** PNG bytes of the next frame drawn. */
   snapshot(): Promise<Uint8Array>;
   dispose(): void;
 }
-
-const VERTEX = `
-attribute vec2 a_position;
-varying vec2 v_uv;
-void main() {
-  // Image coordinates: v grows downwards, as the video's rows do.
-  v_uv = vec2(a_position.x * 0.5 + 0.5, 0.5 - a_position.y * 0.5);
-  gl_Position = vec4(a_position, 0.0, 1.0);
-}`;
-
-const PRECISION = `
-#ifdef GL_FRAGMENT_PRECISION_HIGH
-precision highp float;
-#else
-precision mediump float;
-#endif
-`;
-
-// One direction of an edge-preserving (bilateral) blur: neighbours count less the more their
-// colour differs from the centre, so skin evens out while eyes, brows and outlines stay sharp.
-// Nine taps each way over two passes approximate the full two-dimensional filter.
-const BILATERAL = `
-const float RANGE = 30.0; // 1 / (2 sigma^2) with sigma about 0.13 of the colour range
-vec3 bilateral(sampler2D image, vec2 uv, vec2 stepUv) {
-  vec3 centre = texture2D(image, uv).rgb;
-  vec3 sum = centre;
-  float total = 1.0;
-  for (int i = 1; i <= 4; i++) {
-    float f = float(i);
-    float spatial = exp(-f * f / 8.0);
-    vec3 a = texture2D(image, uv + stepUv * f).rgb;
-    vec3 b = texture2D(image, uv - stepUv * f).rgb;
-    vec3 da = a - centre;
-    vec3 db = b - centre;
-    float wa = spatial * exp(-dot(da, da) * RANGE);
-    float wb = spatial * exp(-dot(db, db) * RANGE);
-    sum += a * wa + b * wb;
-    total += wa + wb;
-  }
-  return sum / total;
-}`;
-
-// The picture is a part of the camera frame: u_crop holds its origin and size in the frame's
-// texture coordinates.
-const COPY = `${PRECISION}
-uniform sampler2D u_video;
-uniform float u_mirror;
-uniform vec4 u_crop;
-varying vec2 v_uv;
-void main() {
-  vec2 uv = vec2(mix(v_uv.x, 1.0 - v_uv.x, u_mirror), v_uv.y);
-  gl_FragColor = vec4(texture2D(u_video, u_crop.xy + uv * u_crop.zw).rgb, 1.0);
-}`;
-
-// Smoothing runs at half the frame's size (skin is smooth at that scale, and it costs a quarter):
-// across from the camera frame into one half-size buffer, down from it into another, then the
-// result is mixed with the full camera frame by the strength on the canvas. Frame buffers hold
-// their rows bottom up, hence 1 - v when one is read.
-const ACROSS = `${PRECISION}${BILATERAL}
-uniform sampler2D u_video;
-uniform vec2 u_step;
-uniform vec4 u_crop;
-varying vec2 v_uv;
-void main() {
-  gl_FragColor = vec4(bilateral(u_video, u_crop.xy + v_uv * u_crop.zw, u_step), 1.0);
-}`;
-
-const DOWN = `${PRECISION}${BILATERAL}
-uniform sampler2D u_across;
-uniform vec2 u_step;
-varying vec2 v_uv;
-void main() {
-  gl_FragColor = vec4(bilateral(u_across, vec2(v_uv.x, 1.0 - v_uv.y), u_step), 1.0);
-}`;
-
-const MIX = `${PRECISION}
-uniform sampler2D u_video;
-uniform sampler2D u_across;
-uniform float u_mirror;
-uniform float u_strength;
-uniform vec4 u_crop;
-varying vec2 v_uv;
-void main() {
-  vec2 uv = vec2(mix(v_uv.x, 1.0 - v_uv.x, u_mirror), v_uv.y);
-  vec3 smoothed = texture2D(u_across, vec2(uv.x, 1.0 - uv.y)).rgb;
-  vec3 original = texture2D(u_video, u_crop.xy + uv * u_crop.zw).rgb;
-  gl_FragColor = vec4(mix(original, smoothed, u_strength), 1.0);
-}`;
 
 interface Program {
   program: WebGLProgram;
@@ -136,6 +56,7 @@ interface Program {
   mirror: WebGLUniformLocation | null;
   strength: WebGLUniformLocation | null;
   crop: WebGLUniformLocation | null;
+  size: WebGLUniformLocation | null;
 }
 
 type GL = WebGLRenderingContext | WebGL2RenderingContext;
@@ -167,6 +88,7 @@ function link(gl: GL, fragment: string): Program {
     mirror: gl.getUniformLocation(program, 'u_mirror'),
     strength: gl.getUniformLocation(program, 'u_strength'),
     crop: gl.getUniformLocation(program, 'u_crop'),
+    size: gl.getUniformLocation(program, 'u_size'),
   };
 }
 
@@ -216,10 +138,12 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
   readonly source: MediaStream;
   private readonly _gl: GL;
   private readonly _video: VideoWithFrames;
-  private readonly _copy: Program;
   private readonly _across: Program;
   private readonly _down: Program;
-  private readonly _mix: Program;
+  private readonly _final: Program;
+  private readonly _faceAt: FaceLocations;
+  /** The face effects: tracker, easing, uniforms. */
+  readonly face = new FaceStage();
   private readonly _videoTexture: WebGLTexture;
   /** The half-size buffers of the two smoothing passes. */
   private readonly _halves: [Half, Half];
@@ -263,10 +187,10 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     if (!gl || typeof this.canvas.captureStream !== 'function')
       throw new HostError('filter_unavailable', MESSAGES.filterUnavailable);
     this._gl = gl;
-    this._copy = link(gl, COPY);
     this._across = link(gl, ACROSS);
     this._down = link(gl, DOWN);
-    this._mix = link(gl, MIX);
+    this._final = link(gl, FINAL);
+    this._faceAt = faceLocations(gl, this._final.program);
     const quad = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, quad);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
@@ -331,6 +255,16 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     this._sizeListener = listener;
   }
 
+  setFaceTracker(tracker: FaceTracker | null): void {
+    this.face.setTracker(tracker);
+    this._redraw();
+  }
+
+  setFace(strengths: FaceStrengths): void {
+    Object.assign(this.face.strengths, strengths);
+    this._redraw();
+  }
+
   videoTracks(): MediaStreamTrack[] {
     return this.source.getVideoTracks();
   }
@@ -352,6 +286,7 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     if (this._disposed) return;
     this._disposed = true;
     this.detach();
+    this.face.dispose();
     for (const track of this.source.getTracks()) track.stop();
     this._gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
@@ -457,11 +392,11 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     // Into the storage made at the last resize: no new texture storage per frame.
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, video);
     const spacing = tapSpacing(height);
+    const [acrossHalf, second] = this._halves;
     if (this._strength > 0) {
-      const [first, second] = this._halves;
       gl.viewport(0, 0, Math.ceil(width / 2), Math.ceil(height / 2));
       const across = this._across;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, first.framebuffer);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, acrossHalf.framebuffer);
       gl.useProgram(across.program);
       gl.uniform1i(across.video, 0);
       gl.uniform4f(across.crop, cropX, cropY, cropW, cropH);
@@ -471,36 +406,31 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
       const down = this._down;
       gl.bindFramebuffer(gl.FRAMEBUFFER, second.framebuffer);
       gl.activeTexture(gl.TEXTURE1);
-      gl.bindTexture(gl.TEXTURE_2D, first.texture);
+      gl.bindTexture(gl.TEXTURE_2D, acrossHalf.texture);
       gl.useProgram(down.program);
       gl.uniform1i(down.across, 1);
       gl.uniform2f(down.step, 0, spacing / height);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-
-      const mixed = this._mix;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      gl.viewport(0, 0, width, height);
-      gl.bindTexture(gl.TEXTURE_2D, second.texture);
-      gl.useProgram(mixed.program);
-      gl.uniform1i(mixed.video, 0);
-      gl.uniform1i(mixed.across, 1);
-      gl.uniform1f(mixed.mirror, this._mirror);
-      gl.uniform1f(mixed.strength, this._strength);
-      gl.uniform4f(mixed.crop, cropX, cropY, cropW, cropH);
-      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-      // Nothing sampled stays bound to a buffer that the next frame draws into.
-      gl.bindTexture(gl.TEXTURE_2D, null);
-      gl.activeTexture(gl.TEXTURE0);
-    } else {
-      const copy = this._copy;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      gl.viewport(0, 0, width, height);
-      gl.useProgram(copy.program);
-      gl.uniform1i(copy.video, 0);
-      gl.uniform1f(copy.mirror, this._mirror);
-      gl.uniform4f(copy.crop, cropX, cropY, cropW, cropH);
-      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     }
+
+    this.face.frame(video, performance.now());
+    const final = this._final;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, width, height);
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, second.texture);
+    gl.useProgram(final.program);
+    gl.uniform1i(final.video, 0);
+    gl.uniform1i(final.across, 1);
+    gl.uniform1f(final.mirror, this._mirror);
+    gl.uniform1f(final.strength, this._strength);
+    gl.uniform4f(final.crop, cropX, cropY, cropW, cropH);
+    gl.uniform2f(final.size, width, height);
+    this.face.apply(gl, this._faceAt, crop, this._mirror === 1);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    // Nothing sampled stays bound to a buffer that the next frame draws into.
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    gl.activeTexture(gl.TEXTURE0);
 
     if (this._snapshots.length > 0) this._takeSnapshots();
     const first = this._firstFrame;

@@ -5,7 +5,9 @@ import type { HostMap, HostValue } from '../../src/platform/host-bridge';
 import { ManualTimers } from '../../src/testing/manual-timers';
 import { CameraSession } from './camera';
 import {
+  beautyState,
   beautyValues,
+  wantsFaces,
   cameraFailure,
   codecsOf,
   containerOf,
@@ -99,6 +101,8 @@ async function recordTake(t: Setup): Promise<void> {
   await settle();
   await t.call('capture.record');
 }
+
+const noBeauty = { smoothing: 0, bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 };
 
 describe('camera plain rules', () => {
   it.each([
@@ -202,17 +206,22 @@ describe('camera plain rules', () => {
     ['an unknown key', { smoothing: 0.2, sparkle: 0.1 }, 'sparkle'],
     ['a prototype key', JSON.parse('{"__proto__": 0.3}') as HostMap, '__proto__'],
   ])('beauty refuses %s', (_, args, key) => {
-    expect(() => beautyValues(args as HostValue, 0)).toThrow(HostError);
+    expect(() => beautyValues(args as HostValue, noBeauty)).toThrow(HostError);
     try {
-      beautyValues(args as HostValue, 0);
+      beautyValues(args as HostValue, noBeauty);
     } catch (error) {
       expect(error).toMatchObject({ code: 'invalid_arguments', details: { key } });
     }
   });
 
-  it('beauty keeps smoothing when left out and ignores what it cannot apply', () => {
-    expect(beautyValues({ bigEyes: 1 }, 0.4)).toEqual({ smoothing: 0.4 });
-    expect(beautyValues({ smoothing: 0, blush: 1 }, 0.4)).toEqual({ smoothing: 0 });
+  it('beauty keeps what is left out; the face effects are reported only where they can work', () => {
+    const current = { ...noBeauty, smoothing: 0.4, lipstick: 0.2 };
+    const values = beautyValues({ bigEyes: 1, smoothing: 0 }, current);
+    expect(values).toEqual({ ...noBeauty, smoothing: 0, bigEyes: 1, lipstick: 0.2 });
+    expect(wantsFaces(values)).toBe(true);
+    expect(wantsFaces({ ...noBeauty, smoothing: 1 })).toBe(false);
+    expect(beautyState(values, true)).toEqual(values);
+    expect(beautyState(values, false)).toEqual({ ...noBeauty, smoothing: 0 });
   });
 });
 
@@ -436,9 +445,10 @@ describe('flipping, mirroring and beauty', () => {
     gate.resolve();
     await settle();
     expect(t.parts.pipelines[0]!.smoothing).toBe(0.6);
+    expect(t.parts.pipelines[0]!.face).toMatchObject({ bigEyes: 0.3, blush: 0 });
     expect(t.events.state.beauty).toEqual({
       smoothing: 0.6,
-      bigEyes: 0,
+      bigEyes: 0.3,
       slimFace: 0,
       slimNose: 0,
       lipstick: 0,
@@ -448,6 +458,84 @@ describe('flipping, mirroring and beauty', () => {
       code: 'invalid_arguments',
     });
     expect(t.parts.pipelines[0]!.smoothing).toBe(0.6);
+  });
+});
+
+describe('face tracking', () => {
+  it('loads the tracker only for a face effect above 0, and reports the face controls once it is ready', async () => {
+    const t = setup();
+    await t.prepare();
+    expect(t.events.state).toMatchObject({ faceTracking: false, faceTrackingOnDemand: true });
+    await t.call('capture.beauty', { smoothing: 1, bigEyes: 0 });
+    expect(t.parts.trackers.loads).toBe(0);
+    const gate = new Gate<void>();
+    t.parts.trackers.gate = gate;
+    await t.call('capture.beauty', { bigEyes: 0.5 });
+    await t.call('capture.beauty', { bigEyes: 0.6, blush: 0.2 });
+    expect(t.parts.trackers.loads).toBe(1);
+    // Still loading: the strengths wait, the controls are not ready yet.
+    expect(t.events.state).toMatchObject({ faceTracking: false, beauty: { bigEyes: 0.6 } });
+    expect(t.parts.pipelines[0]!.tracker).toBeNull();
+    gate.resolve();
+    await settle();
+    expect(t.events.state).toMatchObject({ faceTracking: true, faceTrackingOnDemand: true });
+    expect(t.parts.pipelines[0]!.tracker).toBe(t.parts.trackers.loaded[0]);
+    expect(t.parts.pipelines[0]!.face).toEqual({
+      bigEyes: 0.6,
+      slimFace: 0,
+      slimNose: 0,
+      lipstick: 0,
+      blush: 0.2,
+    });
+    // Turned down and up again: the same tracker.
+    await t.call('capture.beauty', { bigEyes: 0, blush: 0 });
+    await t.call('capture.beauty', { slimFace: 1 });
+    expect(t.parts.trackers.loads).toBe(1);
+    await t.call('capture.close');
+    expect(t.parts.trackers.loaded[0]!.disposed).toBe(true);
+  });
+
+  it('a tracker that cannot load leaves smoothing alone and says why once', async () => {
+    const t = setup();
+    await t.prepare();
+    t.parts.trackers.failure = new Error('no WebGL in workers');
+    await t.call('capture.beauty', { smoothing: 0.5, lipstick: 0.8 });
+    await settle();
+    expect(t.events.state).toMatchObject({
+      faceTracking: false,
+      faceTrackingOnDemand: false,
+      beauty: { smoothing: 0.5, lipstick: 0 },
+    });
+    expect(t.seen.filter((e) => e.error === MESSAGES.faceTrackingFailed)).toHaveLength(1);
+    await t.call('capture.beauty', { lipstick: 1 });
+    await settle();
+    expect(t.parts.trackers.loads).toBe(1);
+    expect(t.events.state.beauty).toMatchObject({ lipstick: 0 });
+  });
+
+  it('a tracker that loads after the prompter closed is let go at once', async () => {
+    const t = setup();
+    await t.prepare();
+    const gate = new Gate<void>();
+    t.parts.trackers.gate = gate;
+    await t.call('capture.beauty', { slimNose: 0.4 });
+    await t.call('capture.close');
+    gate.resolve();
+    await settle();
+    expect(t.parts.trackers.loaded[0]!.disposed).toBe(true);
+  });
+
+  it('a camera that opens after the tracker loaded gets it', async () => {
+    const t = setup();
+    const gate = new Gate<void>();
+    t.parts.cameras.gate = gate;
+    await t.call('capture.prepare', { body: '', isBoard: false });
+    await t.call('capture.beauty', { bigEyes: 1 });
+    await settle();
+    gate.resolve();
+    await settle();
+    expect(t.parts.pipelines[0]!.tracker).toBe(t.parts.trackers.loaded[0]);
+    expect(t.parts.pipelines[0]!.face.bigEyes).toBe(1);
   });
 });
 

@@ -4,6 +4,8 @@ import type { CaptureEvents } from './capture-events';
 import {
   beautyState,
   beautyValues,
+  wantsFaces,
+  type Beauty,
   cameraFailure,
   isNoOtherCamera,
   nextCameraId,
@@ -12,6 +14,8 @@ import {
 } from './camera-logic';
 import type { CameraParts, CameraFeed } from './camera-parts';
 import type { CameraPipeline } from './camera-pipeline';
+import type { FaceStrengths } from './face-effects';
+import type { FaceTracker } from './face-tracker';
 import type { RunningTake } from './camera-recorder';
 import { MESSAGES } from './messages';
 import type { MicrophoneLease } from './shared-microphone';
@@ -67,7 +71,17 @@ export class CameraSession {
   private _shown: { width: number; height: number } | null = null;
   private _stopShown: (() => void) | null = null;
   private _mirrored = false;
-  private _smoothing = 0;
+  private readonly _beauty: Beauty = {
+    smoothing: 0,
+    bigEyes: 0,
+    slimFace: 0,
+    slimNose: 0,
+    lipstick: 0,
+    blush: 0,
+  };
+  /** The face tracker: loaded on the first face effect above 0, kept until close. */
+  private _faces: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
+  private _tracker: FaceTracker | null = null;
   private _feed: CameraFeed | null = null;
   private _pipeline: CameraPipeline | null = null;
   private _textureId = 0;
@@ -93,8 +107,48 @@ export class CameraSession {
     return {
       mirrored: false,
       faceTracking: false,
-      beauty: beautyState(0),
+      faceTrackingOnDemand: this._parts.loadFaceTracker !== null,
+      beauty: beautyState(this._beauty, this._facesPossible),
     };
+  }
+
+  /** The face effects can work here (the tracker may still have to load). */
+  private get _facesPossible(): boolean {
+    return this._parts.loadFaceTracker !== null && this._faces !== 'failed';
+  }
+
+  private _faceStrengths(): FaceStrengths {
+    const { bigEyes, slimFace, slimNose, lipstick, blush } = this._beauty;
+    return { bigEyes, slimFace, slimNose, lipstick, blush };
+  }
+
+  /** Loads the tracker once; the face controls count as available only once it is ready. */
+  private _loadTracker(): void {
+    const load = this._parts.loadFaceTracker;
+    if (!load || this._faces !== 'idle') return;
+    this._faces = 'loading';
+    load().then(
+      (tracker) => {
+        if (this._closed) {
+          tracker.dispose();
+          return;
+        }
+        this._faces = 'ready';
+        this._tracker = tracker;
+        this._pipeline?.setFaceTracker(tracker);
+        this._events.updateState({ faceTracking: true });
+      },
+      () => {
+        if (this._closed) return;
+        this._faces = 'failed';
+        this._events.updateState({
+          faceTracking: false,
+          faceTrackingOnDemand: false,
+          beauty: beautyState(this._beauty, false),
+        });
+        this._events.reportError(MESSAGES.faceTrackingFailed);
+      },
+    );
   }
 
   get closed(): boolean {
@@ -141,7 +195,9 @@ export class CameraSession {
     if (!this._pipeline) {
       this._pipeline = pipeline;
       pipeline.setMirrored(this._mirrored);
-      pipeline.setSmoothing(this._smoothing);
+      pipeline.setSmoothing(this._beauty.smoothing);
+      pipeline.setFace(this._faceStrengths());
+      pipeline.setFaceTracker(this._tracker);
       pipeline.setShape(this._shown);
       pipeline.onSizeChange((size) => {
         if (!this._closed && this._feed && !this._opening && this._textureId)
@@ -389,10 +445,11 @@ export class CameraSession {
 
   beauty(args: HostValue): void {
     if (this._closed) throw new HostError('camera_closed', MESSAGES.cameraNotPrepared);
-    const { smoothing } = beautyValues(args, this._smoothing);
-    this._smoothing = smoothing;
-    this._pipeline?.setSmoothing(smoothing);
-    this._events.updateState({ beauty: beautyState(smoothing) });
+    Object.assign(this._beauty, beautyValues(args, this._beauty));
+    this._pipeline?.setSmoothing(this._beauty.smoothing);
+    this._pipeline?.setFace(this._faceStrengths());
+    if (wantsFaces(this._beauty)) this._loadTracker();
+    this._events.updateState({ beauty: beautyState(this._beauty, this._facesPossible) });
   }
 
   review(): void {
@@ -413,6 +470,8 @@ export class CameraSession {
     this._parts.review.close();
     this._pipeline?.dispose();
     this._pipeline = null;
+    this._tracker?.dispose();
+    this._tracker = null;
     if (this._textureId) this._parts.textures.unregister(this._textureId);
     if (this._movie) this._parts.revokeUrl(this._movie.url);
     this._movie = null;

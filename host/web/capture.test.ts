@@ -86,6 +86,7 @@ describe('preparing the prompter', () => {
         recording: false,
         mirrored: false,
         faceTracking: false,
+        faceTrackingOnDemand: true,
         beauty: { smoothing: 0, bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 },
       },
     ],

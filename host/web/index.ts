@@ -25,6 +25,7 @@ export { CaptureEvents } from './capture-events';
 export { SpeechFollower } from './speech';
 export { SharedMicrophone } from './shared-microphone';
 export { WebGlCameraPipeline } from './camera-pipeline';
+export { browserCameraParts } from './camera-parts';
 
 export interface WebHostOptions {
   /** IndexedDB database of the plain, secure and settings stores. */

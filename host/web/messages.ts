@@ -26,6 +26,7 @@ export const MESSAGES = {
   recordFailed: '录制失败，请重试。',
   recordMicrophone: '无法使用麦克风录音：请在浏览器的网站设置中允许使用麦克风后重试。',
   filterUnavailable: '当前浏览器无法启用美颜，请换用新版浏览器。',
+  faceTrackingFailed: '面部识别无法启动，大眼、瘦脸、瘦鼻、口红和腮红暂不可用。',
   promptArguments: '提词器的打开参数无效，请返回台本后重试。',
   storageFull: '浏览器存储空间不足，请清理空间后重试。',
   storageUnavailable: '浏览器存储不可用，请检查浏览器的存储或隐私设置后重试。',

@@ -8,6 +8,8 @@ import type {
 } from '../camera';
 import type { CameraChoice, Facing } from '../camera-logic';
 import type { CameraPipeline, FrameSize } from '../camera-pipeline';
+import type { FaceStrengths } from '../face-effects';
+import type { FaceTracker } from '../face-tracker';
 import type { RunningTake, StartRecorder, Take } from '../camera-recorder';
 import type { ReviewedTake, ReviewOverlay } from '../camera-review';
 import { SharedMicrophone } from '../shared-microphone';
@@ -144,6 +146,8 @@ export class FakePipeline implements CameraPipeline {
   shape: FrameSize | null = null;
   shapeHeld = false;
   sizeListener: ((size: FrameSize) => void) | null = null;
+  tracker: FaceTracker | null = null;
+  face: FaceStrengths = { bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 };
 
   attach(stream: MediaStream): Promise<{ width: number; height: number }> {
     this.attached = stream;
@@ -157,6 +161,12 @@ export class FakePipeline implements CameraPipeline {
   }
   onSizeChange(listener: (size: FrameSize) => void): void {
     this.sizeListener = listener;
+  }
+  setFaceTracker(tracker: FaceTracker | null): void {
+    this.tracker = tracker;
+  }
+  setFace(strengths: FaceStrengths): void {
+    this.face = { ...strengths };
   }
   detach(): void {
     this.attached = null;
@@ -280,7 +290,44 @@ export class FakeAudio {
   }
 }
 
+/** A face tracker that answers what the test says: a face (its points) or none. */
+export class FakeFaceTracker implements FaceTracker {
+  disposed = false;
+  found = true;
+  frames = 0;
+  track(
+    frame: ImageBitmap,
+    points: Float32Array,
+  ): Promise<{ found: boolean; points: Float32Array }> {
+    this.frames++;
+    frame.close();
+    return Promise.resolve({ found: this.found, points });
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeFaceTrackers {
+  /** Set to hold the next load until released. */
+  gate: Gate<void> | null = null;
+  failure: Error | null = null;
+  readonly loaded: FakeFaceTracker[] = [];
+  loads = 0;
+  readonly load = async (): Promise<FaceTracker> => {
+    this.loads++;
+    const gate = this.gate;
+    this.gate = null;
+    if (gate) await gate.promise;
+    if (this.failure) throw this.failure;
+    const tracker = new FakeFaceTracker();
+    this.loaded.push(tracker);
+    return tracker;
+  };
+}
+
 export interface FakeCameraParts extends CameraParts {
+  trackers: FakeFaceTrackers;
   cameras: FakeCameras;
   pipelines: FakePipeline[];
   recorders: FakeRecorders;
@@ -298,7 +345,10 @@ export function fakeCameraParts(audio: FakeAudio): FakeCameraParts {
   const page = new FakeVisibility();
   const registry = new FakeTextures();
   const urls = { live: new Set<string>(), made: 0 };
+  const trackers = new FakeFaceTrackers();
   return {
+    trackers,
+    loadFaceTracker: trackers.load,
     cameras,
     pipelines,
     recorders,

@@ -81,6 +81,8 @@ const stateEntries = {
   recording: flag,
   mirrored: flag,
   faceTracking: flag,
+  /** The host tracks faces once a face control is above 0: the sheet shows them meanwhile. */
+  faceTrackingOnDemand: flag,
   unavailable: ifValid(v.string()),
   textureId: ifValid(v.pipe(v.number(), v.integer())),
   width: frameLength,

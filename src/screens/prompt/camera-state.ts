@@ -33,6 +33,7 @@ export class CameraState {
   private _textureId: number | null = null;
   private _previewSize: PreviewSize = { width: 0, height: 0 };
   private _faceTracking = true;
+  private _faceTrackingOnDemand = false;
   private _recordStart: Date | null = null;
   private readonly _beauty: Record<BeautyKey, number> = {
     smoothing: 0,
@@ -105,6 +106,8 @@ export class CameraState {
     if (update.textureId !== undefined) this._textureId = update.textureId;
     if (update.previewSize) this._previewSize = update.previewSize;
     if (update.faceTracking !== undefined) this._faceTracking = update.faceTracking;
+    if (update.faceTrackingOnDemand !== undefined)
+      this._faceTrackingOnDemand = update.faceTrackingOnDemand;
     if (update.movie !== undefined) this._movie = update.movie;
     if (update.thumbnail !== undefined) this._thumbnail = update.thumbnail;
     if (update.beauty) Object.assign(this._beauty, update.beauty);
@@ -138,9 +141,13 @@ export class CameraState {
     return kept;
   }
 
-  /** The beauty values the sheet edits: all six with face tracking, else only "smoothing". */
+  /**
+   * The beauty values the sheet edits: all six with face tracking, or with a host that starts
+   * tracking once a face control is raised; else only "smoothing".
+   */
   beautyForSheet(): BeautyValues {
-    if (!this._faceTracking) return { smoothing: this._beauty.smoothing };
+    if (!this._faceTracking && !this._faceTrackingOnDemand)
+      return { smoothing: this._beauty.smoothing };
     return { ...this._beauty };
   }
 

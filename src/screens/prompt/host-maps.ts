@@ -40,6 +40,7 @@ export interface CaptureStateUpdate {
   textureId?: number;
   previewSize?: PreviewSize;
   faceTracking?: boolean;
+  faceTrackingOnDemand?: boolean;
   movie?: string | null;
   thumbnail?: Uint8Array | null;
   beauty?: BeautyValues;
@@ -48,7 +49,15 @@ export interface CaptureStateUpdate {
   error?: string;
 }
 
-const flags = ['ready', 'isPad', 'busy', 'mirrored', 'faceTracking', 'recording'] as const;
+const flags = [
+  'ready',
+  'isPad',
+  'busy',
+  'mirrored',
+  'faceTracking',
+  'faceTrackingOnDemand',
+  'recording',
+] as const;
 
 /** The update a state map read by the protocol makes. */
 function stateUpdate(state: CaptureState): CaptureStateUpdate {
