@@ -7,6 +7,9 @@ import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { testWithCameraFile } from './fixtures/camera';
 import { FACE_HEIGHT, FACE_WIDTH, writeFaceY4m } from './fixtures/face-photo';
+import { screens } from './fixtures/screens';
+import { settledBox } from './fixtures/settle';
+import { expectAppearance, inkPixels, shot } from './fixtures/screenshot-pixels';
 
 const test = testWithCameraFile('face', writeFaceY4m);
 test.use({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
@@ -145,4 +148,47 @@ test('the face effects follow the tracked face, each where it belongs', async ({
       return difference(page, 'all-half-mirrored', 'smoothing-only', farCorner);
     })
     .toBe(0);
+});
+
+test.describe('the beauty sheet over the browser host', () => {
+  for (const screen of screens)
+    for (const scheme of ['light', 'dark'] as const)
+      test(`shows the face controls before the tracker loads, and raising one loads it (${screen.name}, ${scheme})`, async ({
+        page,
+      }) => {
+        test.setTimeout(180_000);
+        await page.setViewportSize({ width: screen.width, height: screen.height });
+        await page.emulateMedia({ colorScheme: scheme });
+        const requests: string[] = [];
+        page.context().on('request', (request) => requests.push(request.url()));
+        await page.goto('/e2e/harness.html?view=prompt&board=0');
+        await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
+        await page.locator('[data-host-texture="stream"] video').waitFor();
+        await page.getByRole('button', { name: '美颜', exact: true }).click();
+        const sheet = page.locator('[data-prompt-sheet]');
+        await settledBox(page, '[data-prompt-sheet]');
+        await expect(sheet.getByRole('slider')).toHaveCount(6);
+        expect(requests.filter((url) => url.includes('/assets/face/'))).toEqual([]);
+        const bigEyes = sheet.getByRole('slider', { name: '大眼强度' });
+        await bigEyes.focus();
+        for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowUp');
+        await expect(sheet.locator('[data-beauty-column="大眼"] [data-beauty-value]')).toHaveText(
+          '50',
+        );
+        const face = sheet.locator('[data-beauty-column="腮红"] [data-beauty-value]');
+        await sheet.getByRole('slider', { name: '腮红强度' }).focus();
+        for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowUp');
+        await expect(face).toHaveText('50');
+        // The tracker came from the app's assets once a face control was raised.
+        await expect
+          .poll(() => requests.some((url) => url.endsWith('/assets/face/facemesh.bin')), {
+            timeout: 60_000,
+          })
+          .toBe(true);
+        const thumb = await settledBox(page, '[data-beauty-column="腮红"] [data-slider-thumb]');
+        const image = await shot(page, `beauty-sheet-${screen.name}-${scheme}`);
+        // The sheet is dark over the camera whatever the page's scheme.
+        expectAppearance(image, await settledBox(page, '[data-prompt-sheet]'), true);
+        expect(inkPixels(image, thumb)).toBeGreaterThan(20);
+      });
 });

@@ -226,6 +226,29 @@ describe('camera controls', () => {
     expect(h.controller.camera.beauty.smoothing).toBe(0.7);
   });
 
+  it.each<[string, HostMap, string[]]>([
+    ['a host without face tracking', { faceTracking: false }, ['smoothing']],
+    [
+      'a host that tracks faces once a face control is raised',
+      { faceTracking: false, faceTrackingOnDemand: true },
+      ['smoothing', 'bigEyes', 'slimFace', 'slimNose', 'lipstick', 'blush'],
+    ],
+    [
+      'a host whose tracker failed to load',
+      { faceTracking: false, faceTrackingOnDemand: false },
+      ['smoothing'],
+    ],
+    [
+      'a host with its tracker ready',
+      { faceTracking: true, faceTrackingOnDemand: true },
+      ['smoothing', 'bigEyes', 'slimFace', 'slimNose', 'lipstick', 'blush'],
+    ],
+  ])('the sheet for %s edits %j', async (_, map, keys) => {
+    const h = await promptHarness({ isBoard: false });
+    push(h, { type: 'state', ...map });
+    expect(Object.keys(h.controller.camera.beautyForSheet())).toEqual(keys);
+  });
+
   it('hides the prompt box while the beauty sheet is open', async () => {
     const h = await promptHarness({ isBoard: false });
     const before = h.view.rebuilds;
