@@ -1,8 +1,10 @@
 // The browser host's camera in Debian's Chromium (headless, `--disable-gpu`: WebGL runs on
 // SwiftShader, the CPU renderer, so these are figures for a software GPU, far below a phone's),
 // on the harness view `web-host-camera` built into its own folder and served from 127.0.0.1.
-// The fake camera plays a still 1280 × 720 test picture at 30 frames per second. For smoothing
-// off and full on:
+// The fake camera plays a still 1280 × 720 picture of a face (the face library's own sample
+// portrait, e2e/fixtures/face-photo.ts) at 30 frames per second. For smoothing off, smoothing
+// full on, and smoothing at 0.5 with every face effect at 0.5 (the face tracker loaded and
+// following the face):
 //
 // 1. Preview: frames per second the registered texture shows (video frame callbacks of a
 //    `<video>` playing the canvas stream, as the page shows it) over 5 s, with the intervals,
@@ -13,11 +15,15 @@
 //    frame period with smoothing), and on a second pipeline fed by the camera that redraws its
 //    current frame (upload and passes) in one task and waits for the GPU with a one-pixel read
 //    each time, without and with smoothing.
-import { writeFileSync } from 'node:fs';
+// 4. The face effects' cost per frame the same two ways: the preview rate with them against
+//    smoothing alone, and redraws on a pipeline of its own with the face found, with every face
+//    effect at 0.5 and at 0 (smoothing 0.5 in both); and how often the tracker answered.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { fakeCameraArgs, testPictureY4m } from '../e2e/fixtures/camera.ts';
+import { fakeCameraArgs } from '../e2e/fixtures/camera.ts';
+import { writeFaceY4m } from '../e2e/fixtures/face-photo.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { wav } from '../src/testing/sensevoice-fixtures.ts';
 import {
@@ -76,9 +82,10 @@ async function previewFigures(
 
 async function main(): Promise<void> {
   if (!findChromium()) throw new Error('no Chromium found (CHROMIUM_PATH or PATH)');
-  const y4m = join(tmpdir(), `camera-bench-${process.pid}.y4m`);
-  writeFileSync(y4m, testPictureY4m(WIDTH, HEIGHT));
-  const quiet = join(tmpdir(), `camera-bench-quiet-${process.pid}.wav`);
+  const files = mkdtempSync(join(tmpdir(), 'camera-bench-'));
+  const y4m = join(files, 'face.y4m');
+  await writeFaceY4m(y4m, WIDTH, HEIGHT);
+  const quiet = join(files, 'quiet.wav');
   writeFileSync(quiet, wav(new Int16Array(16000)));
   const { server, url } = await buildAndServe(outDir);
   const browser = await chromium.launch({
@@ -103,22 +110,51 @@ async function main(): Promise<void> {
     const metrics = await metricsOf(page);
     const previewRates: number[] = [];
 
-    for (const smoothing of [0, 1]) {
-      await call(page, 'capture.beauty', { smoothing });
+    const half = { bigEyes: 0.5, slimFace: 0.5, slimNose: 0.5, lipstick: 0.5, blush: 0.5 };
+    const runs = [
+      { label: 'smoothing off', beauty: { smoothing: 0 }, faces: false },
+      { label: 'smoothing 1.0', beauty: { smoothing: 1 }, faces: false },
+      { label: 'smoothing 0.5', beauty: { smoothing: 0.5 }, faces: false },
+      {
+        label: 'smoothing 0.5, every face effect 0.5',
+        beauty: { smoothing: 0.5, ...half },
+        faces: true,
+      },
+    ];
+    for (const run of runs) {
+      await call(page, 'capture.beauty', run.beauty);
+      if (run.faces) {
+        const loading = Date.now();
+        await page.waitForFunction(
+          () =>
+            window.cameraHostTest!.state().faceTracking === true &&
+            window.cameraHostTest!.faceFound() >= 5,
+          undefined,
+          { timeout: 120_000 },
+        );
+        console.log(`face tracker ready and following in ${Date.now() - loading} ms`);
+      }
       await page.waitForTimeout(500);
-      const label = smoothing ? 'smoothing 1.0' : 'smoothing off';
-      console.log(`${label}:`);
+      console.log(`${run.label}:`);
+      const answersBefore = await page.evaluate(() => window.cameraHostTest!.faceAnswers());
+      const started = Date.now();
       console.log(
         `   preview: ${await withDeadline(previewFigures(page, metrics, previewRates), 20_000, 'preview')}`,
       );
+      if (run.faces) {
+        const answers =
+          (await page.evaluate(() => window.cameraHostTest!.faceAnswers())) - answersBefore;
+        console.log(
+          `   tracker: ${((1000 * answers) / (Date.now() - started)).toFixed(1)} answers/s (on its own thread)`,
+        );
+      }
       await call(page, 'capture.record');
       const during = await withDeadline(previewFigures(page, metrics, []), 20_000, 'recording');
       await call(page, 'capture.record');
-      const take = await page.evaluate(() => window.cameraHostTest!.movieFrames());
+      const take = await page.evaluate(() => window.cameraHostTest!.movie());
       console.log(`   preview while recording: ${during}`);
       console.log(
-        `   recorded: ${take.frames} video frames over ${(take.spanMs / 1000).toFixed(2)} s ` +
-          `(${((1000 * (take.frames - 1)) / take.spanMs).toFixed(1)} frames/s)`,
+        `   recorded: ${take.container} ${take.width} × ${take.height}, ${take.duration.toFixed(2)} s`,
       );
     }
 
@@ -129,7 +165,7 @@ async function main(): Promise<void> {
     );
     const plain = quantile(cost.plain, 0.5);
     const smoothed = quantile(cost.smoothed, 0.5);
-    const [off, on] = previewRates as [number, number];
+    const [off, on, halfSmoothing, withFaces] = previewRates as [number, number, number, number];
     console.log(
       `the filter's extra cost in the running preview: ${ms(1000 / on - 1000 / off)} per frame ` +
         `(frame period ${ms(1000 / off)} → ${ms(1000 / on)})`,
@@ -140,10 +176,28 @@ async function main(): Promise<void> {
       `   smoothing on (upload, two half-size filter passes, one mix): ${spread(cost.smoothed)}`,
     );
     console.log(`   difference: ${ms(smoothed - plain)} per frame at median`);
+    const faces = await withDeadline(
+      page.evaluate((frames) => window.cameraHostTest!.faceCost(frames), COST_FRAMES),
+      180_000,
+      'face cost',
+    );
+    console.log(
+      `the face effects' extra cost in the running preview: ${ms(1000 / withFaces - 1000 / halfSmoothing)} per frame ` +
+        `(frame period ${ms(1000 / halfSmoothing)} → ${ms(1000 / withFaces)})`,
+    );
+    console.log(`one frame redrawn and waited for, smoothing 0.5 (${COST_FRAMES} each):`);
+    console.log(`   face effects at 0: ${spread(faces.without)}`);
+    console.log(
+      `   every face effect at 0.5 (warps and tints in the final pass): ${spread(faces.with)}`,
+    );
+    console.log(
+      `   difference: ${ms(quantile(faces.with, 0.5) - quantile(faces.without, 0.5))} per frame at median`,
+    );
     await context.close();
   } finally {
     await browser.close();
     server.close();
+    rmSync(files, { recursive: true, force: true });
   }
 }
 

@@ -11,7 +11,7 @@ import { screens } from './fixtures/screens';
 import { settledBox } from './fixtures/settle';
 import { expectAppearance, inkPixels, shot } from './fixtures/screenshot-pixels';
 
-const test = testWithCameraFile('face', writeFaceY4m);
+const test = testWithCameraFile('face', (path) => writeFaceY4m(path));
 test.use({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
 
 interface Rect {

@@ -6,7 +6,12 @@ import { Channels } from '../../src/platform/channels';
 import { HostError, MissingHostMethodError } from '../../src/platform/host-errors';
 import type { HostBridge, HostMap, HostValue } from '../../src/platform/host-bridge';
 import { hostTextures, type HostTextureSource } from '../../src/platform/host-textures';
-import { browserCameraParts, createWebHostParts, WebGlCameraPipeline } from '../../host/web';
+import {
+  browserCameraParts,
+  createWebHostParts,
+  loadBrowserFaceTracker,
+  WebGlCameraPipeline,
+} from '../../host/web';
 import { connectTinyRecognizer, plain, type Plain } from './web-host-tiny-recognizer';
 import { recordUserMedia } from './user-media';
 import { readMp4, type Mp4Summary } from './mp4-boxes';
@@ -460,6 +465,51 @@ class CameraHostTest {
   /** Tracker answers so far, with or without a face. */
   faceAnswers(): number {
     return this._pipelines.at(-1)?.face.answers ?? 0;
+  }
+
+  /**
+   * The face effects' cost per frame: on a pipeline of its own fed by the camera, with smoothing
+   * at 0.5, the tracker loaded and the face found, `frames` draws with every face effect at 0.5
+   * and as many with them at 0, each waited for with a one-pixel read.
+   */
+  async faceCost(frames: number): Promise<{ without: number[]; with: number[] }> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    const pipeline = new WebGlCameraPipeline();
+    const half = { bigEyes: 0.5, slimFace: 0.5, slimNose: 0.5, lipstick: 0.5, blush: 0.5 };
+    const zero = { bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 };
+    try {
+      await pipeline.attach(stream);
+      pipeline.setSmoothing(0.5);
+      pipeline.setFace(half);
+      pipeline.setFaceTracker(await loadBrowserFaceTracker());
+      // The camera's frames run until the tracker has answered with the face a few times.
+      await new Promise<void>((resolve) => {
+        const wait = () => (pipeline.face.found >= 5 ? resolve() : requestAnimationFrame(wait));
+        wait();
+      });
+      const gl = (pipeline.canvas.getContext('webgl2') ?? pipeline.canvas.getContext('webgl'))!;
+      const pixel = new Uint8Array(4);
+      const draw = (faces: boolean) => {
+        const start = performance.now();
+        pipeline.setFace(faces ? half : zero);
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+        return performance.now() - start;
+      };
+      draw(true);
+      draw(false);
+      const without: number[] = [];
+      const withFaces: number[] = [];
+      for (let i = 0; i < frames; i++) {
+        without.push(draw(false));
+        withFaces.push(draw(true));
+      }
+      return { without, with: withFaces };
+    } finally {
+      pipeline.dispose();
+      for (const track of stream.getTracks()) track.stop();
+    }
   }
 
   /** Makes the page hidden or visible again, as switching apps does. */

@@ -17,6 +17,7 @@ export interface FaceLocations {
   lipsInner: WebGLUniformLocation | null;
   cheeks: WebGLUniformLocation | null;
   tints: WebGLUniformLocation | null;
+  box: WebGLUniformLocation | null;
 }
 
 export function faceLocations(gl: GL, program: WebGLProgram): FaceLocations {
@@ -30,8 +31,12 @@ export function faceLocations(gl: GL, program: WebGLProgram): FaceLocations {
     lipsInner: at('u_lipsInner'),
     cheeks: at('u_cheeks'),
     tints: at('u_tints'),
+    box: at('u_faceBox'),
   };
 }
+
+/** The widest frame the tracker is given. */
+const TRACKED_WIDTH = 640;
 
 /** Detections start no closer together than this. */
 const DETECTION_GAP_MS = 33;
@@ -89,9 +94,17 @@ export class FaceStage {
     this._lastStart = now;
     this._points = null;
     const generation = this._generation;
+    // The detector looks at 256 pixels and the mesh at 192: a frame over 640 wide is made
+    // smaller first, which keeps the copy to the tracker's thread small.
+    const scale = Math.min(1, TRACKED_WIDTH / video.videoWidth);
     const width = video.videoWidth;
     const height = video.videoHeight;
-    createImageBitmap(video)
+    const size = {
+      resizeWidth: Math.max(1, Math.round(width * scale)),
+      resizeHeight: Math.max(1, Math.round(height * scale)),
+      resizeQuality: 'medium' as const,
+    };
+    createImageBitmap(video, size)
       .then((frame) => tracker.track(frame, points))
       .then(
         ({ found, points: answered }) => {
@@ -118,7 +131,8 @@ export class FaceStage {
     gl.uniform4fv(at.pulls, u.pulls);
     gl.uniform2fv(at.pullBy, u.pullBy);
     gl.uniform4fv(at.lips, u.lips);
-    gl.uniform3fv(at.lipsInner, u.lipsInner);
+    gl.uniform4fv(at.lipsInner, u.lipsInner);
+    gl.uniform4fv(at.box, u.box);
     gl.uniform4fv(at.cheeks, u.cheeks);
     gl.uniform2fv(at.tints, u.tints);
   }

@@ -82,7 +82,8 @@ uniform vec4 u_eyes[2];
 uniform vec4 u_pulls[4];
 uniform vec2 u_pullBy[4];
 uniform vec4 u_lips;
-uniform vec3 u_lipsInner;
+uniform vec4 u_lipsInner;
+uniform vec4 u_faceBox;
 uniform vec4 u_cheeks[2];
 uniform vec2 u_tints;
 varying vec2 v_uv;
@@ -109,8 +110,8 @@ vec2 warp(vec2 p) {
 vec3 tint(vec3 colour, vec2 p) {
   float luma = dot(colour, vec3(0.299, 0.587, 0.114));
   vec2 d = p - u_lips.xy;
-  float c = cos(u_lipsInner.z);
-  float s = sin(u_lipsInner.z);
+  float c = u_lipsInner.z;
+  float s = u_lipsInner.w;
   vec2 q = vec2(c * d.x + s * d.y, -s * d.x + c * d.y);
   vec2 outer = q / max(u_lips.zw, vec2(1.0));
   vec2 inner = q / max(u_lipsInner.xy, vec2(0.5));
@@ -131,13 +132,15 @@ vec3 tint(vec3 colour, vec2 p) {
 
 void main() {
   vec2 p = v_uv * u_size;
-  vec2 uv = u_faceOn > 0.5 ? warp(p) / u_size : v_uv;
+  bool face = u_faceOn > 0.5 && p.x > u_faceBox.x && p.y > u_faceBox.y && p.x < u_faceBox.z &&
+    p.y < u_faceBox.w;
+  vec2 uv = face ? warp(p) / u_size : v_uv;
   uv = vec2(mix(uv.x, 1.0 - uv.x, u_mirror), uv.y);
   vec3 colour = texture2D(u_video, u_crop.xy + uv * u_crop.zw).rgb;
   if (u_strength > 0.0) {
     vec3 smoothed = texture2D(u_across, vec2(uv.x, 1.0 - uv.y)).rgb;
     colour = mix(colour, smoothed, u_strength);
   }
-  if (u_faceOn > 0.5) colour = tint(colour, p);
+  if (face) colour = tint(colour, p);
   gl_FragColor = vec4(colour, 1.0);
 }`;

@@ -138,6 +138,15 @@ describe('following a face', () => {
     expect(plain.pullBy[0]).toBeGreaterThan(0);
     expect(mirrored.pullBy[0]).toBeLessThan(0);
     expect(mirrored.pulls[0]).toBe(320 - plain.pulls[0]!);
-    expect(mirrored.lipsInner[2]).toBeCloseTo(-plain.lipsInner[2]!, 6);
+    // The lips' slant turns the other way.
+    expect(mirrored.lipsInner[2]).toBeCloseTo(plain.lipsInner[2]!, 6);
+    expect(mirrored.lipsInner[3]).toBeCloseTo(-plain.lipsInner[3]!, 6);
+    // The box of everything drawn holds both eyes and the lips, and is no larger than the face.
+    const [left, top, right, bottom] = plain.box;
+    expect(left).toBeLessThan(plain.eyes[0]! - plain.eyes[2]! + 1);
+    expect(right).toBeGreaterThan(plain.eyes[4]! + plain.eyes[6]! - 1);
+    expect(top).toBeLessThan(plain.eyes[1]!);
+    expect(bottom).toBeGreaterThan(plain.lips[1]! + plain.lips[3]!);
+    expect(right! - left!).toBeLessThan(1.8 * 200);
   });
 });

@@ -187,13 +187,35 @@ export class FaceFollower {
     out.lips[3] = c[G.lips + 3]! * 1.12;
     out.lipsInner[0] = Math.max(1, c[G.lips + 5]!);
     out.lipsInner[1] = Math.max(0.5, c[G.lips + 6]!);
-    out.lipsInner[2] = c[G.lips + 4]! * flip;
+    const angle = c[G.lips + 4]! * flip;
+    out.lipsInner[2] = Math.cos(angle);
+    out.lipsInner[3] = Math.sin(angle);
     for (let k = 0; k < 2; k++) {
       out.cheeks[4 * k] = sx(c[G.cheeks + 3 * k]!);
       out.cheeks[4 * k + 1] = sy(c[G.cheeks + 3 * k + 1]!);
       out.cheeks[4 * k + 2] = c[G.cheeks + 3 * k + 2]!;
       out.cheeks[4 * k + 3] = 0;
     }
+    // Everything the effects touch lies in this box; pixels outside it skip the face stage.
+    const box = out.box;
+    box[0] = box[1] = Infinity;
+    box[2] = box[3] = -Infinity;
+    const reach = (x: number, y: number, r: number) => {
+      box[0] = Math.min(box[0]!, x - r);
+      box[1] = Math.min(box[1]!, y - r);
+      box[2] = Math.max(box[2]!, x + r);
+      box[3] = Math.max(box[3]!, y + r);
+    };
+    for (let i = 0; i < 2; i++) reach(out.eyes[4 * i]!, out.eyes[4 * i + 1]!, out.eyes[4 * i + 2]!);
+    for (let i = 0; i < 4; i++)
+      reach(
+        out.pulls[4 * i]!,
+        out.pulls[4 * i + 1]!,
+        out.pulls[4 * i + 2]! + Math.abs(out.pullBy[2 * i]!) + Math.abs(out.pullBy[2 * i + 1]!),
+      );
+    reach(out.lips[0]!, out.lips[1]!, Math.max(out.lips[2]!, out.lips[3]!));
+    for (let i = 0; i < 2; i++)
+      reach(out.cheeks[4 * i]!, out.cheeks[4 * i + 1]!, out.cheeks[4 * i + 2]!);
     out.tints[0] = 0.45 * strengths.lipstick * weight;
     out.tints[1] = 0.38 * strengths.blush * weight;
     out.on =
@@ -229,12 +251,14 @@ export class FaceUniforms {
   readonly pullBy = new Float32Array(8);
   /** The lips' ellipse: x, y, half width, half height. */
   readonly lips = new Float32Array(4);
-  /** The mouth opening's half width and half height, and the lips' angle. */
-  readonly lipsInner = new Float32Array(3);
+  /** The mouth opening's half width and half height, and the lips' angle (cosine, sine). */
+  readonly lipsInner = new Float32Array(4);
   /** Two blush spots: x, y, radius, unused. */
   readonly cheeks = new Float32Array(8);
   /** Lipstick and blush opacity. */
   readonly tints = new Float32Array(2);
+  /** The box every effect lies in: left, top, right, bottom. */
+  readonly box = new Float32Array(4);
   /** Any face effect to draw. */
   on = false;
 }

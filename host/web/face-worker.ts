@@ -1,6 +1,9 @@
-// The face tracker's thread: the face detector and face mesh of @vladmandic/human on TensorFlow's
-// WebGL backend (an OffscreenCanvas here), so a detection never holds up the page that draws the
-// preview. Only the two face models load, from the app's own assets; nothing else is fetched.
+// The face tracker's thread: the face detector and face mesh of @vladmandic/human, so a detection
+// never holds up the page that draws the preview. On a real GPU it runs on TensorFlow's WebGL
+// backend (an OffscreenCanvas here); on a software renderer (SwiftShader, llvmpipe) every WebGL
+// context shares the one renderer, and the tracker's work there would starve the preview's
+// frames, so it runs on the CPU backend on this thread instead. Only the two face models load,
+// from the app's own assets; nothing else is fetched.
 // Messages: "init" {modelBase} answers "ready" or "failed"; "detect" {frame, points} answers
 // "result" {found, points} with the mesh's x, y pairs in 0 … 1 of the frame, `points` handed back.
 import type { Config, Human } from '@vladmandic/human';
@@ -17,10 +20,24 @@ const scope = self as unknown as {
 
 let human: Human | null = null;
 
+/** The WebGL this thread would get is a real GPU's. */
+function hardwareWebGl(): boolean {
+  try {
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl');
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+  } catch {
+    return false;
+  }
+}
+
 function config(modelBase: string): Partial<Config> {
   const off = { enabled: false };
   return {
-    backend: 'webgl',
+    backend: hardwareWebGl() ? 'webgl' : 'cpu',
     modelBasePath: modelBase,
     // The service worker keeps the assets; a second copy in IndexedDB would only take room.
     cacheModels: false,

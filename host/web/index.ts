@@ -26,6 +26,7 @@ export { SpeechFollower } from './speech';
 export { SharedMicrophone } from './shared-microphone';
 export { WebGlCameraPipeline } from './camera-pipeline';
 export { browserCameraParts } from './camera-parts';
+export { loadBrowserFaceTracker } from './face-tracker';
 
 export interface WebHostOptions {
   /** IndexedDB database of the plain, secure and settings stores. */
