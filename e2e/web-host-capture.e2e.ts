@@ -53,6 +53,7 @@ for (const [device, viewport, isPad] of [
           recording: false,
           mirrored: false,
           faceTracking: false,
+          faceTrackingOnDemand: true,
           beauty: { smoothing: 0, bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 },
         },
       });

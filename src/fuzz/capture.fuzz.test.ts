@@ -23,6 +23,7 @@ const stateKeys = [
   'width',
   'height',
   'faceTracking',
+  'faceTrackingOnDemand',
   'movie',
   'thumbnail',
   'beauty',
