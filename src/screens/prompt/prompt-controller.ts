@@ -371,11 +371,7 @@ export class PromptController {
     }
   }
 
-  /**
-   * One frame: the text moves, and the recording clock renders when its whole seconds since the
-   * recording's start change (not the ticker's seconds, which would show a take up to a second
-   * short).
-   */
+  /** One frame: the text moves; the clock renders when the take's whole seconds change. */
   private _tick(elapsed: number): void {
     if (this.scroll.step(elapsed)) return;
     if (this._disposed || !this._view.mounted() || !this.camera.recording) return;
@@ -480,8 +476,7 @@ export class PromptController {
   private _state(update: CaptureStateUpdate): void {
     this._batch(() => {
       if (this.camera.apply(update, () => this._view.now())) {
-        // This rebuild shows the new take's 00:00.
-        this._clockSecond = 0;
+        this._clockSecond = 0; // this rebuild shows the new take's 00:00
         this.scroll.cancel();
         this.scroll.setScrolling(this.camera.recording && !this.ai && !this.settings.paged);
       }
