@@ -104,7 +104,9 @@ export class FaceStage {
       resizeHeight: Math.max(1, Math.round(height * scale)),
       resizeQuality: 'medium' as const,
     };
+    // A browser that cannot scale while it copies copies the frame as it is.
     createImageBitmap(video, size)
+      .catch(() => createImageBitmap(video))
       .then((frame) => tracker.track(frame, points))
       .then(
         ({ found, points: answered }) => {
