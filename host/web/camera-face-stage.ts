@@ -122,13 +122,19 @@ export class FaceStage {
       );
   }
 
-  /** Sets the final pass's face uniforms for the picture `crop`, mirrored or not. */
-  apply(gl: GL, at: FaceLocations, crop: FrameCrop, mirrored: boolean): void {
+  /** Works out the face uniforms for the picture `crop`; whether any face effect is drawn. */
+  prepare(crop: FrameCrop, mirrored: boolean): boolean {
     const u = this._uniforms;
     this._follower.uniforms(u, this.strengths, crop, mirrored);
-    const on = u.on && this._tracker !== null;
-    gl.uniform1f(at.faceOn, on ? 1 : 0);
-    if (!on) return;
+    u.on = u.on && this._tracker !== null;
+    return u.on;
+  }
+
+  /** Sets the final pass's face uniforms as `prepare` worked them out. */
+  apply(gl: GL, at: FaceLocations): void {
+    const u = this._uniforms;
+    gl.uniform1f(at.faceOn, u.on ? 1 : 0);
+    if (!u.on) return;
     gl.uniform4fv(at.eyes, u.eyes);
     gl.uniform4fv(at.pulls, u.pulls);
     gl.uniform2fv(at.pullBy, u.pullBy);

@@ -7,7 +7,7 @@ import { HostError } from '../../src/platform/host-errors';
 import type { HostTextureSource } from '../../src/platform/host-textures';
 import { frameCrop, type FrameCrop } from './camera-logic';
 import { FaceStage, faceLocations, type FaceLocations } from './camera-face-stage';
-import { ACROSS, DOWN, FINAL, VERTEX } from './camera-shaders';
+import { ACROSS, COPY, DOWN, FINAL, VERTEX } from './camera-shaders';
 import type { FaceStrengths } from './face-effects';
 import type { FaceTracker } from './face-tracker';
 import { MESSAGES } from './messages';
@@ -138,6 +138,7 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
   readonly source: MediaStream;
   private readonly _gl: GL;
   private readonly _video: VideoWithFrames;
+  private readonly _copy: Program;
   private readonly _across: Program;
   private readonly _down: Program;
   private readonly _final: Program;
@@ -187,6 +188,7 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     if (!gl || typeof this.canvas.captureStream !== 'function')
       throw new HostError('filter_unavailable', MESSAGES.filterUnavailable);
     this._gl = gl;
+    this._copy = link(gl, COPY);
     this._across = link(gl, ACROSS);
     this._down = link(gl, DOWN);
     this._final = link(gl, FINAL);
@@ -414,23 +416,33 @@ export class WebGlCameraPipeline implements CameraPipeline, FrameSubscriber {
     }
 
     this.face.frame(video, performance.now());
-    const final = this._final;
+    const faces = this.face.prepare(crop, this._mirror === 1);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, width, height);
-    gl.activeTexture(gl.TEXTURE1);
-    gl.bindTexture(gl.TEXTURE_2D, second.texture);
-    gl.useProgram(final.program);
-    gl.uniform1i(final.video, 0);
-    gl.uniform1i(final.across, 1);
-    gl.uniform1f(final.mirror, this._mirror);
-    gl.uniform1f(final.strength, this._strength);
-    gl.uniform4f(final.crop, cropX, cropY, cropW, cropH);
-    gl.uniform2f(final.size, width, height);
-    this.face.apply(gl, this._faceAt, crop, this._mirror === 1);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-    // Nothing sampled stays bound to a buffer that the next frame draws into.
-    gl.bindTexture(gl.TEXTURE_2D, null);
-    gl.activeTexture(gl.TEXTURE0);
+    if (this._strength > 0 || faces) {
+      const final = this._final;
+      gl.activeTexture(gl.TEXTURE1);
+      gl.bindTexture(gl.TEXTURE_2D, second.texture);
+      gl.useProgram(final.program);
+      gl.uniform1i(final.video, 0);
+      gl.uniform1i(final.across, 1);
+      gl.uniform1f(final.mirror, this._mirror);
+      gl.uniform1f(final.strength, this._strength);
+      gl.uniform4f(final.crop, cropX, cropY, cropW, cropH);
+      gl.uniform2f(final.size, width, height);
+      this.face.apply(gl, this._faceAt);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      // Nothing sampled stays bound to a buffer that the next frame draws into.
+      gl.bindTexture(gl.TEXTURE_2D, null);
+      gl.activeTexture(gl.TEXTURE0);
+    } else {
+      const copy = this._copy;
+      gl.useProgram(copy.program);
+      gl.uniform1i(copy.video, 0);
+      gl.uniform1f(copy.mirror, this._mirror);
+      gl.uniform4f(copy.crop, cropX, cropY, cropW, cropH);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    }
 
     if (this._snapshots.length > 0) this._takeSnapshots();
     const first = this._firstFrame;

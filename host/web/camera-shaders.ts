@@ -66,6 +66,17 @@ void main() {
   gl_FragColor = vec4(bilateral(u_across, vec2(v_uv.x, 1.0 - v_uv.y), u_step), 1.0);
 }`;
 
+// Neither smoothing nor a face effect: a plain copy of the picture, mirrored or not.
+export const COPY = `${PRECISION}
+uniform sampler2D u_video;
+uniform float u_mirror;
+uniform vec4 u_crop;
+varying vec2 v_uv;
+void main() {
+  vec2 uv = vec2(mix(v_uv.x, 1.0 - v_uv.x, u_mirror), v_uv.y);
+  gl_FragColor = vec4(texture2D(u_video, u_crop.xy + uv * u_crop.zw).rgb, 1.0);
+}`;
+
 // The face stage. Eyes: sampled closer to their middle, which magnifies them, fading to nothing
 // at their radius. Pulls: content near a point moves by its displacement (sampled from behind
 // it), with a smooth falloff, so cheeks and nose wings move in. Tints: lipstick on the ring
