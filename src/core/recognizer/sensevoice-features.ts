@@ -5,7 +5,8 @@
 //   pre-emphasis 0.97, Hamming window, 512-point power spectrum, 80 triangular mel bins from
 //   20 Hz to the Nyquist frequency, log with a floor of FLT_EPSILON; samples scaled to 16-bit
 //   range unless the model asks for normalised ones.
-//   LFR: 7 consecutive frames stacked into one of 560 values, every 6 frames.
+//   LFR: 7 consecutive frames stacked into one of 560 values, every 6 frames, padded at both
+//   ends by repeating the edge frames.
 //   CMVN: (x + neg_mean) · inv_stddev per dimension, from the model's metadata.
 //
 // Arithmetic is in double precision; the reference runs in single precision, so values agree to
@@ -134,19 +135,25 @@ export function filterBank(samples: Float32Array, normalizeSamples: boolean): Fl
   return out;
 }
 
-/** Stacks and normalises filter-bank frames into the model's input, [frames' × 80·window]. */
+/**
+ * Stacks and normalises filter-bank frames into the model's input, [frames' × 80·window]: the
+ * first frame repeated (window − 1) / 2 times in front, ceil(frames / shift) output frames, the
+ * last frame repeated where a window runs past the end (as the reference does).
+ */
 export function lowFrameRate(fbank: Float32Array, config: FeatureConfig): Float32Array {
   const inFrames = Math.floor(fbank.length / melBins);
   const outDim = melBins * config.lfrWindow;
-  // The reference divides with truncation toward zero; inputs shorter than one window are never
-  // decoded (the worker pads them), so the count is never negative here.
-  const outFrames = Math.max(0, Math.trunc((inFrames - config.lfrWindow) / config.lfrShift) + 1);
+  const outFrames = inFrames === 0 ? 0 : Math.ceil(inFrames / config.lfrShift);
+  const lead = (config.lfrWindow - 1) >> 1;
   const out = new Float32Array(outFrames * outDim);
   for (let f = 0; f < outFrames; f++) {
-    const from = f * config.lfrShift * melBins;
-    for (let k = 0; k < outDim; k++) {
-      const value = fbank[from + k] ?? 0;
-      out[f * outDim + k] = (value + config.negMean[k]!) * config.invStddev[k]!;
+    for (let j = 0; j < config.lfrWindow; j++) {
+      const source = Math.min(Math.max(f * config.lfrShift + j - lead, 0), inFrames - 1);
+      for (let bin = 0; bin < melBins; bin++) {
+        const k = j * melBins + bin;
+        out[f * outDim + k] =
+          (fbank[source * melBins + bin]! + config.negMean[k]!) * config.invStddev[k]!;
+      }
     }
   }
   return out;
