@@ -7,6 +7,10 @@
 // CPU time of the alignment per decode.
 //
 //   npx tsx bench/voice-following.bench.ts [--seed=N] [--runs=N] [--verbose=1|2]
+//     [--decodeFixedMs=N --decodePerSecondMs=N]
+// The last two add a run of its own with a decode cost measured elsewhere (a fixed part and a
+// part per second of window, in ms, e.g. from bench/recognizer-stand-in.bench.ts); the
+// comparisons above it keep their assumed decoder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sampleRate } from '../src/core/recognizer/sensevoice-audio.ts';
@@ -585,6 +589,22 @@ for (const [name, rates, speed] of [
   for (const engine of engines) {
     const figures = emptyFigures();
     for (const item of cases) merge(figures, await scenario(item, rates, speed, engine));
+    rows.push(row(name, engine, figures));
+  }
+}
+// A run of its own at a decode cost measured elsewhere (--decodeFixedMs, --decodePerSecondMs).
+const measuredFixed = options.get('decodeFixedMs');
+const measuredPerSecond = options.get('decodePerSecondMs');
+if (measuredFixed !== undefined && measuredPerSecond !== undefined) {
+  const measuredDecoder: DecoderSpeed = {
+    fixed: measuredFixed / 1000,
+    perSecond: measuredPerSecond / 1000,
+  };
+  const name = `all, measured decoder (${measuredFixed} ms + ${measuredPerSecond} ms/s)`;
+  for (const engine of engines) {
+    const figures = emptyFigures();
+    for (const item of cases)
+      merge(figures, await scenario(item, defaultRates, measuredDecoder, engine));
     rows.push(row(name, engine, figures));
   }
 }

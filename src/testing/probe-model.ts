@@ -139,7 +139,11 @@ export function featureProbeBytes(): Uint8Array {
 /** The stand-in with its logits read out (frames 4 … T + 3, past the query frames). */
 export function standInReadoutBytes(): Uint8Array {
   const body = standInGraph(SENSEVOICE_SHAPE);
-  for (const n of body.nodes) if (n.output[0] === 'logits') n.output = ['stand_in_logits'];
+  for (const n of body.nodes)
+    if (n.output[0] === 'logits') {
+      n.output = ['stand_in_logits'];
+      n.name = 'stand_in_logits';
+    }
   const probe = probeNodes('stand_in_logits', TAGS, SENSEVOICE_SHAPE.vocab, LOGIT_PROBE_SCALE);
   return probeModel(
     [...body.nodes, ...probe.nodes],
