@@ -5,6 +5,7 @@ import { precompress } from './scripts/compress-plugin.ts';
 import { faceModels } from './scripts/face-models-plugin.ts';
 import { offlineApp } from './scripts/offline-app-plugin.ts';
 import { publicFiles } from './scripts/public-files-plugin.ts';
+import { crossOriginIsolation } from './scripts/isolation-plugin.ts';
 import { recognizerAssets } from './scripts/recognizer-plugin.ts';
 
 function pages(mode: string): Record<string, string> {
@@ -24,6 +25,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     recognizerAssets(mode),
+    crossOriginIsolation(),
     publicFiles(),
     faceModels(),
     mode === 'e2e' ? null : precompress(),

@@ -12,10 +12,11 @@ const accent = '#FE2E35';
 const pageBackground = '#FEFEFE';
 
 /**
- * The recognizer's wasm (about 15 MB) is the largest file the shell needs; Workbox leaves out
- * anything above its 2 MiB default.
+ * The recognizer's runtimes are the largest files the shell needs: sherpa-onnx's wasm (about
+ * 15 MB) and the fast path's onnxruntime-web wasm (about 30 MB); Workbox leaves out anything
+ * above its 2 MiB default.
  */
-const maximumPrecachedFileBytes = 24 * 1024 * 1024;
+const maximumPrecachedFileBytes = 32 * 1024 * 1024;
 
 /**
  * Navigations the worker answers with the app's page: paths of the single-page app only, as the
@@ -117,8 +118,8 @@ export function offlineApp(build = process.env.APP_BUILD || packageVersion()): P
       includeAssets: [],
       includeManifestIcons: false,
       workbox: {
-        // The shell: pages, scripts (the workers and the recognizer glue among them), styles,
-        // the recognizer wasm, fonts and images; the plugin adds the manifest itself. Left out:
+        // The shell: pages, scripts (the workers and the recognizer glue among them, the fast
+        // path's runtime glue as .mjs), styles, the recognizer wasm files, fonts and images; the plugin adds the manifest itself. Left out:
         // the compressed copies the server picks itself, the maskable icon's source (only its
         // PNG is used), the recognizer model (the browser host copies it into its own storage
         // with range requests, which must reach the server untouched), the tiny test model and
@@ -126,7 +127,7 @@ export function offlineApp(build = process.env.APP_BUILD || packageVersion()): P
         // The face tracker's models (assets/face/) are precached with the tracker's script, so
         // the face effects work offline too.
         globPatterns: [
-          '**/*.{html,js,css,wasm,svg,png,webp,ico,woff,woff2,ttf}',
+          '**/*.{html,js,mjs,css,wasm,svg,png,webp,ico,woff,woff2,ttf}',
           'assets/face/*.{json,bin}',
         ],
         globIgnores: [

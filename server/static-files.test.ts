@@ -116,6 +116,9 @@ describe('static files', () => {
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    // Isolated, so the recognizer's threaded path can run; cross-origin loads go without credentials.
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
   });
 
   it('serves the app for its own routes and 404 for missing files', async () => {

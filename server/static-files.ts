@@ -52,6 +52,18 @@ const compressibleExtensions = new Set([
   '.ttf',
 ]);
 
+/**
+ * Cross-origin isolation for the page and everything it loads (its workers too), so that
+ * SharedArrayBuffer, and with it the recognizer's threaded fast path, is available. COEP
+ * `credentialless` keeps cross-origin resources loading without credentials instead of asking
+ * each for a CORP header; a browser that does not know it stays unisolated and the recognizer
+ * falls back to its reference path.
+ */
+export const isolationHeaders: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
 /** Whether the build writes compressed variants of this file and the server looks for them. */
 export function isCompressible(path: string): boolean {
   return compressibleExtensions.has(extname(path).toLowerCase());
@@ -289,6 +301,7 @@ export function staticFiles(rootDir: string, publicDir?: string): StaticFiles {
     const common: Record<string, string> = {
       'Cache-Control': cacheControl[caching],
       'X-Content-Type-Options': 'nosniff',
+      ...isolationHeaders,
     };
     // Every answer for a compressible file depends on Accept-Encoding, the uncompressed one too.
     if (compressible) common.Vary = 'Accept-Encoding';

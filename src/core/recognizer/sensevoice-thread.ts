@@ -48,10 +48,16 @@ async function openEngine(modelPath: string, tokensPath: string): Promise<Engine
     files.readFile(tokensPath),
   ]);
   if (chosenEngine() === 'onnxruntime-web') {
-    const ort = await loadOrtRuntime(decodeThreads());
-    return FastSenseVoiceEngine.create(ort, model, new TextDecoder().decode(tokens), {
-      webGpu: await webGpuAvailable(),
-    });
+    try {
+      const ort = await loadOrtRuntime(decodeThreads());
+      return await FastSenseVoiceEngine.create(ort, model, new TextDecoder().decode(tokens), {
+        webGpu: await webGpuAvailable(),
+      });
+    } catch {
+      // The fast path is an addition: where it cannot start (its runtime not loadable, not
+      // enough memory for its threads), the reference path decodes as it would unisolated. A
+      // model the reference cannot load either fails there with the reference's own error.
+    }
   }
   return SherpaEngine.create(modelPath, model, tokens, []);
 }
@@ -118,6 +124,8 @@ async function _run(args: unknown): Promise<void> {
     if (typeof modelPath !== 'string' || typeof tokensPath !== 'string')
       throw new RecognizerError('invalid start-up arguments');
     engine = await openEngine(modelPath, tokensPath);
+    // Which engine runs here, for diagnostics (a browser test reads it from the worker scope).
+    (globalThis as { senseVoiceEngine?: EngineName }).senseVoiceEngine = engine.name;
     reply.postMessage(commands.port2, [commands.port2]);
     await serve(engine, commands.port1, reply);
   } catch (error) {
