@@ -10,6 +10,9 @@
 // DynamicQuantizeLinear of the activations, MatMulInteger with int8 weights, the two scales
 // multiplied back in. About 234 M parameters; the file is about 234 MB (the release: 239 MB).
 //
+// A "speaking" variant adds the tiny model's sentence to the logits, so voice following can be
+// measured at the real cost.
+//
 // The model (≈ 234 MB) is generated into a cache folder on first use and reused while its
 // recipe is unchanged; it is never committed.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -34,6 +37,7 @@ import {
   type Node,
   type Tensor,
 } from './onnx-graph.ts';
+import { TINY_TOKENS } from './tiny-model.ts';
 
 export interface StandInShape {
   blocks: number;
@@ -55,7 +59,7 @@ export const SENSEVOICE_SHAPE: StandInShape = {
 const FEATURES = 560;
 const SEED = 20240717;
 /** Bump when the graph or the weights change, so cached files are rewritten. */
-const RECIPE = 'stand-in-1';
+const RECIPE = 'stand-in-2';
 
 export const STAND_IN_CACHE_DIR = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -225,8 +229,11 @@ export function standInGraph(shape: StandInShape = SENSEVOICE_SHAPE): Built {
 }
 
 /** The tokens file: tags where the release has them, one distinct character per other id. */
-export function standInTokensText(vocab: number = SENSEVOICE_SHAPE.vocab): string {
-  const named: Record<number, string> = {
+export function standInTokensText(
+  vocab: number = SENSEVOICE_SHAPE.vocab,
+  variant: StandInVariant = 'random',
+): string {
+  let named: Record<number, string> = {
     0: '<unk>',
     1: '<s>',
     2: '</s>',
@@ -240,17 +247,72 @@ export function standInTokensText(vocab: number = SENSEVOICE_SHAPE.vocab): strin
     14: '<|withitn|>',
     15: '<|woitn|>',
   };
+  // The speaking variant's ids below 13 are the tiny model's, and only those are named.
+  if (variant === 'speaking')
+    named = Object.fromEntries(SPOKEN_TOKENS.map((token, id) => [id, token]));
+  const used = new Set(Object.values(named));
   let text = '';
-  for (let id = 0; id < vocab; id++)
-    text += `${named[id] ?? String.fromCodePoint(0x4e00 + (id % 20000)) + (id >= 20000 ? 'ˉ' : '')} ${id}\n`;
+  for (let id = 0; id < vocab; id++) {
+    let symbol = named[id];
+    if (symbol === undefined) {
+      symbol = String.fromCodePoint(0x4e00 + (id % 20000)) + (id >= 20000 ? 'ˉ' : '');
+      // Every symbol once: a filler that repeats a named token is marked.
+      if (used.has(symbol)) symbol += 'ˇ';
+    }
+    text += `${symbol} ${id}\n`;
+  }
   return text;
 }
 
-export function standInModelBytes(shape: StandInShape = SENSEVOICE_SHAPE): {
+/**
+ * The stand-in's logits with the tiny model's sentence added a thousand times over: the same
+ * computation, but greedy CTC reads "你好世界" (with the tiny model's tags and ids, which the
+ * tokens file then carries), so voice following has something to match at the real cost.
+ */
+function speakingOutput(nodes: Node[], initializers: Tensor[], vocab: number): void {
+  for (const n of nodes)
+    if (n.output[0] === 'logits') {
+      n.output = ['stand_in_logits'];
+      n.name = 'stand_in_logits';
+    }
+  const rows = SPOKEN.length + 1;
+  const table = new Float32Array(rows * vocab);
+  for (let row = 0; row < rows; row++) table[row * vocab + (SPOKEN[row] ?? 0)] = 1000;
+  initializers.push(
+    float('spoken_table', table, [rows, vocab]),
+    int64('s_zero', [0], []),
+    int64('s_one', [1], []),
+    int64('s_four', [4], []),
+    int64('s_last', [rows - 1], []),
+    int64('s_axis0', [0]),
+  );
+  nodes.push(
+    node('Shape', ['x'], ['s_shape']),
+    node('Gather', ['s_shape', 's_one'], ['s_t']),
+    node('Add', ['s_t', 's_four'], ['s_t4']),
+    node('Range', ['s_zero', 's_t4', 's_one'], ['s_frames']),
+    node('Min', ['s_frames', 's_last'], ['s_rows']),
+    node('Gather', ['spoken_table', 's_rows'], ['s_picked']),
+    node('Unsqueeze', ['s_picked', 's_axis0'], ['s_picked3']),
+    node('Add', ['stand_in_logits', 's_picked3'], ['logits']),
+  );
+}
+
+/** The tiny model's token ids for its tags and "你好世界" (inverse text normalisation on). */
+const SPOKEN = [3, 5, 6, 7, 9, 10, 11, 12];
+const SPOKEN_TOKENS = TINY_TOKENS;
+
+export type StandInVariant = 'random' | 'speaking';
+
+export function standInModelBytes(
+  shape: StandInShape = SENSEVOICE_SHAPE,
+  variant: StandInVariant = 'random',
+): {
   bytes: Uint8Array;
   parameters: number;
 } {
   const { nodes, initializers, parameters } = standInGraph(shape);
+  if (variant === 'speaking') speakingOutput(nodes, initializers, shape.vocab);
   const graph = onnx.GraphProto.create({
     name: 'stand-in-sensevoice',
     input: senseVoiceInputs(),
@@ -279,28 +341,32 @@ export interface StandInFiles {
  * when the recipe stamp beside it matches; writers rename their own temporary files into place.
  */
 export function writeStandInModel(
-  dir: string = STAND_IN_CACHE_DIR,
+  variant: StandInVariant = 'random',
   shape: StandInShape = SENSEVOICE_SHAPE,
+  dir: string = variant === 'random' ? STAND_IN_CACHE_DIR : `${STAND_IN_CACHE_DIR}-speaking`,
 ): StandInFiles {
   mkdirSync(dir, { recursive: true });
   const model = join(dir, 'model.int8.onnx');
   const tokens = join(dir, 'tokens.txt');
   const stampPath = join(dir, 'recipe.json');
-  const stamp = JSON.stringify({ recipe: RECIPE, shape });
+  const stamp = JSON.stringify({ recipe: RECIPE, shape, variant });
   if (existsSync(stampPath) && existsSync(model) && existsSync(tokens)) {
     const known = JSON.parse(readFileSync(stampPath, 'utf8')) as {
       recipe: string;
       shape: StandInShape;
+      variant: StandInVariant;
       parameters: number;
       bytes: number;
     };
-    if (JSON.stringify({ recipe: known.recipe, shape: known.shape }) === stamp)
+    if (
+      JSON.stringify({ recipe: known.recipe, shape: known.shape, variant: known.variant }) === stamp
+    )
       return { model, tokens, parameters: known.parameters, bytes: known.bytes };
   }
-  const { bytes, parameters } = standInModelBytes(shape);
+  const { bytes, parameters } = standInModelBytes(shape, variant);
   for (const [path, data] of [
     [model, bytes],
-    [tokens, Buffer.from(standInTokensText(shape.vocab))],
+    [tokens, Buffer.from(standInTokensText(shape.vocab, variant))],
   ] as const) {
     const partial = `${path}.${process.pid}.partial`;
     writeFileSync(partial, data);
@@ -308,7 +374,7 @@ export function writeStandInModel(
   }
   writeFileSync(
     stampPath,
-    JSON.stringify({ recipe: RECIPE, shape, parameters, bytes: bytes.byteLength }),
+    JSON.stringify({ recipe: RECIPE, shape, variant, parameters, bytes: bytes.byteLength }),
   );
   return { model, tokens, parameters, bytes: bytes.byteLength };
 }

@@ -22,7 +22,7 @@ export const TINY_MODEL_DIR = join(
   'tiny-sensevoice',
 );
 
-const TOKENS = [
+export const TINY_TOKENS = [
   '<unk>',
   '<s>',
   '</s>',
@@ -53,7 +53,7 @@ export const TINY_TEXT_WITHOUT_ITN = textOf(SEQUENCE_PLAIN);
 function textOf(sequence: number[]): string {
   return sequence
     .slice(4)
-    .map((id) => TOKENS[id])
+    .map((id) => TINY_TOKENS[id])
     .join('');
 }
 
@@ -82,7 +82,7 @@ function valueInfo(name: string, elemType: number, dims: (string | number)[]) {
 }
 
 export function tinyModelBytes(): Uint8Array {
-  const vocab = TOKENS.length;
+  const vocab = TINY_TOKENS.length;
   const rows = Math.max(SEQUENCE_ITN.length, SEQUENCE_PLAIN.length) + 1;
   const tables = new Float32Array(2 * rows * vocab);
   // Variant 0 without ITN, variant 1 with; unused rows stay blank (id 0).
@@ -168,7 +168,7 @@ export function tinyModelBytes(): Uint8Array {
 }
 
 export function tinyTokensText(): string {
-  return TOKENS.map((token, id) => `${token} ${id}\n`).join('');
+  return TINY_TOKENS.map((token, id) => `${token} ${id}\n`).join('');
 }
 
 /** Writes "model.int8.onnx" and "tokens.txt" into `dir` and returns their paths. */
