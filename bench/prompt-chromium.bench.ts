@@ -16,6 +16,8 @@
 //    audio chunk's arrival time minus the samples after the burst's last loud 20 ms frame) to
 //    the first transform write of the text, split at the recognizer's end-of-phrase point
 //    (0.5 s of quiet, a fixed rule of the recognizer) and at the "speech" event.
+// 4. The live path again at the real model's cost (the SenseVoice-sized stand-in), on the fast
+//    path (the page isolated) and on the reference path (not isolated).
 //
 // Beside these: React commits (counted through the devtools hook React calls on every commit,
 // installed before the page's scripts run) while the text scrolls and per voice match, and the
@@ -28,9 +30,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { burstWav, fakeMicrophone } from '../e2e/fixtures/microphone.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { wav } from '../src/testing/sensevoice-fixtures.ts';
+import { writeStandInModel } from '../src/testing/stand-in-model.ts';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 import {
-  buildAndServe,
+  buildHarness,
+  serve,
   metricsOf,
   ms,
   quantile,
@@ -274,22 +278,28 @@ async function voiceMatches(browser: Browser, url: string): Promise<void> {
 
 // ---- 3. The live path -----------------------------------------------------------------------
 
-async function livePath(url: string): Promise<void> {
+async function livePath(
+  url: string,
+  heading = '3. the live path',
+  model = 'tiny model',
+  query = '',
+  voiced = 0.3,
+): Promise<void> {
   const wavPath = join(tmpdir(), `prompt-bench-bursts-${process.pid}.wav`);
-  writeFileSync(wavPath, burstWav(0.3, 3, true));
+  writeFileSync(wavPath, burstWav(voiced, voiced + 2.7, true));
   const browser = await launch(wavPath);
   try {
-    const page = await openPrompter(browser, url, 'mode=ai');
+    const page = await openPrompter(browser, url, `mode=ai${query}`);
     await page.evaluate(() => {
       window.promptPerf.watchMoves(true);
       window.promptPerf.pageAfterMatches(800);
     });
     // The first phrases also wait for the worker and the model to load; they are not counted.
     await page.waitForFunction(() => window.promptPerf.speech().length >= 1, null, {
-      timeout: 60_000,
+      timeout: 120_000,
     });
     await page.waitForFunction((n) => window.promptPerf.speech().length >= n, PHRASES + 1, {
-      timeout: 60_000,
+      timeout: 120_000,
       polling: 200,
     });
     const { speech, phrases, moves, results } = await page.evaluate(() => ({
@@ -332,7 +342,7 @@ async function livePath(url: string): Promise<void> {
       total.push(move.t - phrase.end);
     }
     console.log(
-      `3. the live path, ${PHRASES} phrases (tiny model, fake microphone; PageDown 0.8 s after ` +
+      `${heading}, ${PHRASES} phrases of ${voiced} s (${model}, fake microphone; PageDown 0.8 s after ` +
         `each match, so the next phrase is matched on a new line)`,
     );
     console.log(`   phrase end → audio completing 0.5 s of quiet arrives: ${spread(toEndpoint)}`);
@@ -357,7 +367,8 @@ async function livePath(url: string): Promise<void> {
 async function main(): Promise<void> {
   if (TINY_TEXT !== PHRASE) throw new Error('the tiny model no longer hears the script’s phrase');
   if (!findChromium()) throw new Error('no Chromium found (CHROMIUM_PATH or PATH)');
-  const { server, url } = await buildAndServe(outDir);
+  const dir = buildHarness(outDir);
+  const { server, url } = await serve(dir);
   const quiet = join(tmpdir(), `prompt-bench-quiet-${process.pid}.wav`);
   writeFileSync(quiet, wav(new Int16Array(16000)));
   const browser = await launch(quiet);
@@ -370,6 +381,37 @@ async function main(): Promise<void> {
     if (runs('1')) await withDeadline(fixedScrolling(browser, url), scrollLimit, 'fixed scrolling');
     if (runs('2')) await withDeadline(voiceMatches(browser, url), 60_000, 'voice matches');
     if (runs('3')) await withDeadline(livePath(url), 150_000, 'live path');
+    // 4. The same live path at the real model's cost: the SenseVoice-sized stand-in (its speaking
+    // variant, which hears the same phrase), once on the fast path (the page isolated, as the
+    // app is served) and once on the reference path.
+    if (runs('4')) {
+      const standIn = writeStandInModel('speaking');
+      const files = {
+        '/stand-in/model.int8.onnx': standIn.model,
+        '/stand-in/tokens.txt': standIn.tokens,
+      };
+      // Short phrases (a window of about 1 s) and long ones (about 3.7 s).
+      for (const voiced of [0.3, 3])
+        for (const isolated of [true, false]) {
+          const served = await serve(dir, { isolated, files });
+          try {
+            const path = isolated ? 'isolated: onnxruntime-web' : 'not isolated: sherpa-onnx wasm';
+            await withDeadline(
+              livePath(
+                served.url,
+                '4. the live path at the real cost',
+                `SenseVoice-sized stand-in, ${path}`,
+                '&recognizerModel=/stand-in',
+                voiced,
+              ),
+              300_000,
+              'live path at the real cost',
+            );
+          } finally {
+            served.server.close();
+          }
+        }
+    }
   } finally {
     await browser.close();
     server.close();

@@ -10,9 +10,14 @@ import { plain, type Plain } from './plain';
 
 export { plain, type Plain };
 
+// `?recognizerModel=/folder` swaps in another model the server holds there (a bench's stand-in).
+const otherModel = new URLSearchParams(location.search).get('recognizerModel');
+const modelFile = otherModel ? `${otherModel}/model.int8.onnx` : modelUrl;
+const tokensFile = otherModel ? `${otherModel}/tokens.txt` : tokensUrl;
+
 const ASSETS: Record<string, string> = {
-  'assets/sensevoice/model.int8.onnx': modelUrl,
-  'assets/sensevoice/tokens.txt': tokensUrl,
+  'assets/sensevoice/model.int8.onnx': modelFile,
+  'assets/sensevoice/tokens.txt': tokensFile,
 };
 
 /** The tiny model in place of the packaged one. */
@@ -31,6 +36,9 @@ class TinyModelAssets implements AssetBundle {
 }
 
 async function sizeOf(url: string): Promise<number> {
+  const response = await fetch(url, { method: 'HEAD' });
+  const length = Number(response.headers.get('content-length'));
+  if (response.ok && length > 0) return length;
   return (await (await fetch(url)).arrayBuffer()).byteLength;
 }
 
@@ -67,8 +75,8 @@ export async function startTinyRecognizer(bridge: HostBridge): Promise<SenseVoic
     bridge,
     assets: new TinyModelAssets(),
     modelFiles: [
-      { name: 'model.int8.onnx', size: await sizeOf(modelUrl) },
-      { name: 'tokens.txt', size: await sizeOf(tokensUrl) },
+      { name: 'model.int8.onnx', size: await sizeOf(modelFile) },
+      { name: 'tokens.txt', size: await sizeOf(tokensFile) },
     ],
   });
   await service.initialize();

@@ -6,6 +6,7 @@
 import { systemClock, type Clock } from '../../foundation/clock';
 import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import type { OrtRuntime } from '../../platform/ort-runtime';
+import { withExternalWeights } from './sensevoice-external-data.ts';
 import { senseVoiceFeatures } from './sensevoice-features.ts';
 import {
   greedyCtc,
@@ -32,6 +33,7 @@ export interface Logits {
 }
 
 const featureDim = 560;
+const weightsFile = 'weights.bin';
 
 export class FastSenseVoiceEngine {
   readonly name = 'onnxruntime-web';
@@ -55,10 +57,13 @@ export class FastSenseVoiceEngine {
     const symbols = readTokens(tokens);
     if (symbols.length < info.vocabSize)
       throw new Error('The tokens file does not cover the model');
+    // The weights are read from the caller's buffer where they lie (see withExternalWeights).
+    const framing = withExternalWeights(model, weightsFile);
     const open = (backend: FastBackend) =>
-      ort.InferenceSession.create(model, {
+      ort.InferenceSession.create(framing, {
         executionProviders: [backend],
         graphOptimizationLevel: 'all',
+        externalData: [{ path: weightsFile, data: model }],
       });
     if (!options.webGpu)
       return new FastSenseVoiceEngine(ort, await open('wasm'), 'wasm', info, symbols);

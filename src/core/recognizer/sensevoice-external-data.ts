@@ -1,0 +1,159 @@
+// Rewrites a single-file ONNX model so that its large initializers point back into the file's own
+// bytes as external data (location, offset, length) instead of carrying them inline. The runtime
+// then copies each weight once, from the caller's buffer straight into its tensor, instead of
+// first copying the whole file into its heap and parsing a second copy out of it: its memory,
+// which never shrinks, peaks at about the weights' size rather than three times that.
+//
+// Only the protobuf framing is touched: fields are copied byte for byte, except a tensor's
+// raw_data (field 9), which becomes external_data entries (field 13) and data_location (14).
+
+const modelGraph = 7;
+const graphInitializer = 5;
+const tensorRawData = 9;
+const tensorExternalData = 13;
+const tensorDataLocation = 14;
+const external = 1;
+
+/** Raw data below this size stays inline (shapes, scalars, small tables). */
+const inlineLimit = 1024;
+
+function readVarint(bytes: Uint8Array, offset: number): [number, number] {
+  let value = 0;
+  let factor = 1;
+  for (;;) {
+    if (offset >= bytes.length) throw new Error('Truncated model file');
+    const byte = bytes[offset++]!;
+    value += (byte & 0x7f) * factor;
+    if (byte < 0x80) return [value, offset];
+    factor *= 128;
+  }
+}
+
+interface Field {
+  field: number;
+  wire: number;
+  /** Where the field's key starts and the whole field ends. */
+  start: number;
+  end: number;
+  /** A length-delimited field's content. */
+  valueStart: number;
+}
+
+function* walk(bytes: Uint8Array, from: number, to: number): Generator<Field> {
+  let offset = from;
+  while (offset < to) {
+    const start = offset;
+    const [key, next] = readVarint(bytes, offset);
+    const wire = key & 7;
+    let valueStart = next;
+    let end: number;
+    switch (wire) {
+      case 0:
+        end = readVarint(bytes, next)[1];
+        break;
+      case 1:
+        end = next + 8;
+        break;
+      case 5:
+        end = next + 4;
+        break;
+      case 2: {
+        const [length, content] = readVarint(bytes, next);
+        valueStart = content;
+        end = content + length;
+        break;
+      }
+      default:
+        throw new Error('Unreadable model file');
+    }
+    if (end > to) throw new Error('Truncated model file');
+    yield { field: Math.floor(key / 8), wire, start, end, valueStart };
+    offset = end;
+  }
+}
+
+class Writer {
+  private readonly parts: Uint8Array[] = [];
+  length = 0;
+
+  bytes(part: Uint8Array): void {
+    this.parts.push(part);
+    this.length += part.length;
+  }
+
+  varint(value: number): void {
+    const out: number[] = [];
+    let rest = value;
+    while (rest >= 0x80) {
+      out.push((rest % 128) | 0x80);
+      rest = Math.floor(rest / 128);
+    }
+    out.push(rest);
+    this.bytes(Uint8Array.from(out));
+  }
+
+  delimited(field: number, content: Writer | Uint8Array): void {
+    this.varint(field * 8 + 2);
+    this.varint(content.length);
+    if (content instanceof Writer) for (const part of content.parts) this.bytes(part);
+    else this.bytes(content);
+  }
+
+  finish(): Uint8Array {
+    const out = new Uint8Array(this.length);
+    let at = 0;
+    for (const part of this.parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+}
+
+const encoder = new TextEncoder();
+
+function entry(key: string, value: string): Writer {
+  const w = new Writer();
+  w.delimited(1, encoder.encode(key));
+  w.delimited(2, encoder.encode(value));
+  return w;
+}
+
+function tensor(bytes: Uint8Array, from: number, to: number, location: string): Writer {
+  const w = new Writer();
+  let raw: Field | undefined;
+  for (const f of walk(bytes, from, to)) {
+    if (f.field === tensorRawData && f.wire === 2 && f.end - f.valueStart >= inlineLimit) raw = f;
+    else w.bytes(bytes.subarray(f.start, f.end));
+  }
+  if (raw) {
+    w.delimited(tensorExternalData, entry('location', location));
+    w.delimited(tensorExternalData, entry('offset', String(raw.valueStart)));
+    w.delimited(tensorExternalData, entry('length', String(raw.end - raw.valueStart)));
+    w.varint(tensorDataLocation * 8);
+    w.varint(external);
+  }
+  return w;
+}
+
+/**
+ * The model's framing with every large initializer moved out to `location`, which is the
+ * model's own bytes (offsets are into `model`).
+ */
+export function withExternalWeights(model: Uint8Array, location: string): Uint8Array {
+  const out = new Writer();
+  for (const f of walk(model, 0, model.length)) {
+    if (f.field !== modelGraph || f.wire !== 2) {
+      out.bytes(model.subarray(f.start, f.end));
+      continue;
+    }
+    const graph = new Writer();
+    for (const g of walk(model, f.valueStart, f.end)) {
+      if (g.field === graphInitializer && g.wire === 2)
+        graph.delimited(graphInitializer, tensor(model, g.valueStart, g.end, location));
+      else graph.bytes(model.subarray(g.start, g.end));
+    }
+    out.delimited(modelGraph, graph);
+  }
+  return out.finish();
+}
