@@ -390,27 +390,27 @@ async function main(): Promise<void> {
         '/stand-in/model.int8.onnx': standIn.model,
         '/stand-in/tokens.txt': standIn.tokens,
       };
-      // Short phrases (a window of about 1 s) and long ones (about 3.7 s).
-      for (const voiced of [0.3, 3])
-        for (const isolated of [true, false]) {
-          const served = await serve(dir, { isolated, files });
-          try {
-            const path = isolated ? 'isolated: onnxruntime-web' : 'not isolated: sherpa-onnx wasm';
-            await withDeadline(
-              livePath(
-                served.url,
-                '4. the live path at the real cost',
-                `SenseVoice-sized stand-in, ${path}`,
-                '&recognizerModel=/stand-in',
-                voiced,
-              ),
-              300_000,
-              'live path at the real cost',
-            );
-          } finally {
-            served.server.close();
-          }
+      // The same 0.3 s phrases as above (windows of about 1 s). Longer phrases are decoded while
+      // they are spoken too, which this measure (one match per phrase end) cannot time apart;
+      // bench/recognizer-chromium.bench.ts gives the decode time of longer windows.
+      for (const isolated of [true, false]) {
+        const served = await serve(dir, { isolated, files });
+        try {
+          const path = isolated ? 'isolated: onnxruntime-web' : 'not isolated: sherpa-onnx wasm';
+          await withDeadline(
+            livePath(
+              served.url,
+              '4. the live path at the real cost',
+              `SenseVoice-sized stand-in, ${path}`,
+              '&recognizerModel=/stand-in',
+            ),
+            300_000,
+            'live path at the real cost',
+          );
+        } finally {
+          served.server.close();
         }
+      }
     }
   } finally {
     await browser.close();
