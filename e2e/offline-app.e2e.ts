@@ -83,7 +83,7 @@ async function serveBuild(dir: string): Promise<BuildSite> {
   };
 }
 
-// The other suites block the service worker (it would precache about 15 MB in each context).
+// The other suites block the service worker (it would precache about 47 MB in each context).
 test.use({
   viewport: { width: 390, height: 844 },
   hasTouch: true,
