@@ -51,6 +51,25 @@ describe('the two engines on the tiny model', () => {
   });
 });
 
+describe('the fast engine asked to compare WebGPU', () => {
+  it('keeps the WebAssembly backend where WebGPU cannot open, and decodes the same', async () => {
+    const ort = await loadOrtRuntime(2);
+    let reads = 0;
+    const engine = await FastSenseVoiceEngine.create(ort, tinyModelBytes(), tinyTokensText(), {
+      webGpu: true,
+      clock: { now: () => reads++ },
+    });
+    try {
+      expect(engine.backend).toBe('wasm');
+      // Only the backend that opened was timed.
+      expect(reads).toBe(2);
+      expect(await engine.transcribe(padded(ENGINE_TEST_AUDIO[2]![1]))).toBe(TINY_TEXT);
+    } finally {
+      await engine.destroy();
+    }
+  });
+});
+
 describe('the features of both engines, through the probe model', () => {
   let engines: Awaited<ReturnType<typeof bothEngines>>;
   const { step } = FEATURE_PROBE_SCALE;
