@@ -1,8 +1,8 @@
 // Rewrites a single-file ONNX model so that its large initializers point back into the file's own
 // bytes as external data (location, offset, length) instead of carrying them inline. The runtime
-// then copies each weight once, from the caller's buffer straight into its tensor, instead of
-// first copying the whole file into its heap and parsing a second copy out of it: its memory,
-// which never shrinks, peaks at about the weights' size rather than three times that.
+// then copies each weight from the caller's buffer into its tensor instead of first copying the
+// whole file into its heap and parsing the weights out of that copy, which saves about one copy
+// of the weights in a heap that never shrinks (the stand-in's page peak: 1,270 → 822 MiB).
 //
 // Only the protobuf framing is touched: fields are copied byte for byte, except a tensor's
 // raw_data (field 9), which becomes external_data entries (field 13) and data_location (14).
