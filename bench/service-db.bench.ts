@@ -14,6 +14,7 @@ import { systemClock } from '../server/clock.ts';
 import { defaultServerConfig } from '../server/config.ts';
 import { openDatabase, type Db, type SqlValue } from '../server/database.ts';
 import { gramTerms } from '../server/search-terms.ts';
+import { insertPieces, searchPieces } from '../server/search-pieces.ts';
 import { tempDir } from '../server/test-support.ts';
 import { postArticleList } from './fixtures/article-list-request.ts';
 import { startLocalPostgres, type LocalPostgres } from '../scripts/local-postgres.ts';
@@ -49,10 +50,11 @@ async function insertScripts(db: Db, uId: number, bodies: string[], start: numbe
         const terms = gramTerms(uId, folded).join(' ');
         if (tx.engine === 'postgres') {
           params.push(folded, terms);
-          await tx.run(
-            "INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded, a_grams) VALUES (?, ?, 0, ?, ?, ?, string_to_array(?, ' '))",
+          const row = await tx.get<{ a_id: number }>(
+            "INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded, a_grams) VALUES (?, ?, 0, ?, ?, ?, string_to_array(?, ' ')) RETURNING a_id",
             params,
           );
+          await tx.run(insertPieces, [row!.a_id, uId, JSON.stringify(searchPieces(folded))]);
         } else {
           const row = await tx.get<{ a_id: number }>(
             'INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time) VALUES (?, ?, 0, ?, ?) RETURNING a_id',

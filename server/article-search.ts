@@ -1,9 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './database.ts';
+import type { Db, SqlValue } from './database.ts';
 import { SqliteDb } from './sqlite-database.ts';
 import { ServiceError } from './envelope.ts';
 import { needleTerm } from './search-terms.ts';
+import { pieceNeedle } from './search-pieces.ts';
 
 export interface ArticleRow {
   a_id: number;
@@ -59,6 +60,13 @@ export function createArticleSearch(db: Db, timeoutMs = searchTimeoutMs): Articl
 const joinedColumns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
 const likeHits = `SELECT a_id, a_update_time FROM articles
   WHERE u_id = ? AND a_folded LIKE ? ESCAPE '\\'`;
+// The scripts with a piece holding the needle (pg_trgm's index on the pieces, rechecked in the
+// piece alone), each once.
+const pieceHits = `SELECT a_id, a_update_time FROM articles WHERE a_id IN (
+    SELECT a_id FROM article_pieces WHERE piece LIKE ? ESCAPE '\\' AND u_id = ?
+  ) AND u_id = ?`;
+// A needle longer than the pieces' overlap: a part of it in a piece, then the whole body.
+const longPieceHits = `${pieceHits} AND a_folded LIKE ? ESCAPE '\\'`;
 // A term belongs to one user, so its GIN entry is that user's matches alone; the fence (OFFSET 0)
 // keeps the planner from reaching them through the user's whole recency index instead, which
 // it may do before the table has statistics.
@@ -66,16 +74,26 @@ const termHits = `SELECT a_id, a_update_time FROM (
     SELECT u_id, a_id, a_update_time FROM articles WHERE a_grams @> ARRAY[?]::text[] OFFSET 0
   ) t WHERE u_id = ?`;
 
-// pg_trgm's GIN index finds the rows that hold the needle's trigrams, LIKE rechecks them on the
-// lower-cased text; needles too short for a trigram are one term of the GIN index of each
-// body's characters and pairs (exact: no recheck), and only those without a term read the
-// user's rows. PostgreSQL runs it in its own process, limited by statement_timeout.
+/** The statement listing the ids and times of the user's matches, and its parameters. */
+function postgresHits(uId: number, needle: string): [string, SqlValue[]] {
+  const term = needleTerm(uId, needle);
+  if (term !== null) return [termHits, [term, uId]];
+  const inPieces = pieceNeedle(needle);
+  if (inPieces === null) return [likeHits, [uId, likePattern(needle)]];
+  const piece = likePattern(inPieces.piece);
+  if (!inPieces.whole) return [pieceHits, [piece, uId, uId]];
+  return [longPieceHits, [piece, uId, uId, likePattern(needle)]];
+}
+
+// pg_trgm's GIN index over the bodies' pieces finds the pieces that hold the needle's trigrams,
+// LIKE rechecks those pieces alone (a few hundred characters each, not whole bodies); needles
+// too short for a trigram are one term of the GIN index of each body's characters and pairs
+// (exact: no recheck), and only those with neither read the user's rows. PostgreSQL runs it in
+// its own process, limited by statement_timeout.
 function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
   return {
     async page(uId, needle, offset, limit) {
-      const term = needleTerm(uId, needle);
-      const [hits, params] =
-        term === null ? [likeHits, [uId, likePattern(needle)]] : [termHits, [term, uId]];
+      const [hits, params] = postgresHits(uId, needle);
       try {
         return await db.readOnly(timeoutMs, async (tx) => {
           // The page and the number of all matches from one pass over the matching rows (the

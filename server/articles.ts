@@ -9,6 +9,7 @@ import {
 } from './article-search.ts';
 import { defaultServerConfig } from './config.ts';
 import { gramTerms } from './search-terms.ts';
+import { insertPieces, searchPieces } from './search-pieces.ts';
 
 export const maxContentLength = 100_000;
 
@@ -129,8 +130,8 @@ export class ArticleStore {
              ) p ON true
              WHERE u.u_id = ? ORDER BY p.a_update_time DESC, p.a_id DESC`,
       // PostgreSQL keeps the lower-cased body and its characters and pairs in the row for its
-      // indexes; SQLite keeps them only in the FTS indexes (articles_fts, articles_grams,
-      // rowid = a_id).
+      // indexes, and the body's pieces beside it (article_pieces); SQLite keeps them only in the
+      // FTS indexes (articles_fts, articles_grams, rowid = a_id).
       create: postgres
         ? `INSERT INTO articles (u_id, a_content, a_type, a_create_time, a_update_time, a_folded,
              a_grams)
@@ -314,7 +315,10 @@ export class ArticleStore {
   }
 
   private async index(tx: Queryable, uId: number, id: number, folded: string): Promise<void> {
-    if (tx.engine !== 'sqlite') return;
+    if (tx.engine === 'postgres') {
+      await tx.run(insertPieces, [id, uId, JSON.stringify(searchPieces(folded))]);
+      return;
+    }
     await tx.run('INSERT INTO articles_fts (rowid, folded) VALUES (?, ?)', [id, folded]);
     await tx.run('INSERT INTO articles_grams (rowid, terms) VALUES (?, ?)', [
       id,
@@ -323,7 +327,10 @@ export class ArticleStore {
   }
 
   private async unindex(tx: Queryable, id: number): Promise<void> {
-    if (tx.engine !== 'sqlite') return;
+    if (tx.engine === 'postgres') {
+      await tx.run('DELETE FROM article_pieces WHERE a_id = ?', [id]);
+      return;
+    }
     await tx.run('DELETE FROM articles_fts WHERE rowid = ?', [id]);
     await tx.run('DELETE FROM articles_grams WHERE rowid = ?', [id]);
   }

@@ -1,5 +1,6 @@
 import type { Queryable } from './sql.ts';
 import { gramTerms } from './search-terms.ts';
+import { insertPieces, searchPieces } from './search-pieces.ts';
 
 /** What one migration does on each engine: SQL, or a function for steps SQL cannot express. */
 type Step = string | ((db: Queryable) => Promise<void>);
@@ -16,7 +17,9 @@ interface Migration {
 // scripts; AI usage per user and day), v2 the search index with its backfill, v3 `whois_calls`,
 // v4 `article_bytes`, the UTF-8 size of a user's scripts, kept by triggers like the count,
 // v5 the index of each body's characters and pairs for needles shorter than a trigram, v6
-// `article_requests`, the first answer to each request id of a save or an edit.
+// `article_requests`, the first answer to each request id of a save or an edit, v7 on
+// PostgreSQL the lower-cased bodies in short overlapping pieces with a trigram index of their own
+// (in place of the trigram index over whole bodies, whose recheck read every candidate body).
 export const migrations: readonly Migration[] = [
   {
     sqlite: `
@@ -315,6 +318,45 @@ export const migrations: readonly Migration[] = [
   );
   CREATE INDEX IF NOT EXISTS article_requests_by_age ON article_requests (u_id, created_at);
   `,
+  },
+  {
+    // SQLite's trigram index already holds positions: a phrase is found without reading bodies.
+    sqlite: '',
+    postgres: async (db) => {
+      // PLAIN: a piece (at most a few kilobytes) stays in its row uncompressed, so a recheck
+      // reads it as it is. The index is built once the pieces are in, which is quicker than
+      // keeping it up to date row by row.
+      await db.run(`CREATE TABLE IF NOT EXISTS article_pieces (
+        a_id BIGINT NOT NULL REFERENCES articles (a_id) ON DELETE CASCADE,
+        n INTEGER NOT NULL,
+        u_id BIGINT NOT NULL,
+        piece TEXT NOT NULL,
+        PRIMARY KEY (a_id, n)
+      )`);
+      await db.run('ALTER TABLE article_pieces ALTER COLUMN piece SET STORAGE PLAIN');
+      await db.run('DROP INDEX IF EXISTS article_pieces_trgm');
+      await db.run('TRUNCATE article_pieces');
+      // In batches by id, so a large library is never held in memory at once.
+      for (let after = 0; ;) {
+        const rows = await db.all<{ a_id: number; u_id: number; a_folded: string }>(
+          'SELECT a_id, u_id, a_folded FROM articles WHERE a_id > ? ORDER BY a_id LIMIT 100',
+          [after],
+        );
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          await db.run(insertPieces, [
+            row.a_id,
+            row.u_id,
+            JSON.stringify(searchPieces(row.a_folded)),
+          ]);
+        }
+        after = Number(rows.at(-1)!.a_id);
+      }
+      await db.run(
+        'CREATE INDEX article_pieces_trgm ON article_pieces USING gin (piece public.gin_trgm_ops)',
+      );
+      await db.run('DROP INDEX IF EXISTS articles_folded_trgm');
+    },
   },
 ];
 
