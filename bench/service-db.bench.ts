@@ -112,6 +112,15 @@ function heavyBodies(): string[] {
   });
 }
 
+/**
+ * What autovacuum does a minute after a bulk load (the bench seeds in seconds what an account
+ * gathers over months): statistics for the planner and the visibility map that lets a deep
+ * page walk the recency index alone.
+ */
+async function settled(db: Db): Promise<void> {
+  if (db.engine === 'postgres') await db.run('VACUUM ANALYZE');
+}
+
 async function makeUser(db: Db, phone: string): Promise<{ uId: number; token: string }> {
   const accounts = new AccountService(db, defaultServerConfig, systemClock, null);
   const { u_id: uId } = await accounts.userOfPhone(phone);
@@ -325,6 +334,7 @@ async function benchEngine(target: Target): Promise<void> {
   for (const other of others) {
     await insertScripts(db, other.uId, libraryBodies().slice(0, 100), Date.now() - 1e6);
   }
+  await settled(db);
   console.log(
     `\n${target.name}: ${scriptCount} scripts seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
@@ -374,6 +384,7 @@ async function benchEngine(target: Target): Promise<void> {
     const heavy = await makeUser(db, '13500000999');
     seeding = performance.now();
     await insertScripts(db, heavy.uId, heavyBodies(), Date.now() - 1e7);
+    await settled(db);
     console.log(
       `heavy account: ${heavyScripts} scripts of ${heavyLength} characters seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );
