@@ -137,11 +137,11 @@ describe.each(testEngines)('on %s', (current) => {
       expect(spoofed.status).toBe(429);
     });
 
-    it('answers "短信服务未配置" without development codes or an SMS sender', async () => {
+    it('answers "短信验证码服务暂未开通，请联系服务管理员" without development codes or an SMS sender', async () => {
       const server = await start({ config: { devCodes: false } });
       const answer = await server.call('msg_send', { phone: '13900000020' });
       expect(answer.status).toBe(503);
-      expect(answer.body.message).toBe('短信服务未配置');
+      expect(answer.body.message).toBe('短信验证码服务暂未开通，请联系服务管理员');
     });
 
     it('hands the code to the SMS sender and leaves "devCode" out', async () => {

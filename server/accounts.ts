@@ -59,7 +59,7 @@ export class AccountService {
   async sendCode(phone: string, address: string): Promise<Record<string, unknown>> {
     const { config, db } = this;
     if (!config.devCodes && !this.sms) {
-      throw new ServiceError(503, '短信服务未配置', 'NOT_CONFIGURED');
+      throw new ServiceError(503, '短信验证码服务暂未开通，请联系服务管理员', 'NOT_CONFIGURED');
     }
     const now = this.clock.now();
     const day = dayKey(now);

@@ -300,6 +300,32 @@ describe('MediaResolver', () => {
     });
   });
 
+  it("gives the account's place back when the reader stops taking the stream", async () => {
+    const held: ServerResponse[] = [];
+    origin.routes.set('/unread.mp4', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': VIDEO.length * 2 });
+      res.write(VIDEO);
+      held.push(res);
+    });
+    const r = resolver({ limits: { idleMs: 200, concurrent: 1 } });
+    const app = new Hono().post('/dl', (c) => r.download(c as never, () => 1));
+    const start = () =>
+      app.request('/dl', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url: `${origin.url}/unread.mp4` }),
+      });
+    const unread = await start();
+    expect(unread.status).toBe(200);
+    // Nothing reads the answer: the site's connection is closed, and the place comes free.
+    await new Promise((done) => held[0]!.once('close', done));
+    const next = await start();
+    expect(next.status).toBe(200);
+    await next.body!.cancel();
+    await unread.body!.cancel();
+    for (const res of held) res.destroy();
+  });
+
   it('gives up on a site that does not answer in time', async () => {
     const held: ServerResponse[] = [];
     origin.routes.set('/slow', (_req, res) => void held.push(res));

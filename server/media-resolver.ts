@@ -461,7 +461,10 @@ export class MediaResolver {
     return new TextDecoder(charsetOf(response, bytes)).decode(bytes);
   }
 
-  /** The media body, cut off past the size limit, after an idle spell or past the time limit. */
+  /**
+   * The media body, cut off past the size limit, after an idle spell of the site or of the
+   * reader, or past the time limit.
+   */
   private _stream(
     response: IncomingMessage,
     signal: AbortSignal,
@@ -471,12 +474,16 @@ export class MediaResolver {
     const iterator = (response as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     let received = 0;
     let idle: NodeJS.Timeout | undefined;
+    // A reader that takes nothing for as long as a site may send nothing holds the account's
+    // place no longer than that either.
+    let unread: NodeJS.Timeout | undefined;
     const whole = setTimeout(
       () => response.destroy(new Error('stream time limit')),
       limits.streamMs,
     );
     const finish = () => {
       clearTimeout(idle);
+      clearTimeout(unread);
       clearTimeout(whole);
       signal.removeEventListener('abort', finish);
       response.destroy();
@@ -489,6 +496,7 @@ export class MediaResolver {
     response.once('close', finish);
     return new ReadableStream<Uint8Array>({
       async pull(controller) {
+        clearTimeout(unread);
         clearTimeout(idle);
         idle = setTimeout(() => response.destroy(new Error('idle')), limits.idleMs);
         try {
@@ -504,6 +512,7 @@ export class MediaResolver {
           controller.enqueue(
             new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.length),
           );
+          unread = setTimeout(() => response.destroy(new Error('unread')), limits.idleMs);
         } catch (error) {
           finish();
           controller.error(error);
