@@ -217,7 +217,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         }),
         params,
       );
-      return articles.list(user.u_id, page, pageSize, q);
+      return articles.listAnswer(user.u_id, page, pageSize, q);
     },
     article_save: ({ params, user }) => {
       const input = parseParams(

@@ -5,8 +5,12 @@
 // shorter needles scan the user's rows, with `instr` inside SQLite when the needle has no case.
 import Database from 'better-sqlite3';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { encodeItems } from './search-answer.mjs';
 
-const columns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
+// The body comes as the JSON string the answer carries, in UTF-8 bytes: SQLite writes it from
+// its own copy, without a JavaScript string of megabytes made and encoded again.
+const columns =
+  'a.a_id, CAST(json_quote(a.a_content) AS BLOB) AS quoted, a.a_type, a.a_create_time, a.a_update_time';
 const order = 'ORDER BY a.a_update_time DESC, a.a_id DESC';
 
 // Digits, ASCII punctuation and space, CJK punctuation, kana, ideographs, Hangul syllables and
@@ -53,13 +57,18 @@ function statements(db) {
   return own;
 }
 
+function pageItems(own, page, uId) {
+  return encodeItems(page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : []);
+}
+
 /**
  * One page of the user's scripts whose body, lower-cased with toLowerCase, contains `needle`
  * (already lower-cased), newest change first, with the number of all of them. The index holds
  * the lower-cased bodies in trigrams, so a needle of three or more characters is a phrase of
  * its trigrams, which matches exactly where the needle occurs. A shorter needle is one term
  * of the characters-and-pairs index (`term`, from needleTerm); one without a term scans the
- * user's bodies, until `deadline` (ms since the epoch).
+ * user's bodies, until `deadline` (ms since the epoch). The page's scripts come as the JSON
+ * array of the answer (encodeItems), in bytes.
  */
 export function searchPage(db, { uId, needle, term, offset, limit, deadline }) {
   const own = statements(db);
@@ -68,16 +77,14 @@ export function searchPage(db, { uId, needle, term, offset, limit, deadline }) {
       const phrase = `"${needle.replaceAll('"', '""')}"`;
       const total = own.indexedCount.get(phrase, uId);
       const page = total > offset ? own.indexedIds.all(phrase, uId, limit, offset) : [];
-      const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
-      return { total, rows };
+      return { total, items: pageItems(own, page, uId) };
     }
     if (term !== null) {
       // One or two characters: the user's term in the index of characters and pairs.
       const word = `"${term}"`;
       const total = own.gramCount.get(word, uId);
       const page = total > offset ? own.gramIds.all(word, uId, limit, offset) : [];
-      const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
-      return { total, rows };
+      return { total, items: pageItems(own, page, uId) };
     }
     let ids = [];
     if (caseless.test(needle)) {
@@ -92,9 +99,7 @@ export function searchPage(db, { uId, needle, term, offset, limit, deadline }) {
         if (++seen % 64 === 0 && Date.now() >= deadline) throw new SearchTimeout();
       }
     }
-    const page = ids.slice(offset, offset + limit);
-    const rows = page.length > 0 ? own.byIds.all(JSON.stringify(page), uId) : [];
-    return { total: ids.length, rows };
+    return { total: ids.length, items: pageItems(own, ids.slice(offset, offset + limit), uId) };
   })();
 }
 
@@ -103,7 +108,8 @@ if (!isMainThread && workerData?.articleSearch) {
   db.pragma('busy_timeout = 5000');
   parentPort.on('message', ({ id, job }) => {
     try {
-      parentPort.postMessage({ id, result: searchPage(db, job) });
+      const result = searchPage(db, job);
+      parentPort.postMessage({ id, result }, [result.items.buffer]);
     } catch (error) {
       parentPort.postMessage({
         id,

@@ -4,6 +4,7 @@ import type { Db, SqlValue } from './database.ts';
 import { SqliteDb } from './sqlite-database.ts';
 import { ServiceError } from './envelope.ts';
 import { needleTerm } from './search-terms.ts';
+import { postgresConnection } from './postgres-database.ts';
 import { pieceNeedle } from './search-pieces.ts';
 
 export interface ArticleRow {
@@ -14,8 +15,9 @@ export interface ArticleRow {
   a_update_time: number;
 }
 
-interface SearchPage {
-  rows: ArticleRow[];
+export interface SearchPage {
+  /** The page's scripts in the cloud form, as the UTF-8 JSON array of the answer. */
+  items: Uint8Array;
   total: number;
 }
 
@@ -85,67 +87,76 @@ function postgresHits(uId: number, needle: string): [string, SqlValue[]] {
   return [longPieceHits, [piece, uId, uId, likePattern(needle)]];
 }
 
+/** The statement of one search page on PostgreSQL, with `$n` placeholders, and its values. */
+export function postgresPageQuery(
+  uId: number,
+  needle: string,
+  offset: number,
+  limit: number,
+): { text: string; values: SqlValue[] } {
+  const [hits, params] = postgresHits(uId, needle);
+  // The page and the number of all matches from one pass over the matching rows, holding only
+  // ids and times; the page's rows alone are read in full. A page past the last is the number
+  // alone, its script columns null.
+  const sql = `WITH hits AS MATERIALIZED (
+      ${hits}
+    )
+    SELECT n.total, ${joinedColumns}
+    FROM (SELECT COUNT(*) AS total FROM hits) n LEFT JOIN (
+      (SELECT a_id FROM hits ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?) p
+      JOIN articles a ON a.a_id = p.a_id
+    ) ON true
+    ORDER BY a.a_update_time DESC, a.a_id DESC`;
+  let n = 0;
+  return { text: sql.replace(/\?/g, () => `$${++n}`), values: [...params, limit, offset] };
+}
+
 // pg_trgm's GIN index over the bodies' pieces finds the pieces that hold the needle's trigrams,
 // LIKE rechecks those pieces alone (a few hundred characters each, not whole bodies); needles
 // too short for a trigram are one term of the GIN index of each body's characters and pairs
 // (exact: no recheck), and only those with neither read the user's rows. PostgreSQL runs it in
-// its own process, limited by statement_timeout.
+// its own process, limited by statement_timeout; a worker thread with connections of its own
+// sends it and encodes the page (article-search-pg-worker.mjs).
 function postgresSearch(db: Db, timeoutMs: number): ArticleSearch {
-  return {
-    async page(uId, needle, offset, limit) {
-      const [hits, params] = postgresHits(uId, needle);
-      try {
-        return await db.readOnly(timeoutMs, async (tx) => {
-          // The page and the number of all matches from one pass over the matching rows (the
-          // recheck of a long needle reads each candidate body once, not twice), holding only
-          // ids and times; the page's rows alone are read in full. A page past the last is the
-          // number alone, its script columns null.
-          const found = await tx.all<ArticleRow & { total: number }>(
-            `WITH hits AS MATERIALIZED (
-               ${hits}
-             )
-             SELECT n.total, ${joinedColumns}
-             FROM (SELECT COUNT(*) AS total FROM hits) n LEFT JOIN (
-               (SELECT a_id FROM hits ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?) p
-               JOIN articles a ON a.a_id = p.a_id
-             ) ON true
-             ORDER BY a.a_update_time DESC, a.a_id DESC`,
-            [...params, limit, offset],
-          );
-          const total = found[0]?.total ?? 0;
-          const rows: ArticleRow[] = [];
-          for (const { total: _, ...row } of found) if (row.a_id !== null) rows.push(row);
-          return { total, rows };
-        });
-      } catch (error) {
-        if ((error as { code?: unknown }).code === '57014') throw searchTimedOut();
-        throw error;
-      }
-    },
-    close: () => Promise.resolve(),
-  };
+  const connection = postgresConnection(db);
+  if (!connection) throw new Error('not a PostgreSQL database of this service');
+  return new WorkerSearch(
+    pgWorkerUrl,
+    { articleSearchPostgres: connection },
+    timeoutMs,
+    (uId, needle, offset, limit) => ({
+      ...postgresPageQuery(uId, needle, offset, limit),
+      timeoutMs,
+    }),
+  );
 }
 
 type SearchModule = { searchPage(db: unknown, job: SearchJob): SearchPage };
 const workerUrl = new URL('./article-search-worker.mjs', import.meta.url);
+const pgWorkerUrl = new URL('./article-search-pg-worker.mjs', import.meta.url);
+
+function sqliteJob(timeoutMs: number) {
+  return (uId: number, needle: string, offset: number, limit: number): SearchJob => ({
+    uId,
+    needle,
+    term: needleTerm(uId, needle),
+    offset,
+    limit,
+    deadline: Date.now() + timeoutMs,
+  });
+}
 
 function sqliteSearch(db: Db, timeoutMs: number): ArticleSearch {
   if (!(db instanceof SqliteDb)) throw new Error('not a SQLite database');
   if (db.path === ':memory:') {
     // No other connection sees an in-memory database; its searches run on the service's own.
     let module: Promise<SearchModule> | null = null;
+    const jobOf = sqliteJob(timeoutMs);
     return {
       async page(uId, needle, offset, limit) {
         module ??= import(/* @vite-ignore */ workerUrl.href) as Promise<SearchModule>;
         const { searchPage } = await module;
-        const job: SearchJob = {
-          uId,
-          needle,
-          term: needleTerm(uId, needle),
-          offset,
-          limit,
-          deadline: Date.now() + timeoutMs,
-        };
+        const job = jobOf(uId, needle, offset, limit);
         try {
           return await db.withConnection((raw) => searchPage(raw, job));
         } catch (error) {
@@ -156,7 +167,7 @@ function sqliteSearch(db: Db, timeoutMs: number): ArticleSearch {
       close: () => Promise.resolve(),
     };
   }
-  return new WorkerSearch(db.path, timeoutMs);
+  return new WorkerSearch(workerUrl, { articleSearch: db.path }, timeoutMs, sqliteJob(timeoutMs));
 }
 
 interface Pending {
@@ -170,9 +181,10 @@ interface Slot {
   pending: Map<number, Pending>;
 }
 
-// Searches run in worker threads, each with a read-only connection to the file (WAL lets them
-// read beside the service's writes). A search still running after its limit has its worker
-// ended, and a fresh one takes its place on the next search.
+// Searches run in worker threads, each with connections of its own: on SQLite a read-only one to
+// the file (WAL lets it read beside the service's writes), on PostgreSQL a small pool. A search
+// still running after its limit has its worker ended, and a fresh one takes its place on the
+// next search.
 class WorkerSearch implements ArticleSearch {
   private readonly slots: (Slot | null)[];
   private next = 0;
@@ -180,8 +192,10 @@ class WorkerSearch implements ArticleSearch {
   private closed = false;
 
   constructor(
-    private readonly path: string,
+    private readonly url: URL,
+    private readonly data: Record<string, unknown>,
     private readonly timeoutMs: number,
+    private readonly jobOf: (uId: number, needle: string, offset: number, limit: number) => unknown,
   ) {
     this.slots = Array.from(
       { length: Math.min(2, Math.max(1, availableParallelism() - 1)) },
@@ -192,7 +206,7 @@ class WorkerSearch implements ArticleSearch {
   private slot(index: number): Slot {
     const existing = this.slots[index];
     if (existing) return existing;
-    const worker = new Worker(workerUrl, { workerData: { articleSearch: this.path } });
+    const worker = new Worker(this.url, { workerData: this.data });
     const slot: Slot = { worker, pending: new Map() };
     worker.unref();
     worker.on('message', (message: { id: number; result?: SearchPage; error?: string }) => {
@@ -229,14 +243,7 @@ class WorkerSearch implements ArticleSearch {
     this.next = (index + 1) % this.slots.length;
     const slot = this.slot(index);
     const id = ++this.ids;
-    const job: SearchJob = {
-      uId,
-      needle,
-      term: needleTerm(uId, needle),
-      offset,
-      limit,
-      deadline: Date.now() + this.timeoutMs,
-    };
+    const job = this.jobOf(uId, needle, offset, limit);
     return new Promise<SearchPage>((resolve, reject) => {
       // The worker stops a scan at the deadline itself; an index query cannot be interrupted
       // there, so a worker that is still busy a little later is ended.

@@ -1,6 +1,6 @@
 import type { Db, Queryable } from './database.ts';
 import { isoTime, type Clock } from './clock.ts';
-import { ServiceError, badRequest } from './envelope.ts';
+import { JsonBytes, ServiceError, badRequest } from './envelope.ts';
 import {
   createArticleSearch,
   searchTimeoutMs,
@@ -182,10 +182,36 @@ export class ArticleStore {
       for (const row of rows) if (row.a_id !== null) items.push(cloudForm(row));
       return { items, total: totalAll, totalAll };
     }
+    const { found, totalAll } = await this.searched(uId, offset, pageSize, query);
+    const items = JSON.parse(Buffer.from(found.items).toString('utf8')) as ArticlePage['items'];
+    return { items, total: found.total, totalAll };
+  }
+
+  /**
+   * The page as "article_list" answers it: a search page as the bytes its search made (a page
+   * of long scripts is megabytes, never turned into strings and back on this thread), a page of
+   * the whole list as `list` gives it.
+   */
+  async listAnswer(
+    uId: number,
+    page: number,
+    pageSize: number,
+    query: string,
+  ): Promise<ArticlePage | JsonBytes> {
+    if (query === '') return this.list(uId, page, pageSize, query);
+    const { found, totalAll } = await this.searched(uId, (page - 1) * pageSize, pageSize, query);
+    return new JsonBytes([
+      Buffer.from('{"items":'),
+      found.items,
+      Buffer.from(`,"total":${found.total},"totalAll":${totalAll}}`),
+    ]);
+  }
+
+  private async searched(uId: number, offset: number, pageSize: number, query: string) {
     const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
     const totalAll = count?.article_count ?? 0;
     const found = await this.search.page(uId, query.toLowerCase(), offset, pageSize);
-    return { items: found.rows.map(cloudForm), total: found.total, totalAll };
+    return { found, totalAll };
   }
 
   /** Every script of the user in list order (tests and tools; not an action). */

@@ -23,7 +23,11 @@ class PostgresDb implements Db {
 
   private readonly direct: Queryable;
 
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    /** Where the pool connects, for threads that open connections of their own. */
+    readonly connection: PostgresConnection,
+  ) {
     this.direct = this.queryable(pool);
   }
 
@@ -104,6 +108,17 @@ class PostgresDb implements Db {
   }
 }
 
+/** A PostgreSQL address and its options, as pg's Pool takes them. */
+export interface PostgresConnection {
+  connectionString: string;
+  options?: string;
+}
+
+/** Where a PostgreSQL database of this module connects; null for another database. */
+export function postgresConnection(db: Db): PostgresConnection | null {
+  return db instanceof PostgresDb ? db.connection : null;
+}
+
 /**
  * A `schema` query parameter (not part of libpq's own) puts the service's tables in that
  * schema, which is created when missing; tests use it to give every test its own tables.
@@ -120,17 +135,20 @@ function postgresTarget(url: string): { connectionString: string; schema: string
 
 export async function openPostgres(url: string): Promise<Db> {
   const { connectionString, schema } = postgresTarget(url);
-  const pool = new pg.Pool({
+  const connection: PostgresConnection = {
     connectionString,
+    options: schema ? `-c search_path=${schema},public` : undefined,
+  };
+  const pool = new pg.Pool({
+    ...connection,
     types,
     max: 16,
-    options: schema ? `-c search_path=${schema},public` : undefined,
     // A search has its own, shorter limit; this one only stops a statement gone astray.
     statement_timeout: 60_000,
   });
   // A connection that fails while idle in the pool must not end the process.
   pool.on('error', () => undefined);
-  const db = new PostgresDb(pool);
+  const db = new PostgresDb(pool, connection);
   try {
     await migratePostgres(db, schema);
   } catch (error) {
