@@ -92,6 +92,18 @@ const content = requiredText(
   ),
 );
 const articleType = integerField('台本类型无效', 0, 3, 0);
+// Built once: the list is the most frequent action.
+const listParams = v.object({
+  page: integerField('页码无效', 1, 1_000_000, 1),
+  pageSize: integerField('每页数量应为1到100', 1, 100, 10),
+  q: v.optional(
+    v.pipe(
+      v.string('搜索内容无效'),
+      v.maxLength(maxQueryLength, `搜索内容不能超过${maxQueryLength}字`),
+    ),
+    '',
+  ),
+});
 const articleId = integerField('台本编号无效', 1, Number.MAX_SAFE_INTEGER);
 // A client's id of one save: letters, digits, "-" and "_" (a UUID fits); empty counts as absent.
 const requestIdField = v.pipe(
@@ -203,20 +215,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     user_me: ({ user }) => accounts.userRecord(user),
     video_resolve: ({ params, user, signal }) => media.resolve(params, signal(), user.u_id),
     article_list: ({ params, user }) => {
-      const { page, pageSize, q } = parseParams(
-        v.object({
-          page: integerField('页码无效', 1, 1_000_000, 1),
-          pageSize: integerField('每页数量应为1到100', 1, 100, 10),
-          q: v.optional(
-            v.pipe(
-              v.string('搜索内容无效'),
-              v.maxLength(maxQueryLength, `搜索内容不能超过${maxQueryLength}字`),
-            ),
-            '',
-          ),
-        }),
-        params,
-      );
+      const { page, pageSize, q } = parseParams(listParams, params);
       return articles.listAnswer(user.u_id, page, pageSize, q);
     },
     article_save: ({ params, user }) => {

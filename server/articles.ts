@@ -9,6 +9,7 @@ import {
 } from './article-search.ts';
 import { defaultServerConfig } from './config.ts';
 import { gramTerms } from './search-terms.ts';
+import { encodeItems, type EncodableRow } from './search-answer.mjs';
 import { insertPieces, searchPieces } from './search-pieces.ts';
 
 export const maxContentLength = 100_000;
@@ -118,7 +119,10 @@ export class ArticleStore {
       // passed over on the recency index alone and only the page's rows are read, which also
       // keeps the planner on that index before the table has statistics. SQLite answers the
       // two plain statements faster than the joined one.
-      page: `SELECT ${columns} FROM articles WHERE u_id = ?
+      // SQLite writes each body as the JSON string the answer carries (encodeItems).
+      page: `SELECT a_id, CAST(json_quote(a_content) AS BLOB) AS quoted, a_type, a_create_time,
+               a_update_time
+             FROM articles WHERE u_id = ?
              ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
       pageWithCount: `SELECT u.article_count AS total_all, p.a_id, p.a_content, p.a_type, p.a_create_time,
                p.a_update_time
@@ -160,21 +164,11 @@ export class ArticleStore {
    * no special meaning), lower-cased as the app lower-cases when it filters its cache.
    */
   async list(uId: number, page: number, pageSize: number, query: string): Promise<ArticlePage> {
-    const offset = (page - 1) * pageSize;
-    if (query === '' && this.db.engine === 'sqlite') {
-      const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
-      const totalAll = count?.article_count ?? 0;
-      const rows =
-        offset < totalAll
-          ? await this.db.all<ArticleRow>(this.sql.page, [uId, pageSize, offset])
-          : [];
-      return { items: rows.map(cloudForm), total: totalAll, totalAll };
-    }
-    if (query === '') {
+    if (query === '' && this.db.engine === 'postgres') {
       const rows = await this.db.all<ArticleRow & { total_all: number }>(this.sql.pageWithCount, [
         uId,
         pageSize,
-        offset,
+        (page - 1) * pageSize,
         uId,
       ]);
       const totalAll = rows[0]?.total_all ?? 0;
@@ -182,15 +176,15 @@ export class ArticleStore {
       for (const row of rows) if (row.a_id !== null) items.push(cloudForm(row));
       return { items, total: totalAll, totalAll };
     }
-    const { found, totalAll } = await this.searched(uId, offset, pageSize, query);
-    const items = JSON.parse(Buffer.from(found.items).toString('utf8')) as ArticlePage['items'];
-    return { items, total: found.total, totalAll };
+    const answer = await this.listAnswer(uId, page, pageSize, query);
+    if (!(answer instanceof JsonBytes)) return answer;
+    return JSON.parse(Buffer.concat(answer.parts).toString('utf8')) as ArticlePage;
   }
 
   /**
-   * The page as "article_list" answers it: a search page as the bytes its search made (a page
-   * of long scripts is megabytes, never turned into strings and back on this thread), a page of
-   * the whole list as `list` gives it.
+   * The page as "article_list" answers it: as the answer's JSON bytes, which SQLite and the
+   * search write (a page of long scripts is megabytes, never turned into strings and back on
+   * this thread), or for PostgreSQL's whole list as `list` gives it.
    */
   async listAnswer(
     uId: number,
@@ -198,8 +192,22 @@ export class ArticleStore {
     pageSize: number,
     query: string,
   ): Promise<ArticlePage | JsonBytes> {
+    const offset = (page - 1) * pageSize;
+    if (query === '' && this.db.engine === 'sqlite') {
+      const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
+      const totalAll = count?.article_count ?? 0;
+      const rows =
+        offset < totalAll
+          ? await this.db.all<EncodableRow>(this.sql.page, [uId, pageSize, offset])
+          : [];
+      return new JsonBytes([
+        Buffer.from('{"items":'),
+        encodeItems(rows),
+        Buffer.from(`,"total":${totalAll},"totalAll":${totalAll}}`),
+      ]);
+    }
     if (query === '') return this.list(uId, page, pageSize, query);
-    const { found, totalAll } = await this.searched(uId, (page - 1) * pageSize, pageSize, query);
+    const { found, totalAll } = await this.searched(uId, offset, pageSize, query);
     return new JsonBytes([
       Buffer.from('{"items":'),
       found.items,
