@@ -383,7 +383,14 @@ async function benchEngine(target: Target): Promise<void> {
     // The heavy account.
     const heavy = await makeUser(db, '13500000999');
     seeding = performance.now();
+    // The pieces' index is built once the bodies are in, as the migration that adds it does.
+    if (db.engine === 'postgres') await db.run('DROP INDEX article_pieces_trgm');
     await insertScripts(db, heavy.uId, heavyBodies(), Date.now() - 1e7);
+    if (db.engine === 'postgres') {
+      await db.run(
+        'CREATE INDEX article_pieces_trgm ON article_pieces USING gin (piece public.gin_trgm_ops)',
+      );
+    }
     await settled(db);
     console.log(
       `heavy account: ${heavyScripts} scripts of ${heavyLength} characters seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
@@ -416,7 +423,12 @@ try {
   await benchEngine({ name: 'SQLite', url: null, path: join(temp.dir, 'bench.sqlite') });
   postgres = process.env.BENCH_DATABASE_URL
     ? null
-    : await startLocalPostgres(join(root, '.data'), 'teleprompter_bench');
+    : // A server's cache sized as for production (a quarter of memory is the usual advice),
+      // not PostgreSQL's minimal default of 128 MB: the heavy account's pieces are a few GB.
+      await startLocalPostgres(join(root, '.data'), 'teleprompter_bench', [
+        'shared_buffers=2GB',
+        'maintenance_work_mem=512MB',
+      ]);
   const url = process.env.BENCH_DATABASE_URL ?? postgres?.url ?? null;
   if (url) await benchEngine({ name: 'PostgreSQL', url, path: '' });
   else console.log('\nPostgreSQL is not installed: measured on SQLite only.');

@@ -50,6 +50,8 @@ function freePort(): Promise<number> {
 export async function startLocalPostgres(
   parent: string,
   database = 'teleprompter_test',
+  /** More server settings, as `-c name=value` takes them (the benchmarks size the cache). */
+  settings: readonly string[] = [],
 ): Promise<LocalPostgres | null> {
   const bin = findPostgres();
   if (!bin) return null;
@@ -102,7 +104,10 @@ export async function startLocalPostgres(
     join(dir, 'log'),
     '-w',
     '-o',
-    `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='' -c fsync=off -c max_connections=300`,
+    [
+      `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='' -c fsync=off -c max_connections=300`,
+      ...settings.map((setting) => `-c ${setting}`),
+    ].join(' '),
     'start',
   ]);
   if (started.status !== 0) {
