@@ -266,29 +266,23 @@ export const migrations: readonly Migration[] = [
       await db.run('DROP TABLE IF EXISTS articles_grams');
       await db.run(`CREATE VIRTUAL TABLE articles_grams USING fts5(
         terms, tokenize = 'ascii', content = '', contentless_delete = 1, detail = none)`);
-      const rows = await db.all<{ a_id: number; u_id: number; a_content: string }>(
-        'SELECT a_id, u_id, a_content FROM articles',
-      );
-      for (const row of rows) {
+      await eachArticle(db, 'a_content', async (row) => {
         await db.run('INSERT INTO articles_grams (rowid, terms) VALUES (?, ?)', [
           row.a_id,
           gramTerms(row.u_id, row.a_content.toLowerCase()).join(' '),
         ]);
-      }
+      });
     },
     postgres: async (db) => {
       await db.run(
         "ALTER TABLE articles ADD COLUMN IF NOT EXISTS a_grams TEXT[] NOT NULL DEFAULT '{}'",
       );
-      const rows = await db.all<{ a_id: number; u_id: number; a_content: string }>(
-        'SELECT a_id, u_id, a_content FROM articles',
-      );
-      for (const row of rows) {
+      await eachArticle(db, 'a_content', async (row) => {
         await db.run("UPDATE articles SET a_grams = string_to_array(?, ' ') WHERE a_id = ?", [
           gramTerms(Number(row.u_id), row.a_content.toLowerCase()).join(' '),
           row.a_id,
         ]);
-      }
+      });
       await db.run('CREATE INDEX IF NOT EXISTS articles_grams ON articles USING gin (a_grams)');
     },
   },
@@ -336,22 +330,13 @@ export const migrations: readonly Migration[] = [
       await db.run('ALTER TABLE article_pieces ALTER COLUMN piece SET STORAGE PLAIN');
       await db.run('DROP INDEX IF EXISTS article_pieces_trgm');
       await db.run('TRUNCATE article_pieces');
-      // In batches by id, so a large library is never held in memory at once.
-      for (let after = 0; ;) {
-        const rows = await db.all<{ a_id: number; u_id: number; a_folded: string }>(
-          'SELECT a_id, u_id, a_folded FROM articles WHERE a_id > ? ORDER BY a_id LIMIT 100',
-          [after],
-        );
-        if (rows.length === 0) break;
-        for (const row of rows) {
-          await db.run(insertPieces, [
-            row.a_id,
-            row.u_id,
-            JSON.stringify(searchPieces(row.a_folded)),
-          ]);
-        }
-        after = Number(rows.at(-1)!.a_id);
-      }
+      await eachArticle(db, 'a_folded', async (row) => {
+        await db.run(insertPieces, [
+          row.a_id,
+          row.u_id,
+          JSON.stringify(searchPieces(row.a_folded)),
+        ]);
+      });
       await db.run(
         'CREATE INDEX article_pieces_trgm ON article_pieces USING gin (piece public.gin_trgm_ops)',
       );
@@ -359,6 +344,26 @@ export const migrations: readonly Migration[] = [
     },
   },
 ];
+
+/**
+ * Runs `step` on every script (its id, user and one text column), in batches by id: a large
+ * library is never held in memory at once.
+ */
+async function eachArticle<K extends 'a_content' | 'a_folded'>(
+  db: Queryable,
+  column: K,
+  step: (row: { a_id: number; u_id: number } & Record<K, string>) => Promise<void>,
+): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = await db.all<{ a_id: number; u_id: number } & Record<K, string>>(
+      `SELECT a_id, u_id, ${column} FROM articles WHERE a_id > ? ORDER BY a_id LIMIT 100`,
+      [after],
+    );
+    if (rows.length === 0) return;
+    for (const row of rows) await step(row);
+    after = Number(rows.at(-1)!.a_id);
+  }
+}
 
 export const schemaVersion = migrations.length;
 
