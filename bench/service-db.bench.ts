@@ -9,6 +9,7 @@ import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { AccountService } from '../server/accounts.ts';
 import { systemClock } from '../server/clock.ts';
 import { defaultServerConfig } from '../server/config.ts';
@@ -117,8 +118,20 @@ function heavyBodies(): string[] {
  * gathers over months): statistics for the planner and the visibility map that lets a deep
  * page walk the recency index alone.
  */
-async function settled(db: Db): Promise<void> {
-  if (db.engine === 'postgres') await db.run('VACUUM ANALYZE');
+async function settled(target: Target): Promise<void> {
+  await maintain(target, 'VACUUM ANALYZE');
+}
+
+/** Runs maintenance on PostgreSQL, which may take longer than the service's statement limit. */
+async function maintain(target: Target, sql: string): Promise<void> {
+  if (!target.url) return;
+  const client = new pg.Client({ connectionString: target.url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 async function makeUser(db: Db, phone: string): Promise<{ uId: number; token: string }> {
@@ -334,7 +347,7 @@ async function benchEngine(target: Target): Promise<void> {
   for (const other of others) {
     await insertScripts(db, other.uId, libraryBodies().slice(0, 100), Date.now() - 1e6);
   }
-  await settled(db);
+  await settled(target);
   console.log(
     `\n${target.name}: ${scriptCount} scripts seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
@@ -384,14 +397,13 @@ async function benchEngine(target: Target): Promise<void> {
     const heavy = await makeUser(db, '13500000999');
     seeding = performance.now();
     // The pieces' index is built once the bodies are in, as the migration that adds it does.
-    if (db.engine === 'postgres') await db.run('DROP INDEX article_pieces_trgm');
+    await maintain(target, 'DROP INDEX article_pieces_trgm');
     await insertScripts(db, heavy.uId, heavyBodies(), Date.now() - 1e7);
-    if (db.engine === 'postgres') {
-      await db.run(
-        'CREATE INDEX article_pieces_trgm ON article_pieces USING gin (piece public.gin_trgm_ops)',
-      );
-    }
-    await settled(db);
+    await maintain(
+      target,
+      'CREATE INDEX article_pieces_trgm ON article_pieces USING gin (piece public.gin_trgm_ops)',
+    );
+    await settled(target);
     console.log(
       `heavy account: ${heavyScripts} scripts of ${heavyLength} characters seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );

@@ -166,6 +166,9 @@ const migrationLock = 7_355_608;
 async function migratePostgres(db: PostgresDb, schema: string | null): Promise<void> {
   const client = await db.pool.connect();
   try {
+    // A step that rebuilds an index over a large database may take minutes: the pool's limit
+    // for a statement gone astray does not apply here.
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
     try {
       if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -193,6 +196,7 @@ async function migratePostgres(db: PostgresDb, schema: string | null): Promise<v
       await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
     }
   } finally {
+    await client.query('RESET statement_timeout').catch(() => undefined);
     client.release();
   }
 }
