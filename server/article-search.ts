@@ -59,7 +59,10 @@ export function createArticleSearch(db: Db, timeoutMs = searchTimeoutMs): Articl
   return sqliteSearch(db, timeoutMs);
 }
 
-const joinedColumns = 'a.a_id, a.a_content, a.a_type, a.a_create_time, a.a_update_time';
+// The body comes as the JSON string the answer carries, in UTF-8 bytes (bytea, sent as hex):
+// the search thread makes no JavaScript string of megabytes to encode again.
+const joinedColumns = `a.a_id, convert_to(to_json(a.a_content)::text, 'UTF8') AS quoted, a.a_type,
+  a.a_create_time, a.a_update_time`;
 const likeHits = `SELECT a_id, a_update_time FROM articles
   WHERE u_id = ? AND a_folded LIKE ? ESCAPE '\\'`;
 // The scripts with a piece holding the needle (pg_trgm's index on the pieces, rechecked in the
