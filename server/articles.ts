@@ -9,7 +9,9 @@ import {
 } from './article-search.ts';
 import { defaultServerConfig } from './config.ts';
 import { gramTerms } from './search-terms.ts';
-import { encodeItems, type EncodableRow } from './search-answer.mjs';
+import { encodeItems } from './search-answer.mjs';
+import { ListCursors } from './list-cursors.ts';
+import { SqliteDb } from './sqlite-database.ts';
 import { insertPieces, searchPieces } from './search-pieces.ts';
 
 export const maxContentLength = 100_000;
@@ -94,6 +96,8 @@ export class ArticleStore {
   private readonly search: ArticleSearch;
   private readonly limits: ArticleLimits;
   private readonly sql;
+  /** SQLite: where deep pages of the list start (list-cursors.ts). */
+  private cursors: ListCursors | null = null;
 
   constructor(
     private readonly db: Db,
@@ -117,13 +121,8 @@ export class ArticleStore {
       // PostgreSQL: the page and "totalAll" in one statement, one round trip per page (a page
       // past the end is the user's row alone, its script columns null). The skipped rows are
       // passed over on the recency index alone and only the page's rows are read, which also
-      // keeps the planner on that index before the table has statistics. SQLite answers the
-      // two plain statements faster than the joined one.
-      // SQLite writes each body as the JSON string the answer carries (encodeItems).
-      page: `SELECT a_id, CAST(json_quote(a_content) AS BLOB) AS quoted, a_type, a_create_time,
-               a_update_time
-             FROM articles WHERE u_id = ?
-             ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?`,
+      // keeps the planner on that index before the table has statistics. SQLite reads its
+      // pages in list-cursors.ts.
       pageWithCount: `SELECT u.article_count AS total_all, p.a_id, p.a_content, p.a_type, p.a_create_time,
                p.a_update_time
              FROM users u LEFT JOIN (
@@ -193,13 +192,11 @@ export class ArticleStore {
     query: string,
   ): Promise<ArticlePage | JsonBytes> {
     const offset = (page - 1) * pageSize;
-    if (query === '' && this.db.engine === 'sqlite') {
-      const count = await this.db.get<{ article_count: number }>(this.sql.count, [uId]);
-      const totalAll = count?.article_count ?? 0;
-      const rows =
-        offset < totalAll
-          ? await this.db.all<EncodableRow>(this.sql.page, [uId, pageSize, offset])
-          : [];
+    if (query === '' && this.db instanceof SqliteDb) {
+      const cursors = (this.cursors ??= new ListCursors());
+      const { totalAll, rows } = await this.db.withConnection((raw) =>
+        cursors.page(raw, uId, offset, pageSize),
+      );
       return new JsonBytes([
         Buffer.from('{"items":'),
         encodeItems(rows),
