@@ -33,6 +33,10 @@ server.on('request', (req, res) => {
   if (isService(req.url ?? '/')) void api(req, res);
   else vite.middlewares(req, res);
 });
+// Remote-control sockets go to the relay; Vite's hot-reload socket takes its own path.
+server.on('upgrade', (request, socket, head) => {
+  service.relay.upgrade(request, socket, head);
+});
 server.once('error', (error) => {
   console.error(startupFailure(error, config.port));
   process.exit(1);

@@ -81,6 +81,14 @@ describe('loadServerConfig', () => {
     expect(loadServerConfig(env)).toMatchObject(expected);
   });
 
+  it.each([
+    [{}, null],
+    [{ PUBLIC_URL: 'http://192.168.1.20:5173' }, 'http://192.168.1.20:5173/'],
+    [{ PUBLIC_URL: 'https://tp.example.com/app?x=1#y' }, 'https://tp.example.com/app/'],
+  ])('takes the remote-control link base from %j', (env, expected) => {
+    expect(loadServerConfig(env).publicUrl).toBe(expected);
+  });
+
   it('turns development codes off in production unless asked for', () => {
     expect(loadServerConfig({ NODE_ENV: 'production' }).devCodes).toBe(false);
     expect(loadServerConfig({ NODE_ENV: 'production', DEV_CODES: '1' }).devCodes).toBe(true);
@@ -129,6 +137,10 @@ describe('loadServerConfig', () => {
     [{ ARTICLE_BYTES_LIMIT: '200MB' }, 'ARTICLE_BYTES_LIMIT'],
     [{ WHOIS_PER_MINUTE: '0' }, 'WHOIS_PER_MINUTE'],
     [{ WHOIS_CONCURRENT: 'many' }, 'WHOIS_CONCURRENT'],
+    [{ PUBLIC_URL: 'ftp://192.168.1.20' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'http://me:pw@192.168.1.20' }, 'PUBLIC_URL'],
+    [{ REMOTE_MAX_PER_ROOM: '0' }, 'REMOTE_MAX_PER_ROOM'],
+    [{ REMOTE_IDLE_MS: '10' }, 'REMOTE_IDLE_MS'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => loadServerConfig(env)).toThrow(ConfigError);
     expect(() => loadServerConfig(env)).toThrow(name);

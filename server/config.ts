@@ -66,6 +66,21 @@ export interface ServerConfig {
   httpKeepAliveTimeoutMs: number;
   /** Open connections the server takes at once; further ones are closed at once. */
   httpMaxConnections: number;
+  /**
+   * The address phones reach the app at (`PUBLIC_URL`, ending in "/"), for the remote-control
+   * link; null: the prompter's own page address.
+   */
+  publicUrl: string | null;
+  /** A remote-control room without traffic for this long closes. */
+  remoteIdleMs: number;
+  /** Phones in one remote-control room. */
+  remoteMaxPerRoom: number;
+  /** Remote-control rooms one client address may hold open. */
+  remoteRoomsPerAddress: number;
+  /** Commands per second one phone may send (twice as many at once). */
+  remoteCommandsPerSecond: number;
+  /** How often the relay pings its sockets; one that missed a ping is dropped at the next. */
+  remotePingMs: number;
 }
 
 export class ConfigError extends Error {
@@ -103,6 +118,12 @@ export const defaultServerConfig: ServerConfig = {
   httpBodyTimeoutMs: 15_000,
   httpKeepAliveTimeoutMs: 5_000,
   httpMaxConnections: 1000,
+  publicUrl: null,
+  remoteIdleMs: 30 * 60_000,
+  remoteMaxPerRoom: 8,
+  remoteRoomsPerAddress: 8,
+  remoteCommandsPerSecond: 10,
+  remotePingMs: 20_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -183,6 +204,19 @@ function database(env: Env): Pick<ServerConfig, 'databasePath' | 'databaseUrl'> 
     throw new ConfigError('DATABASE_URL must be a postgres:// address or a SQLite file path');
   }
   return { databasePath: file, databaseUrl: null };
+}
+
+/**
+ * `PUBLIC_URL`: where phones on the network reach this app (for example
+ * http://192.168.1.20:5173/ with HOST=0.0.0.0); kept as its origin and path, ending in "/".
+ */
+function publicUrl(env: Env): string | null {
+  const raw = httpUrl(env, 'PUBLIC_URL');
+  if (raw === null) return null;
+  const url = new URL(raw);
+  if (url.username || url.password) throw new ConfigError('PUBLIC_URL must not hold a user name');
+  const path = url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/`;
+  return `${url.origin}${path}`;
 }
 
 /** One line for the console: where sign-in codes go. */
@@ -268,5 +302,23 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
       600_000,
     ),
     httpMaxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', d.httpMaxConnections, 1, 1e6),
+    publicUrl: publicUrl(env),
+    remoteIdleMs: integer(env, 'REMOTE_IDLE_MS', d.remoteIdleMs, 1000, 86_400_000),
+    remoteMaxPerRoom: integer(env, 'REMOTE_MAX_PER_ROOM', d.remoteMaxPerRoom, 1, 100),
+    remoteRoomsPerAddress: integer(
+      env,
+      'REMOTE_ROOMS_PER_ADDRESS',
+      d.remoteRoomsPerAddress,
+      1,
+      10_000,
+    ),
+    remoteCommandsPerSecond: integer(
+      env,
+      'REMOTE_COMMANDS_PER_SECOND',
+      d.remoteCommandsPerSecond,
+      1,
+      1000,
+    ),
+    remotePingMs: integer(env, 'REMOTE_PING_MS', d.remotePingMs, 100, 600_000),
   };
 }

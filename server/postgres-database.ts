@@ -123,7 +123,7 @@ export function postgresConnection(db: Db): PostgresConnection | null {
  * A `schema` query parameter (not part of libpq's own) puts the service's tables in that
  * schema, which is created when missing; tests use it to give every test its own tables.
  */
-function postgresTarget(url: string): { connectionString: string; schema: string | null } {
+export function postgresTarget(url: string): { connectionString: string; schema: string | null } {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');

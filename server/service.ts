@@ -14,6 +14,9 @@ import { ArticleStore } from './articles.ts';
 import { systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './database.ts';
+import { PostgresRooms } from './remote-postgres.ts';
+import { RemoteRelay } from './remote-relay.ts';
+import { MemoryRooms, type RoomStore } from './remote-rooms.ts';
 import { webhookSmsSender } from './sms.ts';
 
 export interface ServiceOptions extends Omit<AppDeps, 'db' | 'config' | 'accounts' | 'articles'> {
@@ -26,6 +29,8 @@ export interface Service {
   /** The stores behind the actions, for tests that set up users and scripts directly. */
   accounts: AccountService;
   articles: ArticleStore;
+  /** The remote-control relay; a server hands it its "upgrade" events. */
+  relay: RemoteRelay;
   close(): Promise<void>;
 }
 
@@ -48,11 +53,25 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     bytesPerUser: options.config.articleBytesLimitPerUser,
   });
   const app = createApp({ ...deps, accounts, articles });
+  // Rooms live in the database's processes together on PostgreSQL, in this process on SQLite.
+  let rooms: RoomStore;
+  try {
+    rooms =
+      db.engine === 'postgres'
+        ? await PostgresRooms.open(db, options.config.databaseUrl!, Date.now)
+        : new MemoryRooms(Date.now);
+  } catch (error) {
+    await articles.close();
+    await db.close();
+    throw error;
+  }
+  const relay = new RemoteRelay({ rooms, config: options.config });
   const close = async () => {
+    await relay.close();
     await articles.close();
     await db.close();
   };
-  return { app, db, accounts, articles, close };
+  return { app, db, accounts, articles, relay, close };
 }
 
 export interface RunningServer {
@@ -101,6 +120,10 @@ export async function startServer(options: ServiceOptions): Promise<RunningServe
     fetch,
     serverOptions: serverLimits(options.config),
   }) as Server;
+  // Remote-control sockets leave the HTTP side (and its request timeouts) once upgraded.
+  server.on('upgrade', (request, socket, head) => {
+    if (!service.relay.upgrade(request, socket, head)) socket.destroy();
+  });
   // A connection that has sent its request and waits idle for the next one is let go after this.
   server.keepAliveTimeout = options.config.httpKeepAliveTimeoutMs;
   // Past this many open connections a new one is closed as soon as it is accepted.
@@ -125,6 +148,8 @@ export async function startServer(options: ServiceOptions): Promise<RunningServe
     service,
     close: () =>
       new Promise<void>((resolve) => {
+        // Upgraded sockets are no longer the server's connections; the relay ends them.
+        void service.relay.close();
         server.close(() => {
           const finish = () => void service.close().then(resolve, resolve);
           if (running === 0) finish();
