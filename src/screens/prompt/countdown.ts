@@ -95,6 +95,7 @@ export interface PromptStartHost {
   readonly scroll: {
     readonly scrolling: boolean;
     tap(): void;
+    pause(): void;
     cancel(): void;
   };
 }
@@ -148,6 +149,22 @@ export class PromptStart {
     }
     scroll.tap();
     this._rebuild();
+  }
+
+  /**
+   * A start by command: what a tap that starts does (the countdown first, when one is set), and
+   * nothing while the scroll runs or counts down, in AI mode or paged.
+   */
+  start(): void {
+    const host = this._host;
+    if (host.disposed || host.ai || host.settings.paged) return;
+    if (host.scroll.scrolling || this.countdown.running) return;
+    this.tap();
+  }
+
+  /** A pause by command: ends the countdown, or else stops the scroll. */
+  pause(): void {
+    if (!this.countdown.cancel()) this._host.scroll.pause();
   }
 
   /** Runs `go` (the recording's start) after the countdown; pressed again, it cancels. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../platform/channels';
 import type { HostMap, HostValue } from '../../platform/host-bridge';
+import { ManualTimers } from '../../testing/manual-timers';
 import { promptHarness, type PromptHarness } from '../../testing/prompt-fixtures';
 import {
   PromptKeyMap,
@@ -29,6 +30,9 @@ function target(
       page: (direction: 1 | -1) => done.push(`page ${direction}`),
     },
     tap: () => done.push('tap'),
+    start: () => done.push('start'),
+    pause: () => done.push('pause'),
+    jumpTo: (index: number) => done.push(`jump ${index}`),
     cancelCountdown: () => {
       if (options.countdown) done.push('cancel countdown');
       return options.countdown ?? false;
@@ -86,6 +90,7 @@ describe('the key map', () => {
     ['ArrowLeft', 'slower'],
     ['Escape', 'cancelCountdown'],
     ['Esc', 'cancelCountdown'],
+    ['Home', 'top'],
     ['a', undefined],
     ['Tab', undefined],
   ])('%j triggers %s', (key, name) => {
@@ -142,6 +147,37 @@ describe('the key map', () => {
   )('while %s, %j does nothing', (_, key, blocked, s) => {
     const { t, done } = target();
     expect(new PromptKeyMap(t, status(s)).handle(key, blocked)).toBe(false);
+    expect(done).toEqual([]);
+  });
+
+  it.each<[string, number | undefined, Parameters<typeof target>[0], boolean, string[]]>([
+    // command, argument, target, handled, what it did
+    ['start', undefined, {}, true, ['start']],
+    ['pause', undefined, {}, true, ['pause']],
+    ['start', undefined, { ai: true }, false, []],
+    ['pause', undefined, { ai: true }, false, []],
+    ['top', undefined, {}, true, ['jump 0']],
+    ['top', undefined, { ai: true }, true, ['jump 0']],
+    ['jump', 120, {}, true, ['jump 120']],
+    ['jump', undefined, {}, false, []],
+    ['jump', -1, {}, false, []],
+    ['jump', 1.5, {}, false, []],
+    ['toggle', undefined, {}, true, ['tap']],
+    ['pageDown', undefined, {}, true, ['page 1']],
+    ['faster', undefined, {}, true, ['speed 55']],
+    ['unknown', undefined, {}, false, []],
+  ])('the command %s (%j) with %j', (name, argument, options, handled, did) => {
+    const { t, done } = target(options);
+    expect(new PromptKeyMap(t, status({})).command(name, argument)).toBe(handled);
+    expect(done).toEqual(did);
+  });
+
+  it.each(blocking)('while %s, no command acts', (_, blocked, s) => {
+    const { t, done } = target();
+    const map = new PromptKeyMap(t, status(s));
+    for (const name of ['start', 'pause', 'top', 'toggle', 'pageDown', 'faster'])
+      expect(map.command(name, undefined, blocked)).toBe(false);
+    expect(map.command('jump', 10, blocked)).toBe(false);
     expect(done).toEqual([]);
   });
 });
@@ -252,6 +288,73 @@ describe('keys on the prompter', () => {
     expect(h.controller.canClose).toBe(false);
     expect(h.controller.key('Escape')).toBe(false);
     expect(h.view.closeRequests).toBe(0);
+  });
+
+  it('start and pause are idempotent where the toggle is not', async () => {
+    const h = await promptHarness({ body: lines(60) });
+    const keys = h.controller.keys;
+    for (const [name, scrolling] of [
+      ['start', true],
+      ['start', true],
+      ['pause', false],
+      ['pause', false],
+      ['toggle', true],
+      ['toggle', false],
+    ] as const) {
+      expect(keys.command(name)).toBe(true);
+      expect(h.controller.scroll.scrolling, name).toBe(scrolling);
+    }
+    // At the end of the text a start begins again from the top, as a tap does.
+    h.controller.scroll.offset = h.controller.scroll.maximum;
+    keys.command('start');
+    expect([h.controller.scroll.offset, h.controller.scroll.scrolling]).toEqual([0, true]);
+  });
+
+  it('start waits for the countdown as a tap does; a second start keeps it, pause ends it', async () => {
+    const timers = new ManualTimers();
+    const h = await promptHarness({ body: lines(60), timers, countdown: 3 });
+    const keys = h.controller.keys;
+    keys.command('start');
+    keys.command('start');
+    expect(h.controller.starts.countdown.remaining).toBe(3);
+    for (let second = 0; second < 3; second++) timers.advance(1000);
+    expect(h.controller.scroll.scrolling).toBe(true);
+    keys.command('pause');
+    keys.command('start');
+    expect(h.controller.starts.countdown.running).toBe(true);
+    keys.command('pause');
+    expect(h.controller.starts.countdown.running).toBe(false);
+    for (let second = 0; second < 5; second++) timers.advance(1000);
+    expect(h.controller.scroll.scrolling).toBe(false);
+  });
+
+  it('start does nothing in paged mode; top and jump move the text in every mode', async () => {
+    const h = await promptHarness({ body: lines(60), settings: { paged: true } });
+    expect(h.controller.keys.command('start')).toBe(true);
+    expect([h.controller.scroll.scrolling, h.controller.scroll.offset]).toEqual([false, 0]);
+    const half = h.controller.layout.layoutHeight / 2;
+    // "line 12" starts at 70 + 2·8 = 86; its top (12 · 40) comes to the reading line.
+    h.controller.keys.command('jump', 86);
+    expect(h.controller.scroll.offset).toBe(12 * 40 + 14 - half);
+    expect(h.controller.scroll.readingIndex).toBe(86);
+    h.controller.keys.command('jump', 86);
+    expect(h.controller.scroll.offset).toBe(12 * 40 + 14 - half);
+    // Past the end: the last line comes to the reading line.
+    h.controller.keys.command('jump', 1_000_000);
+    expect(h.controller.scroll.offset).toBe(59 * 40 + 14 - half);
+    h.controller.keys.command('top');
+    expect(h.controller.scroll.offset).toBe(0);
+  });
+
+  it('a jump in AI mode is a manual move that resumes recognition there', async () => {
+    const h = await promptHarness({ body: lines(60), settings: { promptMode: 'ai' } });
+    h.clearCalls();
+    expect(h.controller.keys.command('jump', 86)).toBe(true);
+    expect(h.methods()).toEqual(['speech.manualBegin', 'speech.manualEnd']);
+    expect(h.argsOf('speech.manualEnd')).toEqual([{ location: 86 }]);
+    expect(h.controller.voice.resumeLocation).toBe(86);
+    expect(h.controller.keys.command('start')).toBe(false);
+    expect(h.controller.scroll.scrolling).toBe(false);
   });
 
   it('ignores keys it does not know', async () => {

@@ -1,6 +1,8 @@
 // The prompter's actions for presentation remotes, pedals and keyboards: one table, each action
 // with the keys that trigger it and what it does. New actions (and remote commands) are added
-// here, so this table is the one place the prompter's commands live.
+// here, so this table is the one place the prompter's commands live. Beside the toggles the
+// table holds idempotent actions ("start", "pause", "top", "jump"): a command sent over a network
+// may arrive twice, and doing one of these twice does what doing it once does.
 import type { PromptSettings } from '../../core/settings';
 
 /** What the actions act on. */
@@ -14,6 +16,12 @@ export interface PromptActionTarget {
   tap(): void;
   /** Stops a running countdown; false when none runs. */
   cancelCountdown(): boolean;
+  /** Starts the fixed-speed scroll (after the countdown, when one is set) unless it runs. */
+  start(): void;
+  /** Stops the fixed-speed scroll, or the countdown before it. */
+  pause(): void;
+  /** Brings the line of the character at `index` to the reading line. */
+  jumpTo(index: number): void;
   /** Asks to close; false when closing is refused (recording or busy). */
   requestClose(): boolean;
 }
@@ -22,8 +30,8 @@ export interface PromptAction {
   readonly name: string;
   /** Whether `key` (a `KeyboardEvent.key`) triggers this action. */
   keyTest(key: string): boolean;
-  /** Does it; true when handled. */
-  perform(target: PromptActionTarget): boolean;
+  /** Does it (`argument`: where "jump" goes); true when handled. */
+  perform(target: PromptActionTarget, argument?: number): boolean;
 }
 
 /** What else may own a key: whatever stands above the prompter or has the focus. */
@@ -54,6 +62,8 @@ export interface PromptKeyStatus {
   readonly appActive: boolean;
   readonly camera: { readonly beautyOpen: boolean };
 }
+
+const noKey = (): boolean => false;
 
 const keys =
   (...names: string[]) =>
@@ -103,7 +113,69 @@ export const promptActions: readonly PromptAction[] = [
     perform: (target) => target.cancelCountdown(),
   },
   { name: 'close', keyTest: keys('Escape', 'Esc'), perform: (target) => target.requestClose() },
+  // Fixed mode's scroll only: in AI mode the voice moves the text.
+  {
+    name: 'start',
+    keyTest: noKey,
+    perform: (target) => {
+      if (target.scroll.ai) return false;
+      target.start();
+      return true;
+    },
+  },
+  {
+    name: 'pause',
+    keyTest: noKey,
+    perform: (target) => {
+      if (target.scroll.ai) return false;
+      target.pause();
+      return true;
+    },
+  },
+  {
+    name: 'top',
+    keyTest: keys('Home'),
+    perform: (target) => {
+      target.jumpTo(0);
+      return true;
+    },
+  },
+  {
+    name: 'jump',
+    keyTest: noKey,
+    perform: (target, at) => {
+      if (at === undefined || !Number.isSafeInteger(at) || at < 0) return false;
+      target.jumpTo(at);
+      return true;
+    },
+  },
 ];
+
+/** The prompter's parts the actions reach (its controller): `starts` may be made after this. */
+export interface PromptKeyParts {
+  readonly settings: PromptActionTarget['settings'];
+  readonly scroll: PromptActionTarget['scroll'] & { jumpTo(index: number): void };
+  readonly starts: { tap(): void; start(): void; pause(): void; cancel(): boolean };
+  requestClose(): boolean;
+}
+
+/** The actions' target on the prompter's parts: starts go through the countdown. */
+export function promptKeyTarget(parts: PromptKeyParts): PromptActionTarget {
+  return {
+    get settings() {
+      return parts.settings;
+    },
+    get scroll() {
+      return parts.scroll;
+    },
+    tap: () => parts.starts.tap(),
+    cancelCountdown: () => parts.starts.cancel(),
+    start: () => parts.starts.start(),
+    pause: () => parts.starts.pause(),
+    jumpTo: (index) => parts.scroll.jumpTo(index),
+    requestClose: () => parts.requestClose(),
+  };
+}
 
 export class PromptKeyMap {
   private readonly _target: PromptActionTarget;
@@ -135,9 +207,24 @@ export class PromptKeyMap {
    * action handled it.
    */
   handle(key: string, blocked = false): boolean {
-    const status = this._status;
-    if (blocked || status.disposed || status.camera.beautyOpen || !status.appActive) return false;
+    if (!this.acting(blocked)) return false;
     for (const action of this.actionsFor(key)) if (action.perform(this._target)) return true;
     return false;
+  }
+
+  /**
+   * The action named `name` (a remote's command), under the keys' rules; `argument` is where
+   * "jump" goes. True when handled.
+   */
+  command(name: string, argument?: number, blocked = false): boolean {
+    if (!this.acting(blocked)) return false;
+    const action = this._actions.find((entry) => entry.name === name);
+    return action ? action.perform(this._target, argument) : false;
+  }
+
+  /** Whether actions act now (`blocked`: something above the prompter has the keys). */
+  acting(blocked = false): boolean {
+    const status = this._status;
+    return !(blocked || status.disposed || status.camera.beautyOpen || !status.appActive);
   }
 }

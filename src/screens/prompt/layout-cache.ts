@@ -70,6 +70,10 @@ export class PromptLayoutCache {
   get geometry(): LayoutGeometry {
     return this._geometry;
   }
+  /** The body's length in UTF-16 code units. */
+  get textLength(): number {
+    return this._text.length;
+  }
   get textRevision(): number {
     return this._revision;
   }

@@ -21,7 +21,7 @@ import { CameraState } from './camera-state';
 import { CaptureSession } from './capture-session';
 import { PromptStart } from './countdown';
 import { readCaptureEvent, readState, type CaptureStateUpdate } from './host-maps';
-import { PromptKeyMap } from './key-map';
+import { PromptKeyMap, promptKeyTarget } from './key-map';
 import { PromptLayoutCache } from './layout-cache';
 import {
   orientationDelta,
@@ -143,7 +143,7 @@ export class PromptController {
       },
     });
     this.voice.attach(this.scroll, this.layout);
-    this.keys = new PromptKeyMap(this, this);
+    this.keys = new PromptKeyMap(promptKeyTarget(this), this);
     this.starts = new PromptStart(timers, this, () => this._rebuild());
     this.controls = new CameraControl({
       camera: this.camera,

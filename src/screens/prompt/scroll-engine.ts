@@ -256,6 +256,46 @@ export class PromptScroll {
     this._page(direction);
   }
 
+  /** Starts the fixed-speed scroll unless it runs; at the end of the text from the top. */
+  start(): void {
+    if (this._closed || this.ai || this.settings.paged) return;
+    this._stopManualScroll();
+    if (this._scrolling) return;
+    if (this.offset >= this.maximum) this.offset = 0;
+    this._scrolling = true;
+    this._events.rebuild();
+  }
+
+  /** Stops the fixed-speed scroll. */
+  pause(): void {
+    if (this._closed || !this._scrolling) return;
+    this._scrolling = false;
+    this._events.rebuild();
+  }
+
+  /**
+   * Brings the line that holds the character at `index` to the reading line (as far as the range
+   * allows). In AI mode the move is a manual one, as a page key's, so recognition resumes there.
+   */
+  jumpTo(index: number): void {
+    const layout = this._layout.painter;
+    if (this._closed || !layout) return;
+    const at = clamp(index, 0, Math.max(0, this._layout.textLength - 1));
+    const top = layout.boxesForRange(at, at + 1)[0]?.top ?? 0;
+    this._stopManualScroll();
+    if (this.ai) {
+      this._followTarget = null;
+      this._move('openSession');
+    }
+    this.offset = clamp(top + textTopInset - this._geometry.height / 2, this.minimum, this.maximum);
+    if (this.ai) this._finishManualIfIdle();
+  }
+
+  /** The character at the start of the line on the reading line (0 without a layout). */
+  get readingIndex(): number {
+    return this._manualAnchor;
+  }
+
   pointerDown(pointer: number, x: number, y: number): void {
     this._pointerDown(pointer, x, y);
   }
