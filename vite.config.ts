@@ -9,7 +9,11 @@ import { crossOriginIsolation } from './scripts/isolation-plugin.ts';
 import { recognizerAssets } from './scripts/recognizer-plugin.ts';
 
 function pages(mode: string): Record<string, string> {
-  const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
+  const input: Record<string, string> = {
+    main: resolve(import.meta.dirname, 'index.html'),
+    // The phone's remote control: its own small page of the same build.
+    remote: resolve(import.meta.dirname, 'remote.html'),
+  };
   if (mode === 'e2e') input.harness = resolve(import.meta.dirname, 'e2e/harness.html');
   return input;
 }

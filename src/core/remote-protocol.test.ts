@@ -14,7 +14,7 @@ const secret = 'AbCdEfGhIjKlMnOpQrStUv_-';
 describe('remote-control messages', () => {
   it('puts the secret in the fragment, which the page reads back', () => {
     const link = remoteLink('http://192.168.1.20:5173', secret);
-    expect(link).toBe(`http://192.168.1.20:5173/#remote=${secret}`);
+    expect(link).toBe(`http://192.168.1.20:5173/remote.html#remote=${secret}`);
     expect(secretOfFragment(new URL(link).hash)).toBe(secret);
     for (const hash of ['', '#remote=', '#remote=short', `#remote=${secret}x`, `#x=${secret}`])
       expect(secretOfFragment(hash), hash).toBeNull();

@@ -100,10 +100,10 @@ export const readRemoteMessage = (text: string): RemoteIncoming | null =>
 /** A room's secret as the link carries it: 24 base64url characters. */
 export const roomSecretPattern = /^[A-Za-z0-9_-]{24}$/;
 
-/** The remote page's link for a room: the app at `base` with the secret in the fragment. */
+/** The remote page's link for a room: the app's remote page at `base`, the secret in the fragment. */
 export function remoteLink(base: string, secret: string): string {
   const root = base.endsWith('/') ? base : `${base}/`;
-  return `${root}#remote=${secret}`;
+  return `${root}remote.html#remote=${secret}`;
 }
 
 /** The secret in a page's fragment ("#remote=…"), or null. */

@@ -65,7 +65,7 @@ async function send(phone: RelayClient, command: Record<string, unknown>) {
 describe('the prompter on the relay', () => {
   it('opens a room whose link carries the secret in the fragment, and counts its phones', async () => {
     const { h, remote, phone, secret } = await paired();
-    expect(remote.link).toBe(`http://127.0.0.1:5173/#remote=${secret}`);
+    expect(remote.link).toBe(`http://127.0.0.1:5173/remote.html#remote=${secret}`);
     expect(secret).toMatch(/^[A-Za-z0-9_-]{24}$/);
     const outline = await phone.nextOf('outline');
     expect(outline.o).toEqual(paragraphStarts(body));

@@ -39,9 +39,11 @@ import { CameraControls, CameraPreview } from './camera-controls';
 import { DomTextLayoutFactory } from './dom-text-layout';
 import { PromptBox } from './prompt-box';
 import { ChevronLeftIcon, MirrorGlyph, PromptRoundButton } from './prompt-buttons';
+import { keyboardFocusedControl, pageModalOpen, textFieldFocused } from './key-focus';
 import { keyBelongsElsewhere } from './key-map';
 import { PromptController, type PromptView } from './prompt-controller';
 import { promptSheetExtra } from './prompt-sheet-extra';
+import { usePromptRemote, withRemoteRow } from './remote-sheet';
 
 /** What the prompter opens with; it reads the store's settings from the store's provider. */
 export interface PromptScreenProps {
@@ -69,45 +71,9 @@ export function pushPromptScreen(
   return navigator.push(options);
 }
 
-/** True while keyboard input belongs to a text field. */
-function textFieldFocused(): boolean {
-  const focused = document.activeElement;
-  if (!(focused instanceof HTMLElement)) return false;
-  if (focused.isContentEditable) return true;
-  if (focused instanceof HTMLTextAreaElement) return true;
-  if (focused instanceof HTMLInputElement) {
-    return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit'].includes(focused.type);
-  }
-  return false;
-}
-
-/**
- * A modal the host or the page shows outside the navigator (the review of a take is a modal
- * `<dialog>`): while one is open, every key is its own.
- */
-function pageModalOpen(): boolean {
-  try {
-    return document.querySelector(':modal') !== null;
-  } catch {
-    // Without `:modal`, an open dialog anywhere counts.
-    return document.querySelector('dialog[open]') !== null;
-  }
-}
-
 /** The key a remembered place is kept under: the service's id, else the device script's own. */
 function scriptKey(script: Script): string {
   return script.serverID !== null ? `server:${script.serverID}` : `device:${script.id}`;
-}
-
-/** Space and Enter activate a control the user reached with the keyboard, not the prompter. */
-function keyboardFocusedControl(): boolean {
-  const focused = document.activeElement;
-  return (
-    focused instanceof HTMLElement &&
-    focused !== document.body &&
-    focused.matches(':focus-visible') &&
-    focused.closest('button, a[href], [role="button"], [role="slider"]') !== null
-  );
 }
 
 export function PromptScreen({ script, isBoard }: PromptScreenProps) {
@@ -195,6 +161,14 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
     () => (controller ? promptSheetExtra(controller, promptMemoryFor(storage)) : undefined),
     [controller, storage],
   );
+
+  // The phone remote: its room opens with its sheet and closes with the prompter. A command
+  // obeys the keys' rules: nothing reaches the prompter while anything stands above it.
+  const remote = usePromptRemote(controller, route?.result, () => {
+    const { navigator: nav, route: own } = latest.current;
+    const covered = own ? !nav.isCurrent(own) : nav.currentRoute !== null;
+    return covered || pageModalOpen() || textFieldFocused();
+  });
 
   // While a page covers the prompter its ticker is muted: the text does not scroll on unseen.
   useEffect(() => {
@@ -368,7 +342,10 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
             onPressed={busyOrRecording || !controller ? null : () => controller.requestClose()}
           />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
-          <PromptModeControl settings={settings} extra={sheetExtra} />
+          <PromptModeControl
+            settings={settings}
+            extra={withRemoteRow(sheetExtra, remote, context)}
+          />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
           <PromptRoundButton
             label={isBoard ? '台本镜像' : '摄像头镜像'}
