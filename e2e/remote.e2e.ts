@@ -61,13 +61,15 @@ async function openPrompter(page: Page, url: string): Promise<void> {
 }
 
 /** 定速 → settings → 手机遥控: the pairing sheet; answers the link it shows. */
-async function openPairing(page: Page): Promise<string> {
+async function openPairing(page: Page, look?: () => Promise<void>): Promise<string> {
   await page.locator('[data-prompt-screen] [data-mode="fixed"]').tap();
   // The largest font, so the short welcome script runs well past its box at tablet size too.
   const font = page.getByRole('slider', { name: '字号' });
   const track = (await font.boundingBox())!;
   await font.tap({ position: { x: track.width - 1, y: track.height / 2 } });
   await expect(page.locator('[data-level-row="字号"] [data-level-value]')).toHaveText('100');
+  await expect(page.locator('[data-remote-row]')).toContainText('手机遥控');
+  await look?.();
   await page.locator('[data-remote-row]').tap();
   const link = page.locator('[data-remote-link]');
   await expect(link).toHaveText(/remote\.html#remote=[A-Za-z0-9_-]{24}$/);
@@ -177,7 +179,13 @@ test.describe('one service process', () => {
         const context = await browser.newContext({ ...touchDevice(screen), colorScheme });
         const prompter = await context.newPage();
         await openPrompter(prompter, service.url);
-        const link = await openPairing(prompter);
+        const link = await openPairing(prompter, async () => {
+          await settled(prompter, async () =>
+            JSON.stringify(await prompter.locator('[data-prompt-sheet]').boundingBox()),
+          );
+          const settings = await shot(prompter, `settings-${screen.name}-${colorScheme}`);
+          expect(settings.width).toBe(screen.width);
+        });
         const remote = await (
           await browser.newContext({ ...touchDevice(screen), colorScheme })
         ).newPage();
@@ -195,7 +203,10 @@ test.describe('one service process', () => {
         await expect(button(remote, '暂停')).toBeVisible();
         await expect.poll(() => offset(prompter)).toBeGreaterThan(20);
         await remote.locator('[data-paragraph]').nth(3).tap();
-        await expect(remote.locator('[data-paragraph][aria-current]')).toHaveCount(1);
+        await expect(remote.locator('[data-paragraph]').nth(3)).toHaveAttribute(
+          'aria-current',
+          'true',
+        );
         await shot(remote, `remote-${screen.name}-${colorScheme}`);
         await button(prompter, '返回台本').tap();
         await expect(remote.getByText('提词器已关闭')).toBeVisible();

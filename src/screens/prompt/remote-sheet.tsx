@@ -227,7 +227,8 @@ function RemoteSheet({ remote }: { remote: PromptRemote }) {
           style={{ marginTop: 10 }}
         />
         <div style={{ ...hintStyle, color: theme.secondaryLabel }}>
-          用手机相机扫码即可遥控开始、暂停、翻页和调速；手机需能访问这台设备的地址（同一网络）。
+          <div>用手机相机扫码，即可遥控开始、暂停、翻页和调速</div>
+          <div>手机需与这台设备连在同一网络</div>
         </div>
       </div>
     </PromptSheetSurface>
@@ -281,7 +282,7 @@ const codeFrameStyle: CSSProperties = {
 
 const hintStyle: CSSProperties = {
   marginTop: 14,
-  maxWidth: 320,
+  maxWidth: 340,
   fontSize: 13,
   lineHeight: 1.45,
   textAlign: 'center',

@@ -44,9 +44,47 @@ export function RemoteApp({ secret, serviceBase }: { secret: string | null; serv
 
 function Ended({ title, detail }: { title: string; detail: string }) {
   const theme = useTheme();
+  const dark = theme.brightness === 'dark';
   return (
     <Page>
       <div data-remote-ended style={endedStyle}>
+        <div
+          aria-hidden
+          style={{
+            width: 72,
+            height: 72,
+            borderRadius: 36,
+            marginBottom: 8,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: dark ? '#1C1C1E' : 'rgba(118, 118, 128, 0.1)',
+          }}
+        >
+          <svg width="34" height="34" viewBox="0 0 34 34" fill="none">
+            <rect
+              x="4"
+              y="6"
+              width="26"
+              height="18"
+              rx="3"
+              stroke={theme.secondaryLabel}
+              strokeWidth="2.2"
+            />
+            <path
+              d="M12 29h10M17 24v5"
+              stroke={theme.secondaryLabel}
+              strokeWidth="2.2"
+              strokeLinecap="round"
+            />
+            <path
+              d="M13 11.5l8 7M21 11.5l-8 7"
+              stroke={theme.secondaryLabel}
+              strokeWidth="2.2"
+              strokeLinecap="round"
+            />
+          </svg>
+        </div>
         <div style={{ fontSize: 22, fontWeight: 600, color: theme.label }}>{title}</div>
         <div style={{ fontSize: 15, lineHeight: 1.5, color: theme.secondaryLabel }}>{detail}</div>
       </div>
@@ -87,7 +125,7 @@ export function RemotePage({ session }: RemotePageProps) {
   const banner = notice(phase, ready);
 
   if (phase === 'closed') {
-    return <Ended title="提词器已关闭" detail="在提词器的设置里打开“手机遥控”，再扫一次二维码" />;
+    return <Ended title="提词器已关闭" detail="请在提词器上重新打开手机遥控并扫码" />;
   }
   if (phase === 'full') {
     return <Ended title="无法连接" detail="已连接的手机过多，请先断开其他手机" />;
@@ -132,7 +170,7 @@ export function RemotePage({ session }: RemotePageProps) {
               ? ''
               : status.left === null
                 ? 'AI速 · 文字跟随语音'
-                : `${status.on ? '剩余' : '定速剩余'} ${clockText(status.left)}`}
+                : `剩余 ${clockText(status.left)}`}
           </span>
         </div>
         <div
@@ -177,7 +215,7 @@ export function RemotePage({ session }: RemotePageProps) {
         aria-label="跳到段落"
         data-remote-paragraphs
         style={{
-          flex: '1 1 0',
+          flex: '0 1 auto',
           minHeight: 96,
           overflowY: 'auto',
           overscrollBehavior: 'contain',
@@ -203,16 +241,19 @@ export function RemotePage({ session }: RemotePageProps) {
                     ? 'rgba(254, 46, 53, 0.16)'
                     : 'rgba(254, 46, 53, 0.08)'
                   : 'transparent',
-                borderTop: i === 0 ? 'none' : `0.5px solid ${theme.separator}`,
                 opacity: ready ? 1 : 0.45,
               }}
             >
+              {i > 0 ? (
+                <span aria-hidden style={{ ...separatorStyle, background: theme.separator }} />
+              ) : null}
               <span style={{ ...paragraphNumberStyle, color: theme.secondaryLabel }}>{i + 1}</span>
               <span style={paragraphTextStyle}>{text}</span>
             </button>
           );
         })}
       </nav>
+      <div style={{ flex: '1 1 0' }} />
 
       <div data-remote-controls style={{ flex: 'none', paddingTop: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -356,7 +397,18 @@ const sectionTitleStyle: CSSProperties = {
   margin: '18px 16px 6px',
 };
 
+const hairline = typeof window === 'undefined' ? 1 : 1 / (window.devicePixelRatio || 1);
+
+const separatorStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 52,
+  right: 0,
+  height: hairline,
+};
+
 const paragraphStyle: CSSProperties = {
+  position: 'relative',
   appearance: 'none',
   border: 'none',
   margin: 0,
