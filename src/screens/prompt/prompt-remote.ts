@@ -5,6 +5,7 @@
 // see only `RemoteStatus` (sent when it changes, at most four times a second, while any phone
 // is connected) and the paragraph starts. When the relay cannot be reached the prompter works
 // on as before: the socket comes back by itself and the sheet says so.
+import { systemClock, type Clock } from '../../foundation/clock';
 import { ChangeNotifier } from '../../foundation/notifier';
 import type { Timer, Timers } from '../../foundation/timers';
 import { systemTimers } from '../../foundation/timers';
@@ -56,16 +57,20 @@ export interface PromptRemoteOptions {
   pageBase: string;
   factory?: SocketFactory;
   timers?: Timers;
+  clock?: Clock;
 }
 
-/** Status updates go out at most this often. */
+/** While phones are connected the status is looked at this often, and sent when it changed. */
 const statusIntervalMs = 250;
+/** Two status messages are at least this far apart (the relay takes 30 a second at most). */
+const statusGapMs = 100;
 /** Command ids remembered, so a command that arrives twice acts once. */
 const rememberedCommands = 64;
 
 export class PromptRemote extends ChangeNotifier {
   private readonly _options: PromptRemoteOptions;
   private readonly _timers: Timers;
+  private readonly _clock: Clock;
   private _socket: RelaySocket | null = null;
   private _state: PromptRemoteState = 'off';
   private _secret: string | null = null;
@@ -74,13 +79,16 @@ export class PromptRemote extends ChangeNotifier {
   private _remotes = 0;
   private _closed = false;
   private _lastStatus = '';
+  private _lastSentAt = -Infinity;
   private _statusTimer: Timer | null = null;
+  private _soonTimer: Timer | null = null;
   private readonly _seen: string[] = [];
 
   constructor(options: PromptRemoteOptions) {
     super();
     this._options = options;
     this._timers = options.timers ?? systemTimers;
+    this._clock = options.clock ?? systemClock;
   }
 
   get state(): PromptRemoteState {
@@ -121,6 +129,7 @@ export class PromptRemote extends ChangeNotifier {
     if (this._closed) return;
     this._closed = true;
     this._statusTimer?.cancel();
+    this._soonTimer?.cancel();
     this._socket?.send('{"t":"close"}');
     this._socket?.stop();
     this._socket = null;
@@ -221,11 +230,27 @@ export class PromptRemote extends ChangeNotifier {
     };
   }
 
-  /** Sends the status if it changed, and looks again shortly while phones are connected. */
+  /**
+   * Sends the status if it changed (after a command at once, unless one went out less than
+   * `statusGapMs` ago: then as soon as that much time has passed), and looks again shortly
+   * while phones are connected.
+   */
   private _sendStatus(): void {
     if (this._state !== 'open' || this._remotes === 0 || !this._socket) return;
-    const text = JSON.stringify({ t: 'state', s: this.status() });
-    if (text !== this._lastStatus && this._socket.send(text)) this._lastStatus = text;
+    const now = this._clock.now();
+    const wait = this._lastSentAt + statusGapMs - now;
+    if (wait > 0) {
+      this._soonTimer ??= this._timers.after(wait, () => {
+        this._soonTimer = null;
+        this._sendStatus();
+      });
+    } else {
+      const text = JSON.stringify({ t: 'state', s: this.status() });
+      if (text !== this._lastStatus && this._socket.send(text)) {
+        this._lastStatus = text;
+        this._lastSentAt = now;
+      }
+    }
     if (this._statusTimer) return;
     this._statusTimer = this._timers.after(statusIntervalMs, () => {
       this._statusTimer = null;
