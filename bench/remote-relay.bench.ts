@@ -8,7 +8,7 @@
 // The prompter is the app's own `PromptController` over a fake host, with its `PromptRemote`;
 // the phone is the remote page's `RemoteSession`. Commands go one after another (each waits for
 // the last to act), so each is timed alone. The service processes run with a command rate high
-// enough for the loop (REMOTE_COMMANDS_PER_SECOND); the default of 10 a second is a human's.
+// enough for the loop (REMOTE_COMMAND_RATE); the default of 10 a second is a human's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
@@ -47,7 +47,7 @@ async function startService(databaseUrl: string): Promise<ServiceProcess> {
         PORT: '0',
         HOST: '127.0.0.1',
         STATIC_DIR: join(root, '.data', 'no-static-files'),
-        REMOTE_COMMANDS_PER_SECOND: '1000',
+        REMOTE_COMMAND_RATE: '1000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -314,7 +314,7 @@ export function loadServerConfig(env: Env = process.env): ServerConfig {
     ),
     remoteCommandsPerSecond: integer(
       env,
-      'REMOTE_COMMANDS_PER_SECOND',
+      'REMOTE_COMMAND_RATE',
       d.remoteCommandsPerSecond,
       1,
       1000,
