@@ -97,8 +97,16 @@ async function remotePage(browser: Browser, link: string): Promise<Page> {
   return page;
 }
 
-/** The pairing, each command and the close, from the two pages' sides. */
-async function steer(prompter: Page, remote: Page, link: string): Promise<void> {
+/**
+ * The pairing, each command and the close, from the two pages' sides; `cut` (when given) takes
+ * the phone's connection away and back before the close.
+ */
+async function steer(
+  prompter: Page,
+  remote: Page,
+  link: string,
+  cut?: () => Promise<void>,
+): Promise<void> {
   await expect(prompter.locator('[data-remote-status]')).toHaveText('已连接 1 台');
   // While the sheets cover the prompter, a command does nothing and the phone says why.
   await expect(remote.locator('[data-remote-notice]')).toContainText('提词器上有面板打开');
@@ -150,6 +158,16 @@ async function steer(prompter: Page, remote: Page, link: string): Promise<void> 
 
   await button(remote, '回到开头').tap();
   await expect.poll(() => offset(prompter)).toBe(0);
+
+  if (cut) {
+    await cut();
+    await expect(remote.locator('[data-remote-connection]')).toHaveAttribute(
+      'data-remote-connection',
+      'live',
+    );
+    await button(remote, '下一页').tap();
+    await expect.poll(() => offset(prompter)).toBeGreaterThan(100);
+  }
 
   await button(prompter, '返回台本').tap();
   await expect(prompter.locator('[data-prompt-screen]')).toHaveCount(0);
@@ -225,7 +243,7 @@ interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-async function startServiceProcess(databaseUrl: string): Promise<ServiceProcess> {
+async function startServiceProcess(databaseUrl: string, port = 0): Promise<ServiceProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server/main.ts')],
@@ -234,7 +252,7 @@ async function startServiceProcess(databaseUrl: string): Promise<ServiceProcess>
       env: {
         ...process.env,
         DATABASE_URL: databaseUrl,
-        PORT: '0',
+        PORT: String(port),
         HOST: '127.0.0.1',
         DEV_CODES: '1',
         STATIC_DIR: builtAppDir,
@@ -262,6 +280,7 @@ test.describe('two service processes on one PostgreSQL database', () => {
   let databaseUrl: string | null = process.env.TEST_DATABASE_URL?.trim() || null;
   let a: ServiceProcess;
   let b: ServiceProcess;
+  let database: string;
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
@@ -273,7 +292,8 @@ test.describe('two service processes on one PostgreSQL database', () => {
     if (!databaseUrl) return;
     const url = new URL(databaseUrl);
     url.searchParams.set('schema', `remote_e2e_${process.pid}`);
-    [a, b] = await Promise.all([startServiceProcess(url.href), startServiceProcess(url.href)]);
+    database = url.href;
+    [a, b] = await Promise.all([startServiceProcess(database), startServiceProcess(database)]);
   });
   test.afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -291,6 +311,15 @@ test.describe('two service processes on one PostgreSQL database', () => {
     // As a load balancer might: the phone's page and socket land on the other process.
     link.host = new URL(b.url).host;
     const remote = await remotePage(browser, link.href);
-    await steer(prompter, remote, link.href);
+    // The phone's process stops: the phone says so; it starts again on the same port, and the
+    // phone is back in the room, which the database kept.
+    await steer(prompter, remote, link.href, async () => {
+      const port = Number(new URL(b.url).port);
+      await b.stop();
+      await expect(remote.locator('[data-remote-notice]')).toContainText('连接已断开');
+      await expect(button(remote, '下一页')).toBeDisabled();
+      await shot(remote, 'remote-down-phone-light');
+      b = await startServiceProcess(database, port);
+    });
   });
 });

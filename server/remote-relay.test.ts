@@ -216,6 +216,7 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
     track(host);
     const first = track(await joinRoom(url, secret));
     track(await joinRoom(url, secret));
+    await host.next((m) => m.t === 'peers' && m.n === 2);
     const third = track(await joinRoom(url, secret));
     expect(third.messages[0]).toEqual({ t: 'error', code: 'ROOM_FULL' });
     expect(await third.closed()).toBe(4409);
@@ -288,4 +289,30 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
       expect(await client.nextOf('room')).toMatchObject({ t: 'room' });
     }
   });
+
+  it.skipIf(engine !== 'postgres')(
+    'shares rooms between two processes on one database, counting phones across both',
+    async () => {
+      const url = await start();
+      const other = await startTestServer({ database: server!.database });
+      try {
+        const { host, secret } = await openRoom(url);
+        track(host);
+        const phone = track(await joinRoom(other.url, secret));
+        expect(await host.nextOf('peers')).toEqual({ t: 'peers', n: 1 });
+        phone.send({ t: 'cmd', id: 'x1', a: 'start' });
+        expect(await host.nextOf('cmd')).toEqual({ t: 'cmd', id: 'x1', a: 'start' });
+        host.send({ t: 'state', s: status });
+        expect(await phone.nextOf('state')).toEqual({ t: 'state', s: status });
+        // The phone's process stops: its phone leaves the room, which lives on.
+        await other.close();
+        expect(await host.nextOf('peers')).toEqual({ t: 'peers', n: 0 });
+        const again = track(await joinRoom(url, secret));
+        expect(again.messages[0]).toEqual({ t: 'joined' });
+        expect(await host.nextOf('peers')).toEqual({ t: 'peers', n: 1 });
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });

@@ -190,8 +190,9 @@ export class RemoteRelay {
     this._closed = true;
     clearInterval(this._heartbeat);
     clearInterval(this._sweeper);
-    for (const peer of this._peers) peer.ws.close(1001);
-    const ended = [...this._peers].map(
+    const peers = [...this._peers];
+    for (const peer of peers) peer.ws.close(1001);
+    const ended = peers.map(
       (peer) =>
         new Promise<void>((done) => {
           if (peer.ws.readyState === peer.ws.CLOSED) done();
@@ -203,6 +204,9 @@ export class RemoteRelay {
         }),
     );
     await Promise.all(ended);
+    // The phones that were here leave their rooms (another process keeps them on PostgreSQL):
+    // each socket's close is handled at the end of its chain of messages.
+    await Promise.all(peers.map((peer) => peer.chain));
     await new Promise<void>((done) => this._wss.close(() => done()));
     await this._rooms.close();
   }
@@ -349,7 +353,7 @@ export class RemoteRelay {
     if (left > 0) this._perAddress.set(peer.address, left);
     else this._perAddress.delete(peer.address);
     const room = peer.room;
-    if (room === null || this._closed) return;
+    if (room === null) return;
     const local = this._local.get(room);
     if (peer.role === 'remote') {
       if (!local?.remotes.delete(peer)) return;
@@ -358,7 +362,8 @@ export class RemoteRelay {
       await this._rooms.publish({ room, to: 'host', text: JSON.stringify({ t: 'peers', n }) });
       return;
     }
-    if (local?.host !== peer) return;
+    // A host whose socket ends because this process stops keeps its room, to come back to.
+    if (this._closed || local?.host !== peer) return;
     local.host = null;
     this._forgetIfEmpty(room);
     // A page that closes or navigates away ends with 1000 or 1001: its room ends with it. A cut
