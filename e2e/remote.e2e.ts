@@ -121,9 +121,10 @@ async function steer(
   await expect(paragraphs.first()).toHaveText(`1${welcome}`);
   expect(link).not.toContain(welcome);
 
-  expect(await offset(prompter)).toBe(0);
+  // (The larger font kept the reading line's place, so the text need not stand at the top.)
+  const still = await settled(prompter, () => offset(prompter));
   await button(remote, '开始').tap();
-  await expect.poll(() => offset(prompter)).toBeGreaterThan(4);
+  await expect.poll(() => offset(prompter)).toBeGreaterThan(still + 4);
   await expect(button(remote, '暂停')).toBeVisible();
   await button(remote, '暂停').tap();
   await expect(button(remote, '开始')).toBeVisible();
@@ -217,9 +218,10 @@ test.describe('one service process', () => {
         await expect(remote.locator('[data-remote-notice]')).toContainText('提词器上有面板打开');
         await shot(remote, `remote-covered-${screen.name}-${colorScheme}`);
         await closeSheets(prompter);
+        const still = await settled(prompter, () => offset(prompter));
         await button(remote, '开始').tap();
         await expect(button(remote, '暂停')).toBeVisible();
-        await expect.poll(() => offset(prompter)).toBeGreaterThan(20);
+        await expect.poll(() => offset(prompter)).toBeGreaterThan(still + 20);
         await remote.locator('[data-paragraph]').nth(3).tap();
         await expect(remote.locator('[data-paragraph]').nth(3)).toHaveAttribute(
           'aria-current',
