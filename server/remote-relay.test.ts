@@ -277,6 +277,26 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
     expect(await silent.closed()).toBe(1006);
   });
 
+  it('keeps a socket past the request timeouts, on its own heartbeat', async () => {
+    const url = await start({
+      httpHeadersTimeoutMs: 100,
+      httpBodyTimeoutMs: 100,
+      httpKeepAliveTimeoutMs: 100,
+      remotePingMs: 100,
+    });
+    const { host, secret } = await openRoom(url);
+    track(host);
+    const remote = track(await joinRoom(url, secret));
+    // Eight pings answered: well past both request limits together (200 ms).
+    await new Promise<void>((done) => {
+      let pings = 0;
+      remote.ws.on('ping', () => ++pings === 8 && done());
+    });
+    remote.send({ t: 'cmd', id: 'late', a: 'start' });
+    expect(await host.nextOf('cmd')).toEqual({ t: 'cmd', id: 'late', a: 'start' });
+    expect(remote.closeCode).toBeNull();
+  });
+
   it('refuses sockets opened by a page of another site', async () => {
     const url = await start({ corsOrigins: ['https://app.example'] });
     const own = new URL(url).origin;
