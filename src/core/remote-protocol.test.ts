@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   clockText,
+  loopbackLink,
   outlineLimits,
   paragraphStarts,
   readHostMessage,
@@ -18,6 +19,16 @@ describe('remote-control messages', () => {
     expect(secretOfFragment(new URL(link).hash)).toBe(secret);
     for (const hash of ['', '#remote=', '#remote=short', `#remote=${secret}x`, `#x=${secret}`])
       expect(secretOfFragment(hash), hash).toBeNull();
+  });
+
+  it.each([
+    ['http://127.0.0.1:5173/remote.html', true],
+    ['http://localhost:5173/remote.html', true],
+    ['http://[::1]:5173/remote.html', true],
+    ['http://192.168.1.20:5173/remote.html', false],
+    ['https://tp.example.com/remote.html', false],
+  ])('%s names this machine only: %s', (link, loopback) => {
+    expect(loopbackLink(link)).toBe(loopback);
   });
 
   it('lists where each paragraph begins, without blank lines or leading space', () => {

@@ -106,6 +106,12 @@ export function remoteLink(base: string, secret: string): string {
   return `${root}remote.html#remote=${secret}`;
 }
 
+/** Whether a link names this machine only (a phone cannot open 127.0.0.1 or localhost). */
+export function loopbackLink(link: string): boolean {
+  const host = new URL(link).hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+}
+
 /** The secret in a page's fragment ("#remote=…"), or null. */
 export function secretOfFragment(hash: string): string | null {
   const match = /^#remote=([A-Za-z0-9_-]{24})$/.exec(hash);

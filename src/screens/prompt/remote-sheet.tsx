@@ -9,6 +9,7 @@ import {
   type PromptSheetExtra,
 } from '../../components/prompt-controls';
 import { accountService } from '../../config';
+import { loopbackLink } from '../../core/remote-protocol';
 import { ReferencePillButton } from '../../components/reference-design';
 import { showReferencePopup } from '../../components/reference-sheet';
 import { ReferenceSheetMotion } from '../../components/reference-sheet-motion';
@@ -228,7 +229,13 @@ function RemoteSheet({ remote }: { remote: PromptRemote }) {
         />
         <div style={{ ...hintStyle, color: theme.secondaryLabel }}>
           <div>用手机相机扫码，即可遥控开始、暂停、翻页和调速</div>
-          <div>手机需与这台设备连在同一网络</div>
+          {link && loopbackLink(link) ? (
+            <div data-remote-loopback style={{ color: theme.accent }}>
+              这是本机地址，手机打不开：启动时用 PUBLIC_URL 设置局域网地址
+            </div>
+          ) : (
+            <div>手机需与这台设备连在同一网络</div>
+          )}
         </div>
       </div>
     </PromptSheetSurface>
