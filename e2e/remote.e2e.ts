@@ -80,12 +80,11 @@ async function openPairing(page: Page, look?: () => Promise<void>): Promise<stri
   return (await link.textContent())!;
 }
 
-/** Closes the pairing sheet and the settings sheet under it. */
+/** Closes the pairing sheet (it took the settings sheet's place). */
 async function closeSheets(page: Page): Promise<void> {
-  for (let open = 2; open > 0; open--) {
-    await page.locator('[data-prompt-sheet]').last().getByRole('button', { name: '完成' }).tap();
-    await expect(page.locator('[data-prompt-sheet]')).toHaveCount(open - 1);
-  }
+  await expect(page.locator('[data-prompt-sheet]')).toHaveCount(1);
+  await page.locator('[data-prompt-sheet]').getByRole('button', { name: '完成' }).tap();
+  await expect(page.locator('[data-prompt-sheet]')).toHaveCount(0);
 }
 
 async function remotePage(browser: Browser, link: string): Promise<Page> {

@@ -342,10 +342,7 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
             onPressed={busyOrRecording || !controller ? null : () => controller.requestClose()}
           />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
-          <PromptModeControl
-            settings={settings}
-            extra={withRemoteRow(sheetExtra, remote, context)}
-          />
+          <PromptModeControl settings={settings} extra={withRemoteRow(sheetExtra, remote)} />
           <div style={{ flex: '1 1 0', minWidth: 8 }} />
           <PromptRoundButton
             label={isBoard ? '台本镜像' : '摄像头镜像'}

@@ -15,7 +15,7 @@ import { showReferencePopup } from '../../components/reference-sheet';
 import { ReferenceSheetMotion } from '../../components/reference-sheet-motion';
 import { writeClipboardText } from '../../platform/motion';
 import { useLatest, useListenable } from '../../ui/hooks';
-import type { UiContext } from '../../ui/navigator';
+import { useNavigatorOrNull, useRoute, useUiContext, type UiContext } from '../../ui/navigator';
 import { useTheme } from '../../ui/theme';
 import type { PromptController } from './prompt-controller';
 import { PromptRemote } from './prompt-remote';
@@ -50,7 +50,6 @@ export function usePromptRemote(
 export function withRemoteRow(
   extra: PromptSheetExtra | undefined,
   remote: PromptRemote | null,
-  context: UiContext,
 ): PromptSheetExtra | undefined {
   if (!remote) return extra;
   return {
@@ -58,7 +57,7 @@ export function withRemoteRow(
     render: (mode) => (
       <>
         {extra?.render(mode)}
-        <RemoteSettingsRow remote={remote} context={context} />
+        <RemoteSettingsRow remote={remote} />
       </>
     ),
   };
@@ -98,21 +97,24 @@ function sheetStatus(remote: PromptRemote): { text: string; strong: boolean } {
 }
 
 /** The "手机遥控" row of the settings sheet. */
-export function RemoteSettingsRow({
-  remote,
-  context,
-}: {
-  remote: PromptRemote;
-  context: UiContext;
-}) {
+export function RemoteSettingsRow({ remote }: { remote: PromptRemote }) {
   useListenable(remote);
+  // The sheet's own context: the pairing sheet opens in the prompter's (dark) appearance too.
+  const context = useUiContext();
   const theme = useTheme();
+  const navigator = useNavigatorOrNull();
+  const route = useRoute();
   const value = remoteRowValue(remote);
+  // The pairing sheet takes the settings sheet's place rather than standing on it.
+  const open = (): void => {
+    if (navigator && route) navigator.maybePopRoute(route);
+    void showRemoteSheet(context, remote);
+  };
   return (
     <button
       type="button"
       data-remote-row
-      onClick={() => void showRemoteSheet(context, remote)}
+      onClick={open}
       style={{
         appearance: 'none',
         border: 'none',
@@ -231,7 +233,7 @@ function RemoteSheet({ remote }: { remote: PromptRemote }) {
           <div>用手机相机扫码，即可遥控开始、暂停、翻页和调速</div>
           {link && loopbackLink(link) ? (
             <div data-remote-loopback style={{ color: theme.accent }}>
-              这是本机地址，手机打不开：启动时用 PUBLIC_URL 设置局域网地址
+              手机打不开本机地址，请设置 PUBLIC_URL
             </div>
           ) : (
             <div>手机需与这台设备连在同一网络</div>
