@@ -95,7 +95,7 @@ export interface PromptStartHost {
   readonly scroll: {
     readonly scrolling: boolean;
     tap(): void;
-    pause(): void;
+    setScrolling(on: boolean): void;
     cancel(): void;
   };
 }
@@ -164,7 +164,10 @@ export class PromptStart {
 
   /** A pause by command: ends the countdown, or else stops the scroll. */
   pause(): void {
-    if (!this.countdown.cancel()) this._host.scroll.pause();
+    const scroll = this._host.scroll;
+    if (this.countdown.cancel() || !scroll.scrolling) return;
+    scroll.setScrolling(false);
+    this._rebuild();
   }
 
   /** Runs `go` (the recording's start) after the countdown; pressed again, it cancels. */

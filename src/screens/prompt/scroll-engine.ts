@@ -256,23 +256,6 @@ export class PromptScroll {
     this._page(direction);
   }
 
-  /** Starts the fixed-speed scroll unless it runs; at the end of the text from the top. */
-  start(): void {
-    if (this._closed || this.ai || this.settings.paged) return;
-    this._stopManualScroll();
-    if (this._scrolling) return;
-    if (this.offset >= this.maximum) this.offset = 0;
-    this._scrolling = true;
-    this._events.rebuild();
-  }
-
-  /** Stops the fixed-speed scroll. */
-  pause(): void {
-    if (this._closed || !this._scrolling) return;
-    this._scrolling = false;
-    this._events.rebuild();
-  }
-
   /**
    * Brings the line that holds the character at `index` to the reading line (as far as the range
    * allows). In AI mode the move is a manual one, as a page key's, so recognition resumes there.
@@ -282,13 +265,7 @@ export class PromptScroll {
     if (this._closed || !layout) return;
     const at = clamp(index, 0, Math.max(0, this._layout.textLength - 1));
     const top = layout.boxesForRange(at, at + 1)[0]?.top ?? 0;
-    this._stopManualScroll();
-    if (this.ai) {
-      this._followTarget = null;
-      this._move('openSession');
-    }
-    this.offset = clamp(top + textTopInset - this._geometry.height / 2, this.minimum, this.maximum);
-    if (this.ai) this._finishManualIfIdle();
+    this._manualMove(() => top + textTopInset - this._geometry.height / 2);
   }
 
   /** The character at the start of the line on the reading line (0 without a layout). */
@@ -380,12 +357,17 @@ export class PromptScroll {
    * manual one: it opens the manual session and ends it with the new anchor, as a drag would.
    */
   private _page(direction: 1 | -1): void {
+    this._manualMove(() => this.offset + direction * this.pageStep);
+  }
+
+  /** Moves the text to `target()` within the range; in AI mode as a manual move (see `_page`). */
+  private _manualMove(target: () => number): void {
     this._stopManualScroll();
     if (this.ai) {
       this._followTarget = null;
       this._move('openSession');
     }
-    this.offset = clamp(this.offset + direction * this.pageStep, this.minimum, this.maximum);
+    this.offset = clamp(target(), this.minimum, this.maximum);
     if (this.ai) this._finishManualIfIdle();
   }
 
