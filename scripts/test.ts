@@ -190,6 +190,9 @@ async function main(): Promise<void> {
     process.exit(143);
   });
   let unit: number;
+  let browser: number;
+  // The cluster serves the browser tests too (the relay's two-process test uses it), so it
+  // stops only after both runners.
   try {
     unit = run('npx', [
       'vitest',
@@ -198,21 +201,20 @@ async function main(): Promise<void> {
       '--reporter=json',
       `--outputFile.json=${RESULTS}/vitest.json`,
     ]);
+    // The build folder is this run's own unless the caller names one; an own one goes afterwards.
+    const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-run-${runId}`;
+    const port = process.env.E2E_PORT ?? String(await previewPort());
+    try {
+      browser = run('npx', ['playwright', 'test'], {
+        E2E_OUT_DIR: outDir,
+        E2E_PORT: port,
+        E2E_RESULTS_DIR: RESULTS,
+      });
+    } finally {
+      if (!process.env.E2E_OUT_DIR) rmSync(outDir, { recursive: true, force: true });
+    }
   } finally {
     stopPostgres();
-  }
-  // The build folder is this run's own unless the caller names one; an own one goes afterwards.
-  const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-run-${runId}`;
-  const port = process.env.E2E_PORT ?? String(await previewPort());
-  let browser: number;
-  try {
-    browser = run('npx', ['playwright', 'test'], {
-      E2E_OUT_DIR: outDir,
-      E2E_PORT: port,
-      E2E_RESULTS_DIR: RESULTS,
-    });
-  } finally {
-    if (!process.env.E2E_OUT_DIR) rmSync(outDir, { recursive: true, force: true });
   }
 
   const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
