@@ -47,6 +47,16 @@ export default defineConfig(({ mode }) => ({
       // The bundler's hook-time report blames precompress() for work it does on purpose after
       // the bundle is written; the plugin logs its own time.
       checks: { bundlerTimings: false },
+      output: {
+        // React is a chunk of its own: it changes only when React does, so an update of the app
+        // leaves it in the browser's and the service worker's caches. The page fetches it beside
+        // the entry (modulepreload).
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -13,7 +13,7 @@ import {
 } from './reference-design';
 import { ReferencePopupShape, alertActionsStacked } from './reference-layout';
 
-interface ReferenceAlertAction {
+export interface ReferenceAlertAction {
   label: string;
   /** Drawn in the system red. */
   destructive?: boolean;

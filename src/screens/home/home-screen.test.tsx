@@ -86,10 +86,13 @@ describe('the home shell', () => {
       ['工具箱', false],
       ['我', true],
     ]);
-    expect(screen.getByRole('heading', { name: '工具箱' })).toBeTruthy();
+    // The tab's code arrives on first need.
+    await until(() => expect(screen.getByRole('heading', { name: '工具箱' })).toBeTruthy());
     expect(document.querySelector('[data-bottom-fade]')).not.toBeNull();
     await selectTab('我');
-    expect(document.querySelector('[data-profile-name]')!.textContent).toBe('请先登录');
+    await until(() =>
+      expect(document.querySelector('[data-profile-name]')?.textContent).toBe('请先登录'),
+    );
     await selectTab('台本');
     expect(document.querySelector('[data-bottom-fade]')).toBeNull();
     expect(document.querySelectorAll('[data-profile]')).toHaveLength(1);

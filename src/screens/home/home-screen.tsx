@@ -1,16 +1,14 @@
 // The screen start-up opens on: the three tabs under the floating glass tab bar.
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { showReferenceAlert, showError } from '../../components/reference-dialog';
+import { showError, showReferenceAlert } from '../../components/lazy-dialogs';
 import { ReferenceTabBar } from '../../components/reference-tab-bar';
 import { useListenable } from '../../ui/hooks';
 import { hideKeyboard, useMedia } from '../../ui/media';
 import { useUiContext } from '../../ui/navigator';
 import { useTheme, withOpacity } from '../../ui/theme';
-import { ProfileScreen } from '../auxiliary/profile-screen';
 import { LibraryScreen } from '../library/library-screen';
-import { loadEditor } from '../library/screen-loaders';
+import { loadEditor, loadProfile, loadToolbox, whenIdle } from '../library/screen-loaders';
 import { useAppStore, useStore } from '../store';
-import { ToolboxScreen } from '../toolbox/toolbox-screen';
 import { HomeShell, HomeTab } from './home-shell';
 
 /** The home shell: the library, the toolbox and the profile tab, one shown at a time. */
@@ -43,6 +41,11 @@ export function HomeScreen() {
   }, [shell]);
 
   const tab = shell.tabIndex;
+  // The two other tabs load when first shown, or earlier once the page is idle.
+  const [idle, setIdle] = useState(false);
+  useEffect(() => whenIdle(() => setIdle(true)), []);
+  const toolbox = useLoaded(loadToolbox, idle || tab === HomeTab.toolbox);
+  const profile = useLoaded(loadProfile, idle || tab === HomeTab.profile);
   return (
     <div
       data-testid="home"
@@ -58,15 +61,37 @@ export function HomeScreen() {
         />
       </TabPage>
       <TabPage shown={tab === HomeTab.toolbox} name="工具箱">
-        <ToolboxScreen onImported={(script) => shell.editImported(script)} />
+        {toolbox ? (
+          <toolbox.ToolboxScreen onImported={(script) => shell.editImported(script)} />
+        ) : null}
       </TabPage>
       <TabPage shown={tab === HomeTab.profile} name="我">
-        <ProfileScreen />
+        {profile ? <profile.ProfileScreen /> : null}
       </TabPage>
       {tab === HomeTab.library ? null : <BottomFade />}
       <HomeTabBar shell={shell} />
     </div>
   );
+}
+
+/** The module `load` gives, once `wanted` has been true and it arrived; null before. */
+function useLoaded<T>(load: () => Promise<T>, wanted: boolean): T | null {
+  const [module, setModule] = useState<T | null>(null);
+  useEffect(() => {
+    if (!wanted || module !== null) return undefined;
+    let live = true;
+    load().then(
+      (loaded) => {
+        if (live) setModule(() => loaded);
+      },
+      // A failed fetch is asked again the next time the tab is wanted.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [load, wanted, module]);
+  return module;
 }
 
 /** The tab bar follows the store (the script count) and the shell (tab, delete mode). */

@@ -8,9 +8,9 @@
 // (bench/app-chromium.bench.ts). The search reveal and the scroll offset paint the narrow header
 // and the wide bar's field straight onto the elements each frame.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import { PromptModeControl } from '../../components/prompt-controls';
+import { showError } from '../../components/lazy-dialogs';
+import { PromptModeSwitch } from '../../components/prompt-mode-switch';
 import { ReferenceMotion } from '../../components/reference-design';
-import { showError } from '../../components/reference-dialog';
 import { useReferencePullRefresh } from '../../components/reference-pull-refresh';
 import { ScrollEdgeEffect } from '../../components/scroll-edge-effect';
 import type { Script } from '../../core/models';
@@ -38,7 +38,7 @@ import {
 } from './library-layout';
 import { MeasuredSearchHeader, SearchField } from './library-search';
 import { LibraryState } from './library-state';
-import { loadEditor, loadPrompter, preloadScreens } from './screen-loaders';
+import { loadEditor, loadPrompter, openPromptSettings, preloadScreens } from './screen-loaders';
 import { ScriptRow } from './script-row';
 import { useSyncEffects } from './sync-effects';
 import {
@@ -394,9 +394,10 @@ export function LibraryScreen(props: LibraryScreenProps) {
             transform: 'translate(-50%, -50%)',
           }}
         >
-          <PromptModeControl
+          <PromptModeSwitch
             settings={store.settings}
             guard={() => state.prepareExternalAction()}
+            openSettings={openPromptSettings}
           />
         </div>
         {wide && searchBuilt ? (

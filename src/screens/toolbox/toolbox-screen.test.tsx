@@ -51,6 +51,8 @@ async function mountToolbox(
   if (options.signedIn ?? true) await store.login(phoneA, fakeCode);
   const context = renderInUiRoot(<HomeScreen />, { store });
   await act(() => fireEvent.click(screen.getByRole('tab', { name: '工具箱' })));
+  // The tab's code arrives on first need.
+  await until(() => expect(document.querySelector('[data-toolbox]')).not.toBeNull());
   return { store, host, stores, context };
 }
 
