@@ -23,7 +23,7 @@ const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 const sheet = (page: Page) => page.locator('[data-prompt-sheet]');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const searchInput = (page: Page) => page.getByRole('searchbox', { name: '搜索台本' });
+const searchInput = (page: Page) => page.getByRole('searchbox', { name: '搜索关键词' });
 const editorBody = (page: Page) => page.getByRole('textbox', { name: '输入内容' });
 const accent = 'rgb(254, 46, 53)';
 // The bar's button; an empty list shows a second one in its middle.

@@ -167,7 +167,7 @@ test.describe('the library on a phone', () => {
     await openView(page, 'library&signed=1', anyRow);
     await expect.poll(() => rowIds(page).then((ids) => ids.length)).toBe(10);
     await page.getByRole('button', { name: '搜索台本' }).tap();
-    const field = page.getByRole('searchbox', { name: '搜索台本' });
+    const field = page.getByRole('searchbox', { name: '搜索关键词' });
     await expect(field).toBeFocused();
     const header = await settledBox(page, '[data-search-header]');
     const bar = (await page.locator('[data-library-top-bar]').boundingBox())!;
@@ -206,7 +206,7 @@ test.describe('the library on a phone', () => {
       await page.getByRole('button', { name: '搜索台本' }).tap();
       await expect.poll(() => shift(page, ids[1]!)).toBe(0);
       await page.getByRole('button', { name: '搜索台本' }).tap();
-      await page.getByRole('searchbox', { name: '搜索台本' }).fill('发布会');
+      await page.getByRole('searchbox', { name: '搜索关键词' }).fill('发布会');
       await expect.poll(() => rowIds(page).then((found) => found.length)).toBe(1);
       // The one row left, at rest, shows the found words in red.
       const found = await settledBox(page, `${anyRow} [data-preview-title]`);
@@ -250,7 +250,7 @@ test.describe('the library on a tablet', () => {
       const cards = await settledBox(page, '[data-grid-cell]');
       expectAppearance(await shot(page, `library-grid-${theme}`), cards, dark);
       await page.getByRole('button', { name: '搜索台本' }).tap();
-      await page.getByRole('searchbox', { name: '搜索台本' }).fill('发布会');
+      await page.getByRole('searchbox', { name: '搜索关键词' }).fill('发布会');
       await expect.poll(() => page.locator('[data-grid-cell]').count()).toBe(1);
       const found = await settledBox(page, `[data-grid-cell] [data-preview-title]`);
       const searched = await shot(page, `library-grid-search-${theme}`);

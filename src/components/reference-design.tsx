@@ -261,6 +261,7 @@ interface ReferencePillButtonProps {
   minHeight?: number;
   fontWeight?: number;
   'aria-label'?: string;
+  'aria-describedby'?: string;
   style?: CSSProperties;
 }
 
@@ -290,6 +291,7 @@ export function ReferencePillButton(props: ReferencePillButtonProps) {
       type="button"
       disabled={!enabled}
       aria-label={props['aria-label'] ?? label}
+      aria-describedby={props['aria-describedby']}
       aria-busy={loading || undefined}
       onClick={enabled ? () => onPressed!() : undefined}
       onPointerDown={() => enabled && setPressed(true)}

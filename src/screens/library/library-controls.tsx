@@ -1,10 +1,12 @@
 // The library's round top-bar buttons and what it shows below the scripts: the spinner, the
-// load error with "重试", and the empty list's placeholder.
+// load error with "重试", and the empty list's placeholder. An empty library (no search text)
+// invites a first script in both layouts: a quiet drawing, "还没有台本" and "新建台本", so a new
+// user does not meet a blank page.
 import type { CSSProperties, ReactNode } from 'react';
-import { ActivityIndicator } from '../../components/reference-design';
+import { ActivityIndicator, ReferencePillButton } from '../../components/reference-design';
 import type { ThemeData } from '../../ui/theme';
 import { glassButtonStyle } from '../auxiliary/auxiliary-layout';
-import { ComposeIcon, MagnifierIcon } from './library-icons';
+import { EmptyShelfIcon, MagnifierIcon } from './library-icons';
 
 /** A round 44-point glass button of the top bar. */
 export function RoundButton({
@@ -52,6 +54,7 @@ export function LibraryFooter({
   spinner,
   error,
   empty,
+  emptyTop,
   query,
   onRetry,
   onCompose,
@@ -64,6 +67,8 @@ export function LibraryFooter({
   error: string | null;
   /** Whether the placeholder of an empty list shows. */
   empty: boolean;
+  /** Space above the placeholder, so it stands in the upper middle of the screen. */
+  emptyTop: number;
   /** The search text: with one, the placeholder says nothing was found. */
   query: string;
   onRetry: () => void;
@@ -93,9 +98,13 @@ export function LibraryFooter({
           </button>
         </div>
       ) : null}
-      {empty ? (
+      {/* A list that failed to load is not an empty library: the error and "重试" say enough. */}
+      {empty && (query !== '' || error === null) ? (
         query !== '' ? (
-          <div data-library-empty style={{ ...emptyStyle, color: theme.secondaryLabel }}>
+          <div
+            data-library-empty
+            style={{ ...emptyStyle, paddingTop: emptyTop, color: theme.secondaryLabel }}
+          >
             <MagnifierIcon size={40} strokeWidth={1.5} />
             <div style={{ fontSize: 17, fontWeight: 600, color: theme.label, marginTop: 12 }}>
               没有找到台本
@@ -105,15 +114,26 @@ export function LibraryFooter({
             </div>
           </div>
         ) : (
-          <div data-library-empty style={emptyStyle}>
-            <button
-              type="button"
-              aria-label="新建台本"
-              onClick={onCompose}
-              style={{ ...composeStyle, color: theme.accent }}
-            >
-              <ComposeIcon size={48} />
-            </button>
+          <div
+            data-library-empty="invite"
+            style={{ ...emptyStyle, paddingTop: emptyTop, color: theme.systemGrey }}
+          >
+            <EmptyShelfIcon size={64} />
+            <div style={{ fontSize: 17, fontWeight: 600, color: theme.label, marginTop: 14 }}>
+              还没有台本
+            </div>
+            <ReferencePillButton
+              label="新建台本"
+              onPressed={onCompose}
+              color={theme.accent}
+              foreground="#FFFFFF"
+              fontSize={15}
+              fontWeight={600}
+              minHeight={40}
+              horizontalPadding={22}
+              verticalPadding={0}
+              style={{ marginTop: 20, height: 40 }}
+            />
           </div>
         )
       ) : null}
@@ -128,16 +148,6 @@ const emptyStyle: CSSProperties = {
   justifyContent: 'center',
   padding: '72px 0 24px',
   textAlign: 'center',
-};
-
-const composeStyle: CSSProperties = {
-  appearance: 'none',
-  border: 'none',
-  background: 'transparent',
-  padding: 8,
-  margin: 0,
-  display: 'flex',
-  cursor: 'pointer',
 };
 
 function retryStyle(theme: ThemeData): CSSProperties {

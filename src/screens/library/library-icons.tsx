@@ -54,3 +54,14 @@ export function ComposeIcon({ size = 28, color }: IconProps) {
     </Icon>
   );
 }
+
+/** Two stacked sheets, the front one with three lines of text: an empty shelf of scripts. */
+export function EmptyShelfIcon({ size = 64, color }: IconProps) {
+  return (
+    <Icon size={size} color={color} strokeWidth={1.1}>
+      <path d="M8 3.5h8.5a2 2 0 0 1 2 2V17" opacity={0.55} />
+      <rect x="5" y="6" width="11" height="14.5" rx="2" />
+      <path d="M8 10.5h5M8 13.5h5M8 16.5h3" />
+    </Icon>
+  );
+}

@@ -83,7 +83,7 @@ const rowTexts = () =>
   );
 const button = (name: string) => screen.getByRole('button', { name });
 const tap = (name: string) => act(() => fireEvent.click(button(name)));
-const searchField = () => screen.getByRole('searchbox', { name: '搜索台本' }) as HTMLInputElement;
+const searchField = () => screen.getByRole('searchbox', { name: '搜索关键词' }) as HTMLInputElement;
 const typeSearch = (text: string) =>
   act(() => fireEvent.change(searchField(), { target: { value: text } }));
 const listQueries = () =>
@@ -113,13 +113,24 @@ describe('signed out', () => {
     await until(() => expect(document.querySelector('[data-login-form]')).not.toBeNull());
   });
 
-  it('an empty narrow library offers the compose button', async () => {
+  it('an empty narrow library invites a first script, and its button asks for a sign-in', async () => {
     const { store } = await mount({ signedIn: false });
     for (const script of [...store.localScripts]) {
       await act(() => store.deleteArticle(script));
     }
     expect(rowIds()).toEqual([]);
-    expect(screen.getAllByRole('button', { name: '新建台本' })).toHaveLength(2);
+    expect(screen.getByText('还没有台本')).toBeTruthy();
+    const buttons = screen.getAllByRole('button', { name: '新建台本' });
+    expect(buttons).toHaveLength(2);
+    await act(() => fireEvent.click(buttons[1]!));
+    await until(() => expect(document.querySelector('[data-login-form]')).not.toBeNull());
+  });
+
+  it('signed out, the search field is disabled and says it needs a sign-in', async () => {
+    await mount({ signedIn: false });
+    await tap('搜索台本');
+    expect(searchField().disabled).toBe(true);
+    expect(searchField().placeholder).toBe('登录后可搜索');
   });
 });
 
@@ -136,7 +147,7 @@ describe('wide screens', () => {
     expect(document.querySelector('[data-library-rows]')).toBeNull();
   });
 
-  it('keeps the search field in the top bar and shows nothing for an empty library', async () => {
+  it('keeps the search field in the top bar and invites a first script in an empty library', async () => {
     const { store } = await mount({ signedIn: false, width: 1024, height: 1366 });
     await tap('搜索台本');
     expect(searchField().closest('[data-library-top-bar]')).not.toBeNull();
@@ -144,8 +155,11 @@ describe('wide screens', () => {
     for (const script of [...store.localScripts]) {
       await act(() => store.deleteArticle(script));
     }
-    expect(screen.getAllByRole('button', { name: '新建台本' })).toHaveLength(1);
-    expect(document.querySelector('[data-library-empty]')).toBeNull();
+    // The top bar's "+" and the invitation's button.
+    expect(screen.getAllByRole('button', { name: '新建台本' })).toHaveLength(2);
+    expect(document.querySelector('[data-library-empty="invite"]')!.textContent).toBe(
+      '还没有台本新建台本',
+    );
   });
 });
 

@@ -254,7 +254,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
       padding={`0 ${media.padding.right + metrics.gutter}px 0 ${metrics.gridLeft}px`}
       spinner={loading && !pull.state.refreshRunning}
       error={signedIn ? articleError : null}
-      empty={scripts.length === 0 && !loading && (!wide || state.text !== '')}
+      empty={scripts.length === 0 && !loading}
+      emptyTop={Math.max(72, Math.round((media.height - T - B) * 0.2))}
       query={state.text}
       onRetry={() => void state.reload()}
       onCompose={() => void state.newScript()}

@@ -34,7 +34,9 @@ export function SearchField({
         padding: '0 12px 0 16px',
         background: dark ? '#1C1C1E' : '#F1F1F4',
         color: theme.systemGrey,
+        // Signed out the field takes no input: drawn faded, and its placeholder says why.
         opacity: disabled ? 0.55 : 1,
+        cursor: disabled ? 'not-allowed' : undefined,
         boxSizing: 'border-box',
       }}
     >
@@ -50,8 +52,8 @@ export function SearchField({
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
-        placeholder="搜索"
-        aria-label="搜索台本"
+        placeholder={disabled ? '登录后可搜索' : '搜索'}
+        aria-label="搜索关键词"
         value={text}
         disabled={disabled}
         onPointerDown={onPointerDown}
@@ -67,6 +69,7 @@ export function SearchField({
           color: theme.label,
           fontFamily: 'inherit',
           padding: 0,
+          cursor: disabled ? 'not-allowed' : undefined,
           height: '100%',
           appearance: 'none',
         }}

@@ -13,12 +13,22 @@ export interface PromptActionsProps {
   /** Points. */
   width: number;
   onAction: (label: PromptAction) => void;
+  /** The id of what describes the three buttons (the script's title). */
+  describedBy?: string;
 }
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /** One label of the strip, shrunk to fit its third of the strip when it would not. */
-function ActionLabel({ label, onAction }: { label: PromptAction; onAction: () => void }) {
+function ActionLabel({
+  label,
+  onAction,
+  describedBy,
+}: {
+  label: PromptAction;
+  onAction: () => void;
+  describedBy?: string;
+}) {
   const cell = useRef<HTMLButtonElement>(null);
   const text = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -34,6 +44,7 @@ function ActionLabel({ label, onAction }: { label: PromptAction; onAction: () =>
     <button
       ref={cell}
       type="button"
+      aria-describedby={describedBy}
       onClick={onAction}
       style={{
         flex: '1 1 0',
@@ -76,7 +87,7 @@ function Separator() {
  * The black strip of prompter starts beside "提词". It springs open from its right edge: scaled,
  * faded and clipped by the animated value, and out of the layout while fully closed.
  */
-export function PromptActions({ visible, width, onAction }: PromptActionsProps) {
+export function PromptActions({ visible, width, onAction, describedBy }: PromptActionsProps) {
   const tween = useAnimationController(() => AnimationController.unbounded({ value: 0 }));
   const outer = useRef<HTMLDivElement>(null);
   const pill = useRef<HTMLDivElement>(null);
@@ -135,6 +146,7 @@ export function PromptActions({ visible, width, onAction }: PromptActionsProps) 
             key={label}
             label={label}
             first={i === 0}
+            describedBy={describedBy}
             onAction={() => action.current(label)}
           />
         ))}
@@ -147,15 +159,17 @@ function ActionLabelWithSeparator({
   label,
   first,
   onAction,
+  describedBy,
 }: {
   label: PromptAction;
   first: boolean;
   onAction: () => void;
+  describedBy?: string;
 }) {
   return (
     <>
       {first ? null : <Separator />}
-      <ActionLabel label={label} onAction={onAction} />
+      <ActionLabel label={label} onAction={onAction} describedBy={describedBy} />
     </>
   );
 }

@@ -8,6 +8,8 @@ export interface ScriptPreviewProps {
   card: boolean;
   body: string;
   query: string;
+  /** An id for the title, so the row's controls can name the script they act on. */
+  titleId?: string;
 }
 
 function Highlighted({ text, query, accent }: { text: string; query: string; accent: string }) {
@@ -28,7 +30,7 @@ function Highlighted({ text, query, accent }: { text: string; query: string; acc
 }
 
 /** A script's first line as its title and the rest as an excerpt, with the query highlighted. */
-export function ScriptPreview({ card, body, query }: ScriptPreviewProps) {
+export function ScriptPreview({ card, body, query, titleId }: ScriptPreviewProps) {
   const theme = useTheme();
   const { textScale } = useMedia();
   const s = (points: number) => points * textScale;
@@ -96,6 +98,7 @@ export function ScriptPreview({ card, body, query }: ScriptPreviewProps) {
       }}
     >
       <div
+        id={titleId}
         data-preview-title
         style={{
           fontSize: titleSize,

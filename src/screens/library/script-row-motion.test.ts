@@ -132,6 +132,27 @@ describe('ScriptRowMotion: release', () => {
     expect(calls).toEqual(['reveal', 'close']);
   });
 
+  it.each([
+    ['at rest', 0],
+    ['half slid', 35],
+  ])('open() %s reports the reveal and opens fully, as a release past the threshold', (_, from) => {
+    const { motion, frames, calls, slideTo } = rig();
+    if (from > 0) {
+      motion.dragStart();
+      slideTo(from);
+    }
+    calls.length = 0;
+    motion.open();
+    expect(motion.buttonShown).toBe(true);
+    frames.advance(1000);
+    expect([motion.reveal.value, motion.buttonScale.value]).toEqual([1, 1]);
+    expect(calls).toEqual(['reveal']);
+    // The drag that was running ends with the keyboard's opening: its release changes nothing.
+    motion.dragEnd(2000);
+    frames.advance(1000);
+    expect(motion.reveal.value).toBe(1);
+  });
+
   it('close() slides back over 400 ms per full slide along the closing curve', () => {
     const { motion, frames } = rig();
     motion.dragUpdate(-70);

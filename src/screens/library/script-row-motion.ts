@@ -111,6 +111,18 @@ export class ScriptRowMotion {
     return moved;
   }
 
+  /**
+   * Opens the row as a release past the threshold does (the keyboard's way to the same delete
+   * button): reports the reveal, shows the button and slides the row fully open.
+   */
+  open(): void {
+    this._drag = 'none';
+    this.reveal.stop();
+    this._options.onReveal();
+    this.showButton(true);
+    void this.reveal.animateTo(1, { curve: Curves.easeOutCubic });
+  }
+
   /** Hides the delete button and slides the row back. */
   close(): void {
     this.showButton(false);

@@ -1,10 +1,12 @@
 import {
   useEffect,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
   type Ref,
 } from 'react';
 import { ActivityIndicator, ReferencePillButton } from '../../components/reference-design';
@@ -68,8 +70,10 @@ export function ScriptRow(props: ScriptRowProps) {
   const content = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const preview = useRef<HTMLDivElement>(null);
-  const cardBox = useRef<HTMLDivElement>(null);
   const [cardInner, setCardInner] = useState(0);
+  const titleId = useId();
+  // Set by the keyboard's "删除": the delete button takes the focus once it is shown.
+  const focusButton = useRef(false);
 
   const [motion] = useState(
     () =>
@@ -78,7 +82,13 @@ export function ScriptRow(props: ScriptRowProps) {
         onClose: () => latest.current.onClose(),
         reducedMotion: prefersReducedMotion,
         onButtonShownChanged: (shown) => {
-          if (button.current) button.current.style.pointerEvents = shown ? 'auto' : 'none';
+          const b = button.current;
+          if (!b) return;
+          b.style.pointerEvents = shown ? 'auto' : 'none';
+          // Focusable from the moment it shows, before it has grown in.
+          if (shown) b.style.display = 'flex';
+          if (shown && focusButton.current) b.focus({ preventScroll: true });
+          focusButton.current = false;
         },
       }),
   );
@@ -91,11 +101,15 @@ export function ScriptRow(props: ScriptRowProps) {
       const b = button.current;
       if (c) {
         const shift = revealExtent * motion.reveal.value;
-        c.style.transform = shift === 0 ? '' : `translateX(${-shift}px)`;
+        // A row slides its content left. A card keeps its left edge and text in place and draws
+        // its right edge in by the same distance, so the title and the reading time stay whole
+        // beside the button instead of sliding under the cell's edge.
+        if (card) c.style.width = shift === 0 ? '' : `calc(100% - ${shift}px)`;
+        else c.style.transform = shift === 0 ? '' : `translateX(${-shift}px)`;
       }
       if (b) {
         const scale = motion.buttonScale.value;
-        b.style.display = scale > 0.001 ? 'flex' : 'none';
+        b.style.display = scale > 0.001 || motion.buttonShown ? 'flex' : 'none';
         b.style.transform = `scale(${scale})`;
         b.style.opacity = String(Math.sqrt(Math.min(1, Math.max(0, scale))));
         b.style.pointerEvents = motion.buttonShown ? 'auto' : 'none';
@@ -105,7 +119,7 @@ export function ScriptRow(props: ScriptRowProps) {
     const listenable = motion.motion;
     listenable.addListener(paint);
     return () => listenable.removeListener(paint);
-  }, [motion]);
+  }, [motion, card]);
 
   useEffect(() => () => motion.stop(), [motion]);
 
@@ -124,21 +138,58 @@ export function ScriptRow(props: ScriptRowProps) {
     return [tap];
   }, [latest]);
 
+  // The cell's width, not the card's: the card narrows while its delete button shows.
   useLayoutEffect(() => {
-    const element = cardBox.current;
+    const element = row.current;
     if (!card || !element) return undefined;
-    const measure = (): void => {
-      const style = getComputedStyle(element);
-      const padding =
-        (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
-      setCardInner(element.clientWidth - padding);
-    };
+    const measure = (): void => setCardInner(element.clientWidth - 2 * cardPadding);
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [card]);
+
+  // The keyboard's way to the swipe's delete button: the row opens, the button takes the focus,
+  // and pressing it deletes, as after a swipe.
+  const openFromKeyboard = (): void => {
+    if (motion.buttonShown) {
+      button.current?.focus({ preventScroll: true });
+      return;
+    }
+    focusButton.current = true;
+    motion.open();
+  };
+  const closeFromKeyboard = (): void => {
+    if (!motion.buttonShown) return;
+    motion.close();
+    latest.current.onClose();
+    preview.current?.focus({ preventScroll: true });
+  };
+  const previewKeys = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      if (!event.repeat) latest.current.onTap();
+    }
+  };
+  const rowKeys = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target instanceof HTMLInputElement) return;
+    if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      openFromKeyboard();
+    } else if (event.key === 'Escape' && motion.buttonShown) {
+      event.preventDefault();
+      closeFromKeyboard();
+    }
+  };
+  const previewProps = {
+    ref: preview,
+    role: 'button',
+    tabIndex: 0,
+    'aria-labelledby': titleId,
+    'data-row-preview': '',
+    onKeyDown: previewKeys,
+  } as const;
 
   const stripWidth = card ? cardStripWidth(cardInner) : listStripWidth;
   const duration = script.duration(readingRate);
@@ -173,9 +224,11 @@ export function ScriptRow(props: ScriptRowProps) {
         visible={actionsOpen}
         width={stripWidth}
         onAction={(label) => latest.current.onAction(label)}
+        describedBy={titleId}
       />
       <ReferencePillButton
         label="提词"
+        aria-describedby={titleId}
         onPressed={() => latest.current.onPrompt()}
         color={theme.accent}
         foreground="#FFFFFF"
@@ -195,6 +248,12 @@ export function ScriptRow(props: ScriptRowProps) {
       type="button"
       data-delete-button
       aria-label="删除台本"
+      aria-describedby={titleId}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        closeFromKeyboard();
+      }}
       aria-busy={deleteBusy || undefined}
       onClick={() => {
         if (!latest.current.deleteBusy) latest.current.onDelete();
@@ -209,6 +268,7 @@ export function ScriptRow(props: ScriptRowProps) {
     <div
       ref={row}
       data-script-row={script.id}
+      onKeyDown={rowKeys}
       style={{
         position: 'relative',
         touchAction: 'pan-y',
@@ -222,27 +282,26 @@ export function ScriptRow(props: ScriptRowProps) {
       <div ref={content} data-row-content style={{ height: card ? '100%' : undefined }}>
         {card ? (
           <div
-            ref={cardBox}
             style={{
               boxSizing: 'border-box',
               height: '100%',
               borderRadius: 20,
               background: cardBackground(theme.brightness === 'dark'),
-              padding: '18px 16px 8px',
+              padding: `18px ${cardPadding}px 8px`,
               display: 'flex',
               flexDirection: 'column',
             }}
           >
-            <div ref={preview} style={{ flex: '1 1 auto', minHeight: 0, cursor: 'pointer' }}>
-              <ScriptPreview card body={script.body} query={query} />
+            <div {...previewProps} style={{ ...previewStyle, flex: '1 1 auto', minHeight: 0 }}>
+              <ScriptPreview card body={script.body} query={query} titleId={titleId} />
             </div>
             {bottomLine}
           </div>
         ) : (
           <>
             <div style={{ padding: '14px 16px 2px' }}>
-              <div ref={preview} style={{ cursor: 'pointer' }}>
-                <ScriptPreview card={false} body={script.body} query={query} />
+              <div {...previewProps} style={previewStyle}>
+                <ScriptPreview card={false} body={script.body} query={query} titleId={titleId} />
               </div>
               {bottomLine}
             </div>
@@ -258,9 +317,55 @@ export function ScriptRow(props: ScriptRowProps) {
         )}
       </div>
       {deleteButton}
+      <button
+        type="button"
+        data-keyboard-delete
+        className="script-row-keyboard-delete"
+        aria-label="删除"
+        aria-describedby={titleId}
+        onClick={openFromKeyboard}
+        style={keyboardDeleteStyle(theme.accent, theme.systemBackground)}
+      >
+        删除
+      </button>
+      <style href="script-row-keyboard" precedence="default">
+        {keyboardCss}
+      </style>
     </div>
   );
 }
+
+const cardPadding = 16;
+
+const previewStyle: CSSProperties = { cursor: 'pointer', borderRadius: 8, outlineOffset: 2 };
+
+/**
+ * The keyboard's "删除": in the tab order after the row's buttons, out of sight (and out of the
+ * way of touches) until it has the focus, then a small pill at the row's top right.
+ */
+function keyboardDeleteStyle(accent: string, background: string): CSSProperties {
+  return {
+    position: 'absolute',
+    top: 8,
+    right: 10,
+    height: 28,
+    padding: '0 12px',
+    borderRadius: 14,
+    border: `1px solid ${accent}`,
+    background,
+    color: accent,
+    fontFamily: 'inherit',
+    fontSize: 14,
+    fontWeight: 600,
+    lineHeight: '26px',
+    cursor: 'pointer',
+  };
+}
+
+// Out of sight the usual way (clipped to nothing, not hidden), so it stays in the tab order.
+const keyboardCss =
+  '.script-row-keyboard-delete:not(:focus){clip-path:inset(50%);width:1px;height:1px;' +
+  'padding:0;border:0;overflow:hidden;white-space:nowrap;pointer-events:none}';
 
 function hairline(): number {
   return 1 / (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
