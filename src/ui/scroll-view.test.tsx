@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BouncingScrollView } from './scroll-view';
+import { BouncingScrollView, scrollbarThumb } from './scroll-view';
 import { ThemeProvider, darkTheme, lightTheme, type ThemeData } from './theme';
 import { stubResizeObserver } from '../testing/resize-observer';
 
@@ -39,5 +39,27 @@ describe('BouncingScrollView scroll indicator', () => {
     expect([r, g, b].every(ok)).toBe(true);
     expect(a).toBeGreaterThan(0.2);
     expect(a).toBeLessThan(0.6);
+  });
+});
+
+describe('scrollbarThumb', () => {
+  const library = { top: 88 + 32, bottom: 34 + 82, margin: 4, right: 0 };
+  it.each([
+    // [offset, top, length]: a 844-high view over 1688 of content, 844 of scrolling
+    [0, 124, 300],
+    [844, 844 - 116 - 4 - 300, 300],
+    [422, 124 + (600 - 300) / 2, 300],
+    // 50 past either end shrinks the thumb by 50 and keeps it at its end
+    [-50, 124, 250],
+    [894, 844 - 116 - 4 - 250, 250],
+  ])(
+    'at offset %s the thumb runs from %s for %s points inside the track',
+    (offset, top, length) => {
+      expect(scrollbarThumb(library, 844, 1688, offset, 844)).toEqual({ top, length });
+    },
+  );
+
+  it('never gets shorter than 24 points', () => {
+    expect(scrollbarThumb(library, 844, 844 * 100, 0, 844 * 99).length).toBe(24);
   });
 });

@@ -28,6 +28,13 @@ interface BouncingScrollViewProps {
   /** Shown above the content, in the space the list opens when pulled down (refresh header). */
   header?: ReactNode;
   scrollbar?: boolean;
+  /**
+   * Where the scrollbar's thumb runs: the track keeps `top` and `bottom` points from the box's
+   * edges, the thumb `margin` more at both ends and `right` from the right edge.
+   */
+  scrollbarTrack?: ScrollbarTrack;
+  /** How long the thumb stays after scrolling stopped, and how long it then fades (ms). */
+  scrollbarFade?: { delay: number; duration: number };
   style?: CSSProperties;
   contentStyle?: CSSProperties;
   className?: string;
@@ -36,7 +43,33 @@ interface BouncingScrollViewProps {
   'aria-label'?: string;
 }
 
-const scrollbarFadeDelay = 600;
+export interface ScrollbarTrack {
+  top: number;
+  bottom: number;
+  margin: number;
+  right: number;
+}
+
+const defaultTrack: ScrollbarTrack = { top: 0, bottom: 0, margin: 3, right: 3 };
+const defaultFade = { delay: 600, duration: 300 };
+
+/**
+ * The thumb's length and top for a viewport `view` high over content `total` high at `offset`
+ * (overscroll shrinks it, like the platform's). Pure, for the paint and its tests.
+ */
+export function scrollbarThumb(
+  track: ScrollbarTrack,
+  view: number,
+  total: number,
+  offset: number,
+  maxOffset: number,
+): { top: number; length: number } {
+  const length0 = Math.max(0, view - track.top - track.bottom - 2 * track.margin);
+  const over = Math.max(0, -offset, offset - maxOffset);
+  const length = Math.max(24, Math.min(length0, (length0 * view) / total) - over);
+  const fraction = Math.min(1, Math.max(0, offset / Math.max(1, maxOffset)));
+  return { top: track.top + track.margin + (length0 - length) * fraction, length };
+}
 
 /**
  * A vertically scrolling box with iOS behaviour: it follows the finger from touch down, bounces
@@ -71,12 +104,13 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
         thumbElement.style.opacity = '0';
         return;
       }
-      // The thumb shrinks while overscrolled, like the platform's.
-      const over = Math.max(0, -offset, offset - controller.maxScrollExtent);
-      const length = Math.max(24, Math.min(view, (view * view) / total) - over);
-      const range = Math.max(1, controller.maxScrollExtent);
-      const fraction = Math.min(1, Math.max(0, offset / range));
-      const top = 3 + (view - 6 - length) * fraction;
+      const { top, length } = scrollbarThumb(
+        latest.current.scrollbarTrack ?? defaultTrack,
+        view,
+        total,
+        offset,
+        controller.maxScrollExtent,
+      );
       thumbElement.style.height = `${length}px`;
       thumbElement.style.transform = `translate3d(0, ${top}px, 0)`;
     };
@@ -88,13 +122,14 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
         thumbElement.style.transition = 'none';
         if (contentHeight > controller.viewportDimension + 0.5) thumbElement.style.opacity = '1';
       } else {
+        const fade = latest.current.scrollbarFade ?? defaultFade;
         fadeTimer = setTimeout(() => {
           fadeTimer = null;
           thumbElement.style.transition = prefersReducedMotion()
             ? 'none'
-            : 'opacity 300ms ease-out';
+            : `opacity ${fade.duration}ms ease-out`;
           thumbElement.style.opacity = '0';
-        }, scrollbarFadeDelay);
+        }, fade.delay);
       }
     };
     const observer = new ResizeObserver(() => {
@@ -216,10 +251,11 @@ export function BouncingScrollView(props: BouncingScrollViewProps) {
         <div
           ref={thumb}
           aria-hidden
+          data-scroll-thumb
           style={{
             position: 'absolute',
             top: 0,
-            right: 3,
+            right: (props.scrollbarTrack ?? defaultTrack).right,
             width: 3,
             borderRadius: 1.5,
             background: theme.scrollIndicator,

@@ -16,6 +16,7 @@ import { useAppStore, useStore } from '../store';
 import { showAppMessage, showAppSheet } from './app-messages';
 import { digitsOnly, sendCodeLabel, validPhone } from './profile-logic';
 import { _message } from '../../platform/error-message';
+import { Hairline } from '../../components/hairline';
 
 export interface LoginSheetOptions {
   /** The number to start with (a remembered account's), or the empty text. */
@@ -31,8 +32,6 @@ export function openLoginSheet(
 ): Promise<true | undefined> {
   return showAppSheet<true>(context, <_LoginSheet {...options} />);
 }
-
-const hairline = (): number => 1 / (globalThis.devicePixelRatio || 1);
 
 // The sheet's own name; hooks need a component name that starts in upper case.
 function _LoginSheet(props: LoginSheetOptions) {
@@ -135,9 +134,7 @@ function LoginSheetContent({ phone: initialPhone, timers = systemTimers }: Login
     padding: 0,
     colorScheme: theme.brightness,
   };
-  const line = (
-    <div aria-hidden style={{ height: hairline(), background: theme.separator, flex: 'none' }} />
-  );
+  const line = <Hairline color={theme.separator} />;
 
   return (
     <ReferenceSheetMotion handleOnly draggable dismissible={!busy}>

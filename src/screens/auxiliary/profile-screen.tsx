@@ -23,6 +23,7 @@ import { ProfileAction, profileVersion } from './profile-logic';
 import { _message } from '../../platform/error-message';
 import { showLogin } from './sign-in';
 import { SupportSheet } from './support-sheet';
+import { Hairline } from '../../components/hairline';
 
 export { ProfileAction } from './profile-logic';
 
@@ -182,8 +183,6 @@ export function ProfileScreen() {
 
 const cardSlot: CSSProperties = { flex: '1 1 0', minWidth: 0, width: '100%' };
 
-const hairline = (): number => 1 / (globalThis.devicePixelRatio || 1);
-
 /** A rounded card of rows, separated by hairlines that leave the icon column free. */
 function ProfileCard({ label, children }: { label: string; children: ReactNode }) {
   const theme = useTheme();
@@ -201,13 +200,7 @@ function ProfileCard({ label, children }: { label: string; children: ReactNode }
     >
       {rows.map((row, i) => (
         <Fragment key={i}>
-          {i > 0 ? (
-            <div
-              aria-hidden
-              data-hairline
-              style={{ height: hairline(), margin: '0 16px 0 60px', background: theme.separator }}
-            />
-          ) : null}
+          {i > 0 ? <Hairline color={theme.separator} style={{ margin: '0 16px 0 60px' }} /> : null}
           {row}
         </Fragment>
       ))}

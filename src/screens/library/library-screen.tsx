@@ -49,6 +49,9 @@ import {
 } from './library-drop';
 import { readScriptFile } from '../editor/read-script-file';
 
+/** The list's scrollbar stays 1200 ms after scrolling stopped, then fades over 250 ms. */
+const libraryScrollbarFade = { delay: 1200, duration: 250 };
+
 /** Height of the top bar below the top safe inset. */
 export const libraryBarHeight = 56;
 
@@ -346,6 +349,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
             controller={scroll}
             header={refreshHeader}
             keyboardDismissOnDrag
+            scrollbarTrack={{ top: T + 32, bottom: B + 82, margin: 4, right: 0 }}
+            scrollbarFade={libraryScrollbarFade}
             style={{ flex: '1 1 0', minHeight: 0 }}
             aria-label="台本列表"
           >

@@ -21,6 +21,7 @@ import { PromptActions, type PromptAction } from './prompt-actions';
 import { ScriptPreview } from './script-preview';
 import { ScriptRowMotion, revealExtent } from './script-row-motion';
 import { TrashIcon } from './trash-icon';
+import { Hairline } from '../../components/hairline';
 
 /** What the library reaches in a live row. */
 export interface ScriptRowHandle {
@@ -305,14 +306,7 @@ export function ScriptRow(props: ScriptRowProps) {
               </div>
               {bottomLine}
             </div>
-            <div
-              aria-hidden
-              style={{
-                margin: '10px 16px 0',
-                // A border of one device pixel survives any position; a box that thin may not.
-                borderTop: `${hairline()}px solid ${theme.separator}`,
-              }}
-            />
+            <Hairline color={theme.separator} style={{ margin: '10px 16px 0' }} />
           </>
         )}
       </div>
@@ -366,10 +360,6 @@ function keyboardDeleteStyle(accent: string, background: string): CSSProperties 
 const keyboardCss =
   '.script-row-keyboard-delete:not(:focus){clip-path:inset(50%);width:1px;height:1px;' +
   'padding:0;border:0;overflow:hidden;white-space:nowrap;pointer-events:none}';
-
-function hairline(): number {
-  return 1 / (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
-}
 
 function readingGrey(dark: boolean): string {
   return dark ? 'rgba(235, 235, 245, 0.42)' : 'rgba(60, 60, 67, 0.42)';

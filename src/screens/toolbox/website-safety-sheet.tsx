@@ -31,6 +31,7 @@ import {
   type WhoisEndpoint,
   type WhoisTimeLimits,
 } from './whois-query';
+import { Hairline } from '../../components/hairline';
 
 export interface WebsiteSafetySheetProps {
   /** Where the query goes; the deployment's WHOIS settings by default. */
@@ -152,8 +153,6 @@ export function WebsiteSafetySheet({
   );
 }
 
-const hairline = (): number => 1 / (globalThis.devicePixelRatio || 1);
-
 /** The result rows on one card, separated by hairlines. */
 function WhoisResult({ rows }: { rows: readonly WhoisRow[] }) {
   const theme = useTheme();
@@ -171,12 +170,7 @@ function WhoisResult({ rows }: { rows: readonly WhoisRow[] }) {
     >
       {rows.map((row, index) => (
         <Fragment key={row.label}>
-          {index > 0 ? (
-            <div
-              aria-hidden
-              style={{ height: hairline(), marginLeft: 16, background: theme.separator }}
-            />
-          ) : null}
+          {index > 0 ? <Hairline color={theme.separator} style={{ marginLeft: 16 }} /> : null}
           {_row(row.label, row.value, { detail: row.detail })}
         </Fragment>
       ))}
