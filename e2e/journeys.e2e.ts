@@ -213,7 +213,7 @@ test('a row opens the prompter in 词板 and 返回台本 comes back to the libr
   await service.seedScripts(phone, ['提词用的台本\n第二行的内容']);
   await openSignedIn(page, phone);
   const script = row(page, '提词用的台本');
-  await script.getByRole('button', { name: '提词' }).tap();
+  await script.getByRole('button', { name: '提词', exact: true }).tap();
   await expect(script.getByRole('button', { name: '词板' })).toBeVisible();
   await script.getByRole('button', { name: '词板' }).tap();
   const prompter = page.locator('[data-prompt-screen]');

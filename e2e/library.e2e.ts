@@ -14,11 +14,14 @@ async function rowCentre(page: Page, index: number) {
   return { x: box.x + box.width * 0.6, y: box.y + box.height / 2 };
 }
 
-/** The row content's leftward shift in points. */
+/**
+ * How far the row's content has given way to the delete button, in points: a row's content
+ * slides left, a card's right edge draws in; either way its right edge moves in by this much.
+ */
 const shift = (page: Page, id: string) =>
-  page.$eval(`[data-script-row="${id}"] [data-row-content]`, (el) => {
-    const t = getComputedStyle(el).transform;
-    return t === 'none' ? 0 : -new DOMMatrixReadOnly(t).e;
+  page.$eval(`[data-script-row="${id}"]`, (el) => {
+    const content = el.querySelector('[data-row-content]')!;
+    return el.getBoundingClientRect().right - content.getBoundingClientRect().right;
   });
 
 const requests = (page: Page, action: string) =>
@@ -76,7 +79,7 @@ test.describe('the library on a phone', () => {
     await touch.slowDrag(await rowCentre(page, 0), -70, 0);
     await expect.poll(() => shift(page, ids[0]!)).toBeCloseTo(70, 0);
     const second = page.locator(`[data-script-row="${ids[1]}"]`);
-    await second.getByRole('button', { name: '提词' }).tap();
+    await second.getByRole('button', { name: '提词', exact: true }).tap();
     await expect.poll(() => shift(page, ids[0]!)).toBe(0);
     await expect(second.locator('[data-prompt-actions]')).toHaveCount(1);
     // The strip stays closed: the tap only closed the delete button.
@@ -135,7 +138,7 @@ test.describe('the library on a phone', () => {
   }) => {
     await openView(page, 'library', anyRow);
     const first = page.locator(anyRow).first();
-    await first.getByRole('button', { name: '提词' }).tap();
+    await first.getByRole('button', { name: '提词', exact: true }).tap();
     await first.getByRole('button', { name: '词板' }).tap();
     const back = page.getByRole('button', { name: '返回台本' });
     await expect(back).toBeVisible();

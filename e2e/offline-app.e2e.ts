@@ -113,7 +113,7 @@ async function waitForWorker(page: Page): Promise<void> {
 }
 
 async function openPrompter(page: Page, text: string): Promise<void> {
-  await row(page, text).getByRole('button', { name: '提词' }).tap();
+  await row(page, text).getByRole('button', { name: '提词', exact: true }).tap();
   await row(page, text).getByRole('button', { name: '词板' }).tap();
   await expect(prompter(page)).toBeVisible();
 }

@@ -17,11 +17,14 @@ async function rowCentre(page: Page, id: string) {
 const buttonShown = (page: Page, id: string) =>
   page.$eval(button(id), (el) => getComputedStyle(el).pointerEvents !== 'none');
 
-/** The row content's leftward shift in points. */
+/**
+ * How far the row's content has given way to the delete button, in points: a row's content
+ * slides left, a card's right edge draws in; either way its right edge moves in by this much.
+ */
 const shift = (page: Page, id: string) =>
-  page.$eval(`${row(id)} [data-row-content]`, (el) => {
-    const t = getComputedStyle(el).transform;
-    return t === 'none' ? 0 : -new DOMMatrixReadOnly(t).e;
+  page.$eval(row(id), (el) => {
+    const content = el.querySelector('[data-row-content]')!;
+    return el.getBoundingClientRect().right - content.getBoundingClientRect().right;
   });
 
 /**
@@ -47,7 +50,7 @@ async function openAndShoot(page: Page, name: string, dark: boolean): Promise<vo
   const touch = await Touch.on(page);
   const slid = (await page.locator(row('script-3')).boundingBox())!;
   await touch.slowDrag({ x: slid.x + slid.width * 0.6, y: slid.y + slid.height / 2 }, -60, 0);
-  await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
+  await page.locator(row('script-2')).getByRole('button', { name: '提词', exact: true }).tap();
   const strip = `${row('script-2')} [data-prompt-actions] > div`;
   await expect.poll(() => scaleOf(page, button('script-3'))).toBeCloseTo(1, 3);
   await expect.poll(() => scaleOf(page, strip)).toBeCloseTo(1, 3);
@@ -177,7 +180,7 @@ test.describe('script rows on a phone', () => {
     await openView(page, 'script-rows', row('script-2'));
     const strip = `${row('script-2')} [data-prompt-actions]`;
     expect(await page.$eval(strip, (el) => getComputedStyle(el).display)).toBe('none');
-    await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
+    await page.locator(row('script-2')).getByRole('button', { name: '提词', exact: true }).tap();
     await expect
       .poll(() => page.$eval(`${strip} > div`, (el) => getComputedStyle(el).opacity))
       .toBe('1');
@@ -187,7 +190,7 @@ test.describe('script rows on a phone', () => {
     const pill = (await page.locator(`${strip} > div`).boundingBox())!;
     const prompt = (await page
       .locator(row('script-2'))
-      .getByRole('button', { name: '提词' })
+      .getByRole('button', { name: '提词', exact: true })
       .boundingBox())!;
     expect([Math.round(pill.width), pill.height]).toEqual([169, 32]);
     expect(prompt.height).toBe(32);
@@ -199,7 +202,7 @@ test.describe('script rows on a phone', () => {
       'action:script-2:词板',
       'tap:script-2',
     ]);
-    await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
+    await page.locator(row('script-2')).getByRole('button', { name: '提词', exact: true }).tap();
     await expect.poll(() => page.$eval(strip, (el) => getComputedStyle(el).display)).toBe('none');
     // Closed, the strip is out of the way of touches.
     expect(await page.$eval(`${strip} > div`, (el) => getComputedStyle(el).pointerEvents)).toBe(
@@ -299,7 +302,7 @@ test.describe('script rows on a phone', () => {
     await touch.up();
 
     const strip = `${row('script-2')} [data-prompt-actions] > div`;
-    await page.locator(row('script-2')).getByRole('button', { name: '提词' }).tap();
+    await page.locator(row('script-2')).getByRole('button', { name: '提词', exact: true }).tap();
     await frames(page, 1);
     expect(await page.$eval(strip, (el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await scaleOf(page, strip)).toBe(1);
@@ -328,7 +331,7 @@ test.describe('script cards on a tablet', () => {
     const card = (await page.locator(row('script-1')).boundingBox())!;
     // Two columns between gutters of 0.04 × 1024 with 18 between them.
     expect(card.width).toBeCloseTo((1024 - 2 * 40.96 - 18) / 2, 1);
-    await page.locator(row('script-1')).getByRole('button', { name: '提词' }).tap();
+    await page.locator(row('script-1')).getByRole('button', { name: '提词', exact: true }).tap();
     const strip = `${row('script-1')} [data-prompt-actions] > div`;
     await expect.poll(() => scaleOf(page, strip)).toBeCloseTo(1, 3);
     // The strip opens by a tween; a loaded machine may still be inside it.

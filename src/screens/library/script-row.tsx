@@ -86,8 +86,12 @@ export function ScriptRow(props: ScriptRowProps) {
           const b = button.current;
           if (!b) return;
           b.style.pointerEvents = shown ? 'auto' : 'none';
-          // Focusable from the moment it shows, before it has grown in.
+          // Focusable from the moment it shows, before it has grown in; gone at once when it
+          // hides before it grew at all (no motion follows to paint that).
           if (shown) b.style.display = 'flex';
+          else if (b.style.transform === '' || b.style.transform === 'scale(0)') {
+            b.style.display = 'none';
+          }
           if (shown && focusButton.current) b.focus({ preventScroll: true });
           focusButton.current = false;
         },
