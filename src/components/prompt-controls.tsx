@@ -69,7 +69,7 @@ export async function showPromptSettings(
         <_SettingsSheet settings={settings} extra={extra} />
       </ReferenceSheetMotion>
     ),
-    { barrierColor: dark ? 0x3b000000 : 0x32000000 },
+    { barrierColor: dark ? 0x3b000000 : 0x32000000, label: '提词设置' },
   );
 }
 

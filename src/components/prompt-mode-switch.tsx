@@ -125,7 +125,9 @@ export function PromptModeSwitch({ settings, guard, openSettings }: PromptModeSw
               justifyContent: 'center',
               background: 'transparent',
               borderRadius: controlHeight / 2,
-              color: selected ? theme.accent : theme.label,
+              // The red on the dark bars cannot reach 4.5:1; under more contrast the selected
+              // segment is told by its capsule and mark alone.
+              color: selected && !(theme.highContrast && dark) ? theme.accent : theme.label,
               fontFamily: 'inherit',
               fontSize: 14,
               fontWeight: 500,

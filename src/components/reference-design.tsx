@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { prefersReducedMotion } from '../platform/motion';
 import { useReducedMotion } from '../ui/hooks';
-import { useTheme, withOpacity } from '../ui/theme';
+import { textAccent, useTheme, withOpacity } from '../ui/theme';
 import { ReferencePopupShape, popupOutlineSvg } from './reference-layout';
 
 /** The reduced-motion rule of every animation of the app's own components. */
@@ -274,7 +274,7 @@ export function ReferencePillButton(props: ReferencePillButtonProps) {
     label,
     onPressed,
     color = theme.brightness === 'dark' ? '#3A3A3C' : '#EFEFF4',
-    foreground = theme.accent,
+    foreground = textAccent(theme),
     loading = false,
     dimWhenDisabled = true,
     horizontalPadding = 16,

@@ -87,6 +87,7 @@ class ReferenceSheetRoute<T = unknown> extends Route<T> {
     builder: () => ReactNode,
     barrierColor: number = 0x3b000000,
     dismissible = true,
+    label?: string,
   ) {
     const theme = context.theme;
     const duration = ReferenceMotion.duration(350);
@@ -95,6 +96,7 @@ class ReferenceSheetRoute<T = unknown> extends Route<T> {
       barrierColor: argb(barrierColor),
       barrierDismissible: dismissible,
       barrierLabel: '关闭',
+      label,
       transitionDuration: duration,
       simulation: duration === 0 ? (target) => new ImmediateSheetSimulation(target) : undefined,
       layerStyle: {
@@ -117,13 +119,15 @@ class ReferenceSheetRoute<T = unknown> extends Route<T> {
 export function showReferencePopup<T = unknown>(
   context: UiContext,
   builder: () => ReactNode,
-  options: { barrierColor?: number; dismissible?: boolean } = {},
+  /** `label`: what the popup is announced as (its title). */
+  options: { barrierColor?: number; dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
   const route = new ReferenceSheetRoute<T>(
     context,
     builder,
     options.barrierColor ?? 0x3b000000,
     options.dismissible ?? true,
+    options.label,
   );
   return context.navigator.push(route);
 }
@@ -132,8 +136,9 @@ export function showReferenceSheet<T = unknown>(
   context: UiContext,
   sheet: ReactNode,
   dismissible = true,
+  label?: string,
 ): Promise<T | undefined> {
-  return showReferencePopup<T>(context, () => sheet, { dismissible });
+  return showReferencePopup<T>(context, () => sheet, { dismissible, label });
 }
 
 interface ReferenceSheetProps {

@@ -250,7 +250,8 @@ describe('GlassTabBar', () => {
       <GlassTabBar count={12345} selected={1} enabled onSelect={onSelect} onBlocked={onBlocked} />,
     );
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((tab) => tab.getAttribute('aria-label'))).toEqual(['台本', '工具箱', '我']);
+    // Named by their labels (the book's count is a drawing, hidden from the name).
+    expect(['台本', '工具箱', '我'].map((name) => screen.getByRole('tab', { name }))).toEqual(tabs);
     expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual([
       'false',
       'true',

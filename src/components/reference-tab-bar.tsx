@@ -156,7 +156,11 @@ export function GlassTabBar(props: TabBarProps) {
 
   const items = (layer: 'outline' | 'red'): ReactNode =>
     tabLabels.map((label, index) => {
-      const color = layer === 'red' ? tabAccent : theme.label;
+      // Under more contrast: the theme's darker red, which small labels can be read in, and on
+      // the dark bar's grey pill, where no red can be, the label colour (the pill and the filled
+      // icon still tell the selected tab).
+      const red = !theme.highContrast ? tabAccent : dark ? theme.label : theme.accent;
+      const color = layer === 'red' ? red : theme.label;
       const content = (
         <>
           <TabIcon index={index} color={color} count={props.count} filled={layer === 'red'} />
@@ -176,7 +180,6 @@ export function GlassTabBar(props: TabBarProps) {
           role="tab"
           data-tab-item
           data-tab={index}
-          aria-label={label}
           aria-selected={index === selected}
           aria-description={index === 0 ? `${bookCountLabel(props.count).count}个台本` : undefined}
           tabIndex={0}

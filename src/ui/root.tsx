@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react';
 import { MediaRoot, type MediaMetrics } from './media';
 import { Navigator, type NavigatorState } from './navigator';
-import { ThemeProvider, lightTheme, type ThemeData } from './theme';
+import {
+  ThemeProvider,
+  lightTheme,
+  useSystemMoreContrast,
+  withMoreContrast,
+  type ThemeData,
+} from './theme';
 
 // The app frame turns text selection off (taps and drags must not select labels); text entry
 // keeps it, also where the engine would inherit the setting (WebKit).
@@ -9,8 +15,8 @@ const textEntryCss =
   'input, textarea, [contenteditable="true"] { user-select: text; -webkit-user-select: text; }';
 
 /**
- * The frame every screen lives in: screen metrics, the theme and the root navigator (with the
- * browser's back button), filling the window.
+ * The frame every screen lives in: screen metrics, the theme (with more contrast when the system
+ * asks for it) and the root navigator (with the browser's back button), filling the window.
  */
 export function UiRoot({
   children,
@@ -25,6 +31,10 @@ export function UiRoot({
   useHistory?: boolean;
   media?: Partial<MediaMetrics>;
 }) {
+  // Every screen, page, sheet and dialog reads its colours from here, so the system's "increase
+  // contrast" setting reaches all of them.
+  const moreContrast = useSystemMoreContrast();
+  if (moreContrast) theme = withMoreContrast(theme);
   return (
     <MediaRoot override={media}>
       <ThemeProvider theme={theme}>

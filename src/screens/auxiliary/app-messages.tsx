@@ -13,8 +13,10 @@ export function showAppSheet<T = unknown>(
   context: UiContext,
   content: ReactNode,
   dismissible = true,
+  /** What the sheet is announced as: its title. */
+  label?: string,
 ): Promise<T | undefined> {
-  return showReferenceSheet<T>(context, content, dismissible);
+  return showReferenceSheet<T>(context, content, dismissible, label);
 }
 
 /** The app's alert with one action "好"; completes when it has closed. */

@@ -30,7 +30,7 @@ export function openLoginSheet(
   context: UiContext,
   options: LoginSheetOptions,
 ): Promise<true | undefined> {
-  return showAppSheet<true>(context, <_LoginSheet {...options} />);
+  return showAppSheet<true>(context, <_LoginSheet {...options} />, true, '登录');
 }
 
 // The sheet's own name; hooks need a component name that starts in upper case.

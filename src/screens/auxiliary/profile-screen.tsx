@@ -42,7 +42,7 @@ export async function performProfileAction(
       await _external(context, tutorialURL);
       return;
     case ProfileAction.support:
-      await showAppSheet(context, <SupportSheet />);
+      await showAppSheet(context, <SupportSheet />, true, '遇到问题？');
       return;
     case ProfileAction.logout: {
       // Changes still waiting on the device stay there for this account's next sign-in, but

@@ -16,7 +16,7 @@ import { checkArticleAccess } from './article-access';
 
 /** Opens the AI writer as a sheet; completes with the generated text, if one was made. */
 export function showAIWriter(context: UiContext): Promise<string | undefined> {
-  return showAppSheet<string>(context, <_AIWriter />);
+  return showAppSheet<string>(context, <_AIWriter />, true, 'AI写稿');
 }
 
 // The sheet's own name; hooks need a component name that starts in upper case.

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useMedia } from '../../ui/media';
 import { firstLineEnd } from '../../ui/text-measure';
-import { useTheme } from '../../ui/theme';
+import { textAccent, useTheme } from '../../ui/theme';
 import { highlight, previewParts, rowPreviewHeight } from './preview-text';
 
 export interface ScriptPreviewProps {
@@ -111,10 +111,10 @@ export function ScriptPreview({ card, body, query, titleId }: ScriptPreviewProps
           textOverflow: 'clip',
         }}
       >
-        <Highlighted text={parts.title} query={query} accent={theme.accent} />
+        <Highlighted text={parts.title} query={query} accent={textAccent(theme)} />
       </div>
       <div data-preview-excerpt style={excerptStyle}>
-        <Highlighted text={parts.excerpt} query={query} accent={theme.accent} />
+        <Highlighted text={parts.excerpt} query={query} accent={textAccent(theme)} />
       </div>
     </div>
   );

@@ -191,7 +191,6 @@ export function ScriptRow(props: ScriptRowProps) {
     ref: preview,
     role: 'button',
     tabIndex: 0,
-    'aria-labelledby': titleId,
     'data-row-preview': '',
     onKeyDown: previewKeys,
   } as const;
@@ -217,7 +216,10 @@ export function ScriptRow(props: ScriptRowProps) {
           minWidth: 0,
           fontSize: (card ? 13 : 12) * textScale,
           lineHeight: 1.2,
-          color: card ? theme.systemGrey : readingGrey(theme.brightness === 'dark'),
+          color:
+            card || theme.highContrast
+              ? theme.systemGrey
+              : readingGrey(theme.brightness === 'dark'),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

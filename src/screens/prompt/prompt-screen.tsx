@@ -33,7 +33,7 @@ import {
   type NavigatorState,
   type RouteOptions,
 } from '../../ui/navigator';
-import { ThemeProvider, darkTheme } from '../../ui/theme';
+import { ThemeProvider, darkTheme, useTheme, withMoreContrast } from '../../ui/theme';
 import { useAppStore } from '../store';
 import { CameraControls, CameraPreview } from './camera-controls';
 import { DomTextLayoutFactory } from './dom-text-layout';
@@ -82,6 +82,8 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
   const route = useRoute();
   const context = useUiContext();
   const media = useMedia();
+  // Always dark; with more contrast when the app's theme has it.
+  const boardTheme = useTheme().highContrast ? withMoreContrast(darkTheme) : darkTheme;
   const covered = useCoveredByPage();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [layouts] = useState(() => new DomTextLayoutFactory());
@@ -304,7 +306,7 @@ export function PromptScreen({ script, isBoard }: PromptScreenProps) {
       };
 
   return (
-    <ThemeProvider theme={darkTheme}>
+    <ThemeProvider theme={boardTheme}>
       <div
         data-prompt-screen
         data-board={isBoard || undefined}

@@ -45,7 +45,7 @@ export function ToolboxScreen({ onImported }: ToolboxScreenProps) {
 
   const saveVideo = async (): Promise<void> => {
     if (!(await requireLogin(context, store)) || !mounted()) return;
-    await showReferenceSheet(context, <SaveVideoSheet />, false);
+    await showReferenceSheet(context, <SaveVideoSheet />, false, ToolboxTexts.saveVideo);
   };
 
   const _pick = async (): Promise<void> => {
@@ -88,7 +88,8 @@ export function ToolboxScreen({ onImported }: ToolboxScreenProps) {
     });
   }, [picking]);
 
-  const websiteSafety = (): void => void showAppSheet(context, <WebsiteSafetySheet />);
+  const websiteSafety = (): void =>
+    void showAppSheet(context, <WebsiteSafetySheet />, true, ToolboxTexts.websiteSafety);
 
   return (
     <div
