@@ -80,9 +80,24 @@ for (const screen of screens) {
           });
           const seen: Record<string, string[]> = {};
           /** Shoots the state and scans it; the findings are checked together at the end. */
-          const visit = async (name: string) => {
+          /** `page`: a page of the app, whose top strip shows the appearance (not a dimmed one). */
+          const visit = async (name: string, kind: 'page' | 'over' = 'page') => {
+            // The tab bar's pill and the search reveal move by frames: shoot them at rest.
+            await settledBox(page, '[data-tab-pill]');
+            await expect
+              .poll(() =>
+                page.evaluate(() => {
+                  const header = document.querySelector<HTMLElement>('[data-search-header]');
+                  const field = document.querySelector<HTMLElement>('[data-search-field-slot]');
+                  // The wide field is clipped from its right edge by the part still hidden.
+                  const hidden = /inset\(\S+ ([\d.]+)%/.exec(field?.style.clipPath ?? '');
+                  return [header?.style.opacity ?? '1', hidden ? Number(hidden[1]) : 0];
+                }),
+              )
+              .toEqual(['1', 0]);
             const image = await shot(page, `${name}-${look}`);
-            expectAppearance(image, { x: 0, y: 0, width: screen.width, height: 40 }, dark);
+            if (kind === 'page')
+              expectAppearance(image, { x: 0, y: 0, width: screen.width, height: 40 }, dark);
             seen[name] = (await findings(page)).map(
               (f) => `${f.id} (${f.impact}, ${f.nodes}: ${f.where.join(' | ')})`,
             );
@@ -106,7 +121,7 @@ for (const screen of screens) {
           await visit('profile-signed-out');
           await button(page, '登录').tap();
           await settledBox(page, '[data-prompt-sheet]');
-          await visit('sign-in-sheet');
+          await visit('sign-in-sheet', 'over');
           const phone = freshPhone('139');
           await signInThroughSheet(page, phone);
           await expect(page.locator('[data-profile-name]')).not.toHaveText('请先登录');
@@ -133,36 +148,54 @@ for (const screen of screens) {
           await visit('library');
           await rows(page).first().getByRole('button', { name: '提词', exact: true }).tap();
           await settledBox(page, '[data-prompt-actions] > div');
-          await visit('library-actions');
+          await visit('library-actions', 'over');
           await rows(page).first().getByRole('button', { name: '提词', exact: true }).tap();
 
           await button(page, '定速').tap();
           await settledBox(page, '[data-prompt-sheet]');
-          await visit('prompt-settings-sheet');
+          await visit('prompt-settings-sheet', 'over');
           await page.keyboard.press('Escape');
           await expect(sheet(page)).toHaveCount(0);
 
           await rows(page).first().locator('[data-row-preview]').tap();
           await expect(page.locator('[data-editor]')).toBeVisible();
           await visit('editor');
+          await button(page, 'AI写').tap();
+          await settledBox(page, '[role="dialog"][aria-label="AI写稿"] [data-reference-sheet]');
+          await visit('ai-writer-sheet', 'over');
+          await page.keyboard.press('Escape');
+          await expect(page.locator('[role="dialog"][aria-label="AI写稿"]')).toHaveCount(0);
           await button(page, '返回台本').tap();
           await expect(page.locator('[data-editor]')).toHaveCount(0);
 
           await rows(page).first().getByRole('button', { name: '提词', exact: true }).tap();
           await rows(page).first().getByRole('button', { name: '词板' }).tap();
           await expect(button(page, '返回台本')).toBeVisible();
-          await visit('prompter-board');
+          await visit('prompter-board', 'over');
           await button(page, '返回台本').tap();
           await expect(rows(page).first()).toBeVisible();
+
+          await tab(page, '工具箱').tap();
+          for (const [tile, name] of [
+            ['保存视频', 'save-video-sheet'],
+            ['网站反诈', 'website-safety-sheet'],
+          ] as const) {
+            await page.locator(`[data-toolbox] button[aria-label="${tile}"]`).tap();
+            const dialog = page.locator(`[role="dialog"][aria-label="${tile}"]`);
+            await settledBox(page, `[role="dialog"][aria-label="${tile}"] [data-reference-sheet]`);
+            await visit(name, 'over');
+            await dialog.getByRole('button', { name: '关闭' }).tap();
+            await expect(dialog).toHaveCount(0);
+          }
 
           await tab(page, '我').tap();
           await page.getByRole('button', { name: /^问题反馈/ }).tap();
           await expect(page.getByText('遇到问题？')).toBeVisible();
-          await visit('support-sheet');
+          await visit('support-sheet', 'over');
           await page.keyboard.press('Escape');
           await button(page, '退出').tap();
           await expect(alertDialog(page)).toBeVisible();
-          await visit('log-out-alert');
+          await visit('log-out-alert', 'over');
 
           const allowed = more ? [] : ['color-contrast'];
           const unexpected: { name: string; found: string[] }[] = [];

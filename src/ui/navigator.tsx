@@ -139,7 +139,8 @@ function RouteLayer({
         <div
           ref={barrier}
           role={dismissible ? 'button' : undefined}
-          aria-label={options.barrierLabel}
+          // A barrier that closes nothing is no control, and a plain box may not carry a name.
+          aria-label={dismissible ? options.barrierLabel : undefined}
           data-barrier
           onClick={active ? onBarrier : undefined}
           style={{
