@@ -57,12 +57,14 @@ for (const screen of screens) {
         const cards = page.locator('[data-profile-card]');
         const account = await settledBox(page, '[data-profile-card] >> nth=0');
         const links = (await cards.nth(1).boundingBox())!;
-        const side = wide ? 20 : 16;
+        // On a wide layout the library's gutter (0.04 of the width), so no tab's cards jump.
+        const side = wide ? 0.04 * screen.width : 16;
         expect(account.x).toBeCloseTo(side, 0);
         if (wide) {
-          // Side by side, equal widths, 20 points apart.
+          // Side by side, equal widths and heights, 20 points apart.
           expect(links.x - (account.x + account.width)).toBeCloseTo(20, 0);
           expect(account.width).toBeCloseTo(links.width, 0);
+          expect(account.height).toBeCloseTo(links.height, 0);
           expect(links.x + links.width).toBeCloseTo(screen.width - side, 0);
         } else {
           expect(links.y - (account.y + account.height)).toBeCloseTo(28, 0);

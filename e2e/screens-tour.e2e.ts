@@ -160,6 +160,12 @@ for (const screen of screens) {
           await rows(page).first().locator('[data-row-preview]').tap();
           await expect(page.locator('[data-editor]')).toBeVisible();
           await visit('editor');
+          // The back and save buttons stand on the edges of the text's column.
+          const body = (await page.locator('[data-editor-body]').boundingBox())!;
+          const back = (await button(page, '返回台本').boundingBox())!;
+          const save = (await button(page, '保存').boundingBox())!;
+          expect(back.x).toBeCloseTo(body.x, 0);
+          expect(save.x + save.width).toBeCloseTo(body.x + body.width, 0);
           await button(page, 'AI写').tap();
           await settledBox(page, '[role="dialog"][aria-label="AI写稿"] [data-reference-sheet]');
           await visit('ai-writer-sheet', 'over');

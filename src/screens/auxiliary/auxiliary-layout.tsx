@@ -37,13 +37,30 @@ export interface AuxiliaryNavigationBarProps {
   title: string;
   leading?: ReactNode;
   trailing?: ReactNode;
+  /** The controls' distance from the sides; the page's side margin when absent. */
+  inset?: number;
+}
+
+/**
+ * The side margin of the auxiliary pages: on a wide layout the library's gutter, so a page's
+ * content and bar keep the same edges on every tab; 16 points otherwise.
+ */
+export function auxiliarySide(media: { width: number; padding: { left: number; right: number } }) {
+  return ReferenceHomeLayout.isWide(media.width)
+    ? ReferenceHomeLayout.gutter(media.width - media.padding.left - media.padding.right)
+    : 16;
 }
 
 /** The bar at the top of the page: the centred title between an optional left and right control. */
-export function AuxiliaryNavigationBar({ title, leading, trailing }: AuxiliaryNavigationBarProps) {
+export function AuxiliaryNavigationBar({
+  title,
+  leading,
+  trailing,
+  inset,
+}: AuxiliaryNavigationBarProps) {
   const media = useMedia();
   const theme = useTheme();
-  const side = ReferenceHomeLayout.isWide(media.width) ? 20 : 16;
+  const side = inset ?? auxiliarySide(media);
   return (
     <div
       data-navigation-bar
@@ -114,7 +131,8 @@ export interface AuxiliaryScrollBodyProps {
 
 /**
  * The scrolling body of the auxiliary tabs: it bounces, fades out under the navigation bar and
- * keeps its content between the side margins (20 points on a wide layout, 16 otherwise), below
+ * keeps its content between the side margins (`auxiliarySide`: the library's gutter on a wide
+ * layout, 16 points otherwise), below
  * the bar (40 or 18 points) and 100 points above the bottom, where the tab bar floats.
  */
 export function AuxiliaryScrollBody(props: AuxiliaryScrollBodyProps) {
@@ -150,7 +168,7 @@ export function AuxiliaryScrollBody(props: AuxiliaryScrollBodyProps) {
           <div
             data-auxiliary-body
             style={{
-              padding: `${barTop + (wide ? 40 : 18)}px ${wide ? 20 : 16}px 100px`,
+              padding: `${barTop + (wide ? 40 : 18)}px ${auxiliarySide(media)}px 100px`,
             }}
           >
             {props.children}

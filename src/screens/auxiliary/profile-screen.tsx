@@ -85,7 +85,16 @@ export function ProfileScreen() {
 
   const accountCard = (
     <ProfileCard label="账号">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: 16, minHeight: 96 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 16,
+          padding: 16,
+          minHeight: 96,
+          flex: '1 0 auto',
+        }}
+      >
         <img
           alt=""
           src={profileAvatarUrl}
@@ -156,7 +165,8 @@ export function ProfileScreen() {
           style={{
             display: 'flex',
             flexDirection: sideBySide ? 'row' : 'column',
-            alignItems: 'flex-start',
+            // Side by side the two cards share one height: the shorter one's rows grow.
+            alignItems: 'stretch',
             gap: sideBySide ? 20 : 28,
           }}
         >
@@ -195,6 +205,10 @@ function ProfileCard({ label, children }: { label: string; children: ReactNode }
         borderRadius: 28,
         background: cardColor(theme),
         overflow: 'hidden',
+        boxSizing: 'border-box',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
         color: theme.label,
       }}
     >
@@ -263,7 +277,8 @@ const rowStyle: CSSProperties = {
   border: 'none',
   margin: 0,
   width: '100%',
-  height: 60,
+  minHeight: 60,
+  flex: '1 0 auto',
   padding: '0 16px',
   display: 'flex',
   alignItems: 'center',

@@ -290,6 +290,8 @@ function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps)
       </div>
       <AuxiliaryNavigationBar
         title={isNew ? '新建台本' : '编辑台本'}
+        // On a wide screen the buttons stand on the edges of the text's column.
+        inset={wide ? Math.max(side, (media.width - 820) / 2 + side) : undefined}
         leading={
           <ReferenceCircleButton
             icon={<ChevronLeftIcon />}
