@@ -178,6 +178,11 @@ for (const screen of screens) {
           await rows(page).first().getByRole('button', { name: '词板' }).tap();
           await expect(button(page, '返回台本')).toBeVisible();
           await visit('prompter-board', 'over');
+          // The text is a readable region; the reading place is told from the first page.
+          await expect(page.getByRole('region', { name: '台本内容' })).toContainText(
+            /春季新品发布会开场白|直播带货口播稿|周会发言/,
+          );
+          await expect(page.locator('[data-reading-place]')).toHaveText(/^第1页，共\d+页$/);
           await button(page, '返回台本').tap();
           await expect(rows(page).first()).toBeVisible();
 

@@ -3,11 +3,12 @@
 // writes one `translate3d` per change on the moving element, with no render and no layout.
 // Turning (a 250 ms transition, none under reduced motion) and mirroring are transforms on the
 // box and the painter, so they neither lay the text out again nor touch the measuring twin.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
 import type { DomTextLayoutFactory } from './dom-text-layout';
 import type { PromptController } from './prompt-controller';
 import { CountdownDigits, ResumeNotice, StartHint, VoiceProblemNotice } from './prompt-notices';
+import { PageAnnouncer } from './page-announcer';
 import { textTopInset } from './scroll-engine';
 import { voiceProblemTexts } from './voice-readiness';
 
@@ -23,8 +24,13 @@ export interface PromptBoxProps {
 
 export function PromptBox({ controller, layouts, slotWidth, slotHeight }: PromptBoxProps) {
   const moving = useRef<HTMLDivElement>(null);
+  const place = useRef<HTMLDivElement>(null);
+  const [reading] = useState(() => new PageAnnouncer());
   const reduced = useReducedMotion();
   const { width, height } = controller.boxLayoutSize(slotWidth, slotHeight);
+  // Read by the offset's listener, outside rendering.
+  const layoutHeight = useRef(height);
+  layoutHeight.current = height;
 
   // The painted text lives in the moving element; layouts made before it existed move in now.
   useLayoutEffect(() => {
@@ -49,11 +55,14 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
     if (!element) return undefined;
     const paint = (): void => {
       element.style.transform = `translate3d(0px, ${textTopInset - offset.value}px, 0px)`;
+      // The reading place for screen readers: a text only when it moved by a page or more.
+      const told = reading.update(offset.value, layoutHeight.current, controller.scroll.maximum);
+      if (told !== null && place.current) place.current.textContent = told;
     };
     paint();
     offset.addListener(paint);
     return () => offset.removeListener(paint);
-  }, [controller]);
+  }, [controller, reading]);
 
   const inset = controller.inset;
   const flipped = controller.isBoard && controller.camera.mirrored;
@@ -100,8 +109,8 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
       }}
     >
       <div
-        role="img"
-        aria-label={controller.body}
+        role="region"
+        aria-label="台本内容"
         data-prompt-painter
         data-mirrored={flipped || undefined}
         style={{
@@ -112,8 +121,13 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
           transform: flipped ? 'scaleX(-1)' : undefined,
         }}
       >
+        {/* The text to read, for screen readers; the painted copy below is for the eye. */}
+        <div data-prompt-readable style={visuallyHidden}>
+          {controller.body}
+        </div>
         <div
           ref={moving}
+          aria-hidden
           data-prompt-moving
           style={{
             position: 'absolute',
@@ -138,11 +152,22 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
           pointerEvents: 'none',
         }}
       />
+      <div ref={place} role="status" aria-live="polite" data-reading-place style={visuallyHidden} />
       {notice}
       {digit !== null && <CountdownDigits digit={digit} boxHeight={height} />}
     </div>
   );
 }
+
+// In the accessibility tree, out of sight.
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'pre-wrap',
+};
 
 /**
  * The recognizer model's copy, at the foot of the box: a quiet caption over the text, outside
