@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** The brand red; the page behind start-up (src/theme.css) is #FEFEFE, or black when dark. */
+/** The brand red; the page behind start-up (index.html) is #FEFEFE, or black when dark. */
 const accent = '#FE2E35';
 const pageBackground = '#FEFEFE';
 

@@ -13,7 +13,6 @@ import {
 } from './platform/orientation';
 import { StartupController } from './startup';
 import { StartupRoot } from './startup-view';
-import './theme.css';
 
 // Set once start-up has chosen the host: true for the browser host.
 let browserHost = false;

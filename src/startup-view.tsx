@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { TeleprompterApp, appTitle } from './app';
+import { LaunchMark } from './launch-mark';
 import { ActivityIndicator, ReferencePillButton } from './components/reference-design';
 import type { AppStore } from './core/app-store';
 import { StartupMessages, type StartupController, type StartupState } from './startup';
@@ -15,9 +16,9 @@ export function StartupRoot({ controller }: { controller: StartupController<AppS
 }
 
 /**
- * The page while start-up runs or after it failed, in the app's theme. Starting, it is the bare
- * page, and an activity indicator fades in only once start-up has taken a moment, so a quick
- * start shows no flash. Failed, it shows the message and "重试".
+ * The page while start-up runs or after it failed, in the app's theme. Starting, it shows the
+ * app's mark where index.html drew it before any script ran, and an activity indicator fades in
+ * under it only once start-up has taken a moment. Failed, it shows the message and "重试".
  */
 export function StartupScreen({
   state,
@@ -55,15 +56,22 @@ export function StartupScreen({
         }}
       >
         {state.phase === 'starting' ? (
-          <div
-            role="status"
-            aria-label={StartupMessages.starting}
-            style={{
-              opacity: state.showIndicator ? 1 : 0,
-              transition: reduced ? undefined : 'opacity 240ms ease-out',
-            }}
-          >
-            {state.showIndicator && <ActivityIndicator size={28} color={theme.systemGrey} />}
+          // The launch mark the page drew before the scripts, where it drew it; the indicator
+          // below it fades in only once start-up has taken a moment.
+          <div className="launch">
+            <LaunchMark />
+            <div
+              role="status"
+              aria-label={StartupMessages.starting}
+              style={{
+                position: 'absolute',
+                top: 'calc(50% + 64px)',
+                opacity: state.showIndicator ? 1 : 0,
+                transition: reduced ? undefined : 'opacity 240ms ease-out',
+              }}
+            >
+              {state.showIndicator && <ActivityIndicator size={28} color={theme.systemGrey} />}
+            </div>
           </div>
         ) : (
           <div
