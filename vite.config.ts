@@ -4,7 +4,6 @@ import { resolve } from 'node:path';
 import { precompress } from './scripts/compress-plugin.ts';
 import { faceModels } from './scripts/face-models-plugin.ts';
 import { offlineApp } from './scripts/offline-app-plugin.ts';
-import { preloadBrowserHost } from './scripts/preload-host-plugin.ts';
 import { publicFiles } from './scripts/public-files-plugin.ts';
 import { crossOriginIsolation } from './scripts/isolation-plugin.ts';
 import { recognizerAssets } from './scripts/recognizer-plugin.ts';
@@ -33,7 +32,6 @@ export default defineConfig(({ mode }) => ({
     crossOriginIsolation(),
     publicFiles(),
     faceModels(),
-    preloadBrowserHost(),
     mode === 'e2e' ? null : precompress(),
     ...offlineApp(),
   ],
