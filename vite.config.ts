@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/compress-plugin.ts';
 import { faceModels } from './scripts/face-models-plugin.ts';
+import { entryAfterFirstFrame } from './scripts/first-frame-plugin.ts';
 import { offlineApp } from './scripts/offline-app-plugin.ts';
 import { publicFiles } from './scripts/public-files-plugin.ts';
 import { crossOriginIsolation } from './scripts/isolation-plugin.ts';
@@ -32,6 +33,7 @@ export default defineConfig(({ mode }) => ({
     crossOriginIsolation(),
     publicFiles(),
     faceModels(),
+    entryAfterFirstFrame(),
     mode === 'e2e' ? null : precompress(),
     ...offlineApp(),
   ],

@@ -37,11 +37,18 @@ function brotliSize(dir: string, file: string): number {
 /** The entry script and what the index page preloads with it, from the built index.html. */
 function firstPaintFiles(dir: string): { entry: string; preloaded: string[] } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  // The entry: a module script's source, or what the page imports after its first frame.
+  const found = /<script type="module"[^>]*src="\/([^"]+)"|import\("\/([^"]+)"\)/.exec(html);
+  const entry = found?.[1] ?? found?.[2];
   if (!entry) throw new Error('no entry script in index.html');
+  // Preloaded from the markup, or by the script that starts the page after its first frame.
+  const listed = /const preload = (\[[^\]]*\])/.exec(html)?.[1];
   const preloaded = [
     ...html.matchAll(/<link rel="(?:modulepreload|stylesheet)"[^>]*href="\/([^"]+)"/g),
-  ].map((m) => m[1]!);
+  ]
+    .map((m) => m[1]!)
+    .concat(listed ? (JSON.parse(listed) as string[]).map((href) => href.replace(/^\//, '')) : [])
+    .filter((file) => file !== entry);
   return { entry, preloaded };
 }
 
