@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { precompress } from './scripts/compress-plugin.ts';
@@ -37,6 +37,9 @@ export default defineConfig(({ mode }) => ({
     mode === 'e2e' ? null : precompress(),
     ...offlineApp(),
   ],
+  // onnxruntime-web's entries without their glue inlined: the fast path hands each build's glue
+  // over as a file of its own (src/platform/ort-runtime.ts), so an inlined copy would be dead.
+  resolve: { conditions: [...defaultClientConditions, 'onnxruntime-web-use-extern-wasm'] },
   worker: { format: 'es' },
   build: {
     // E2E_OUT_DIR lets several browser-test runs build side by side.

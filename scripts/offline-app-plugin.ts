@@ -12,11 +12,18 @@ const accent = '#FE2E35';
 const pageBackground = '#FEFEFE';
 
 /**
- * The recognizer's runtimes are the largest files the shell needs: sherpa-onnx's wasm (about
- * 15 MB) and the fast path's onnxruntime-web wasm (about 30 MB); Workbox leaves out anything
- * above its 2 MiB default.
+ * The recognizer's runtimes are the largest files the shell needs: sherpa-onnx's wasm and the
+ * fast path's plain onnxruntime-web wasm (about 15 MB each); Workbox leaves out anything above
+ * its 2 MiB default.
  */
-const maximumPrecachedFileBytes = 32 * 1024 * 1024;
+const maximumPrecachedFileBytes = 16 * 1024 * 1024;
+
+/**
+ * onnxruntime-web's WebGPU-capable build (its JS API, glue, wasm of about 30 MB and their URL
+ * modules), which the recognition worker fetches only where a WebGPU adapter exists
+ * (src/platform/ort-runtime.ts); offline without it the plain build, which is precached, runs.
+ */
+export const onDemandFiles = ['assets/ort.min-*.js', 'assets/ort-wasm-simd-threaded.jsep-*'];
 
 /**
  * Navigations the worker answers with the app's page: paths of the single-page app only, as the
@@ -123,7 +130,7 @@ export function offlineApp(build = process.env.APP_BUILD || packageVersion()): P
         // the compressed copies the server picks itself, the maskable icon's source (only its
         // PNG is used), the recognizer model (the browser host copies it into its own storage
         // with range requests, which must reach the server untouched), the tiny test model and
-        // the test harness of the e2e build.
+        // the test harness of the e2e build, and the runtime build only a WebGPU device fetches.
         // The face tracker's models (assets/face/) are precached with the tracker's script, so
         // the face effects work offline too.
         globPatterns: [
@@ -137,6 +144,7 @@ export function offlineApp(build = process.env.APP_BUILD || packageVersion()): P
           '**/*.onnx',
           'e2e/**',
           'icons/icon-maskable.svg',
+          ...onDemandFiles,
         ],
         maximumFileSizeToCacheInBytes: maximumPrecachedFileBytes,
         navigateFallback: 'index.html',

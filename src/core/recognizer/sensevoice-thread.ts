@@ -12,6 +12,7 @@ import {
   decodeThreads,
   fastDecodeAvailable,
   loadOrtRuntime,
+  openOnFastRuntime,
   webGpuAvailable,
 } from '../../platform/ort-runtime';
 import { isWorkerThread, workerParent } from '../../platform/worker';
@@ -49,10 +50,16 @@ async function openEngine(modelPath: string, tokensPath: string): Promise<Engine
   ]);
   if (chosenEngine() === 'onnxruntime-web') {
     try {
-      const ort = await loadOrtRuntime(decodeThreads());
-      return await FastSenseVoiceEngine.create(ort, model, new TextDecoder().decode(tokens), {
-        webGpu: await webGpuAvailable(),
-      });
+      // The WebGPU-capable runtime only where an adapter exists; the plain one otherwise, or
+      // where that one cannot be had.
+      return await openOnFastRuntime(await webGpuAvailable(), async (build) =>
+        FastSenseVoiceEngine.create(
+          await loadOrtRuntime(decodeThreads(), build),
+          model,
+          new TextDecoder().decode(tokens),
+          { webGpu: build === 'webgpu' },
+        ),
+      );
     } catch {
       // The fast path is an addition: where it cannot start (its runtime not loadable, not
       // enough memory for its threads), the reference path decodes as it would unisolated. A
