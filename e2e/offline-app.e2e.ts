@@ -4,7 +4,7 @@
 // origin, so no worker is shared) that it can swap to another build or shut down.
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -83,7 +83,7 @@ async function serveBuild(dir: string): Promise<BuildSite> {
   };
 }
 
-// The other suites block the service worker (it would precache about 47 MB in each context).
+// The other suites block the service worker (it would precache about 34 MB in each context).
 test.use({
   viewport: { width: 390, height: 844 },
   hasTouch: true,
@@ -182,6 +182,36 @@ test('the installed shell starts and prompts in 定速 with the network gone', a
       true,
     );
     expect(cached.some((path) => /\/assets\/sensevoice-thread-.+\.js$/.test(path))).toBe(true);
+    // Of onnxruntime-web, the plain threaded build only (JS API, glue, wasm); the build that can
+    // also drive WebGPU ships beside it for devices with an adapter but is not kept offline.
+    // Each file by its name without the content hash; the .js files named after a wasm or glue
+    // file are the modules that hand over its URL.
+    const ortFiles = (paths: string[]) =>
+      paths
+        .flatMap((path) => {
+          const match = /^\/?assets\/(ort[.-][\w.-]+)-[\w-]{8}\.(js|mjs|wasm)$/.exec(path);
+          return match ? [`${match[1]}.${match[2]}`] : [];
+        })
+        .sort();
+    const plainBuild = [
+      'ort-wasm-simd-threaded.js',
+      'ort-wasm-simd-threaded.js',
+      'ort-wasm-simd-threaded.mjs',
+      'ort-wasm-simd-threaded.wasm',
+      'ort.wasm.min.js',
+    ];
+    expect(ortFiles(cached)).toEqual(plainBuild);
+    const built = (await readdir(resolve(builtAppDir, 'assets'))).map((name) => `assets/${name}`);
+    expect(ortFiles(built)).toEqual(
+      [
+        ...plainBuild,
+        'ort-wasm-simd-threaded.jsep.js',
+        'ort-wasm-simd-threaded.jsep.js',
+        'ort-wasm-simd-threaded.jsep.mjs',
+        'ort-wasm-simd-threaded.jsep.wasm',
+        'ort.min.js',
+      ].sort(),
+    );
     expect(cached.filter((path) => /sensevoice\/|\.onnx$|\.br$|\.gz$|^\/e2e\//.test(path))).toEqual(
       [],
     );

@@ -1,6 +1,7 @@
 // The recognition worker's two engines in Chromium: cross-origin isolated (as the app is
 // served), the fast path (onnxruntime-web) decodes; with the isolation headers left off, the
-// reference (sherpa-onnx). Voice following works on both: the prompter in AI mode hears the
+// reference (sherpa-onnx). Without a WebGPU adapter the fast path fetches only onnxruntime-web's
+// plain threaded build. Voice following works on both: the prompter in AI mode hears the
 // fake microphone through the tiny model and greys the heard span.
 import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
@@ -39,6 +40,12 @@ for (const [isolated, engine] of [
   }) => {
     test.setTimeout(90_000);
     if (!isolated) await context.addCookies([{ name: 'isolation', value: 'off', url: baseURL! }]);
+    // The worker's requests for onnxruntime-web's wasm: which build it fetched.
+    const ortWasm: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/assets\/(ort-wasm-[^/]+\.wasm)$/.exec(new URL(request.url()).pathname);
+      if (name) ortWasm.push(name[1]!);
+    });
     await page.goto(`/e2e/harness.html?view=prompt-perf&mode=ai&body=${encodeURIComponent(BODY)}`);
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(isolated);
     await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
@@ -49,5 +56,9 @@ for (const [isolated, engine] of [
       .poll(() => page.evaluate(() => window.promptPerf.spoken()))
       .toEqual([0, TINY_TEXT.length]);
     expect(await engineOf(page)).toBe(engine);
+    // No WebGPU adapter here: only the plain threaded build, never the WebGPU-capable one.
+    if (isolated)
+      expect(ortWasm).toEqual([expect.stringMatching(/^ort-wasm-simd-threaded-[^.]+\.wasm$/)]);
+    else expect(ortWasm).toEqual([]);
   });
 }

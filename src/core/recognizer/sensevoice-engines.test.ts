@@ -3,7 +3,7 @@
 // transcripts on the tiny model; the same features, read through a probe model whose
 // transcript carries them, within one probe step (0.0025 after CMVN).
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { loadOrtRuntime } from '../../platform/ort-runtime';
+import { loadOrtRuntime, openOnFastRuntime } from '../../platform/ort-runtime';
 import {
   FEATURE_PROBE_SCALE,
   PROBE_INV_STDDEV,
@@ -107,5 +107,25 @@ describe('the features of both engines, through the probe model', () => {
     fast.forEach((value, t) =>
       expect(Math.abs(value - reference[t]!)).toBeLessThanOrEqual(step * 1.001),
     );
+  });
+});
+
+describe('the fast engine on the plain runtime build', () => {
+  it('decodes the same on the plain build when the WebGPU-capable one cannot be fetched', async () => {
+    const engine = await openOnFastRuntime(true, async (build) => {
+      if (build === 'webgpu') throw new TypeError('Failed to fetch dynamically imported module');
+      return FastSenseVoiceEngine.create(
+        await loadOrtRuntime(2, build),
+        tinyModelBytes(),
+        tinyTokensText(),
+        { webGpu: false },
+      );
+    });
+    try {
+      expect(engine.backend).toBe('wasm');
+      expect(await engine.transcribe(padded(ENGINE_TEST_AUDIO[2]![1]))).toBe(TINY_TEXT);
+    } finally {
+      await engine.destroy();
+    }
   });
 });
