@@ -44,7 +44,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'zh-CN',
-    // The installed app's worker precaches about 47 MB; only the tests of the installed app need
+    // The installed app's worker precaches about 34 MB; only the tests of the installed app need
     // it, and they allow it themselves.
     serviceWorkers: 'block',
     launchOptions: {

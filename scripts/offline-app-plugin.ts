@@ -23,7 +23,7 @@ const maximumPrecachedFileBytes = 16 * 1024 * 1024;
  * modules), which the recognition worker fetches only where a WebGPU adapter exists
  * (src/platform/ort-runtime.ts); offline without it the plain build, which is precached, runs.
  */
-export const onDemandFiles = ['assets/ort.min-*.js', 'assets/ort-wasm-simd-threaded.jsep-*'];
+const onDemandFiles = ['assets/ort.min-*.js', 'assets/ort-wasm-simd-threaded.jsep-*'];
 
 /**
  * Navigations the worker answers with the app's page: paths of the single-page app only, as the
