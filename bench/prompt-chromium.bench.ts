@@ -23,7 +23,7 @@
 // installed before the page's scripts run) while the text scrolls and per voice match, and the
 // JavaScript the page allocates per frame of steady scrolling (Chromium's sampling heap
 // profiler, objects a garbage collection took included, attributed to the allocating function).
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -280,12 +280,13 @@ async function voiceMatches(browser: Browser, url: string): Promise<void> {
 
 async function livePath(
   url: string,
+  deviceFiles: string,
   heading = '3. the live path',
   model = 'tiny model',
   query = '',
   voiced = 0.3,
 ): Promise<void> {
-  const wavPath = join(tmpdir(), `prompt-bench-bursts-${process.pid}.wav`);
+  const wavPath = join(deviceFiles, `bursts-${voiced}.wav`);
   writeFileSync(wavPath, burstWav(voiced, voiced + 2.7, true));
   const browser = await launch(wavPath);
   try {
@@ -369,9 +370,14 @@ async function main(): Promise<void> {
   if (!findChromium()) throw new Error('no Chromium found (CHROMIUM_PATH or PATH)');
   const dir = buildHarness(outDir);
   const { server, url } = await serve(dir);
-  const quiet = join(tmpdir(), `prompt-bench-quiet-${process.pid}.wav`);
+  // The fake microphone's files, in a folder of this run's own.
+  const deviceFiles = mkdtempSync(join(tmpdir(), 'prompt-bench-'));
+  const quiet = join(deviceFiles, 'quiet.wav');
   writeFileSync(quiet, wav(new Int16Array(16000)));
-  const browser = await launch(quiet);
+  const browser = await launch(quiet).catch((error: unknown) => {
+    rmSync(deviceFiles, { recursive: true, force: true });
+    throw error;
+  });
   try {
     console.log(`Chromium ${browser.version()}, headless, ${chromiumArgs.join(' ')}`);
     // PROMPT_BENCH_ONLY=1 (or 2, 3, "1,2") runs only those measurements.
@@ -380,7 +386,7 @@ async function main(): Promise<void> {
     const scrollLimit = 60_000 + ALLOCATION_WINDOWS * (ALLOCATION_MS + 2000);
     if (runs('1')) await withDeadline(fixedScrolling(browser, url), scrollLimit, 'fixed scrolling');
     if (runs('2')) await withDeadline(voiceMatches(browser, url), 60_000, 'voice matches');
-    if (runs('3')) await withDeadline(livePath(url), 150_000, 'live path');
+    if (runs('3')) await withDeadline(livePath(url, deviceFiles), 150_000, 'live path');
     // 4. The same live path at the real model's cost: the SenseVoice-sized stand-in (its speaking
     // variant, which hears the same phrase), once on the fast path (the page isolated, as the
     // app is served) and once on the reference path.
@@ -400,6 +406,7 @@ async function main(): Promise<void> {
           await withDeadline(
             livePath(
               served.url,
+              deviceFiles,
               '4. the live path at the real cost',
               `SenseVoice-sized stand-in, ${path}`,
               '&recognizerModel=/stand-in',
@@ -415,6 +422,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+    rmSync(deviceFiles, { recursive: true, force: true });
   }
 }
 

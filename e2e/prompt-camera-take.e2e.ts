@@ -4,14 +4,15 @@
 // the format and keeps the take (a download here; the share sheet on a phone that shares files).
 import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { testPictureY4m, testWithCameraFile } from './fixtures/camera';
+import { testPictureY4m } from './fixtures/camera';
+import { testWithFakeDevices } from './fixtures/fake-devices';
 import { screens } from './fixtures/screens';
 import { countNear, rgbOf, shot } from './fixtures/screenshot-pixels';
 
-const test = testWithCameraFile('landscape-picture', (path) =>
-  writeFileSync(path, testPictureY4m(1280, 720)),
-);
-test.use({ permissions: ['camera', 'microphone'], deviceScaleFactor: 1 });
+const test = testWithFakeDevices({
+  video: (path) => writeFileSync(path, testPictureY4m(1280, 720)),
+});
+test.use({ deviceScaleFactor: 1 });
 
 const area = async (page: Page) =>
   (await page.locator('[data-key="prompt-interaction-bounds"]').boundingBox())!;

@@ -3,22 +3,20 @@
 // them in its worker with the tiny model (which hears "你好世界" in any audio), the host turns the
 // match into a "speech" event, and the prompter greys exactly the heard span and moves the text
 // until the next line stands just above the reading line.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PHRASE } from '../bench/fixtures/prompt/scripts';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
-import { burstWav, fakeMicrophone } from './fixtures/microphone';
+import { testWithFakeDevices } from './fixtures/fake-devices';
+import { burstWav } from './fixtures/microphone';
 import { paintedBox } from './fixtures/prompt-page';
 import { brightestIn, shot } from './fixtures/screenshot-pixels';
 
-const wavPath = join(tmpdir(), `prompt-live-${process.pid}.wav`);
 // A 0.3 s voiced burst, then 1.2 s of quiet.
-writeFileSync(wavPath, burstWav(0.3, 1.5, true));
-
+const test = testWithFakeDevices({
+  audio: (path) => writeFileSync(path, burstWav(0.3, 1.5, true)),
+});
 test.use({
-  ...fakeMicrophone(wavPath),
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 1,
 });

@@ -2,11 +2,10 @@
 // real browser host with the real recognizer service and a model server that answers 404. The
 // prompter says so within a second, without retrying and without blaming the storage, and
 // "改用定速" switches the mode.
-import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { burstWav, fakeMicrophone } from './fixtures/microphone';
+import { expect, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { testWithFakeDevices } from './fixtures/fake-devices';
+import { burstWav } from './fixtures/microphone';
 import { startModelServer, type ModelServer } from './fixtures/model-server';
 import { screens, touchDevice } from './fixtures/screens';
 import { settledBox } from './fixtures/settle';
@@ -17,16 +16,12 @@ const LONG = Array.from(
   (_, i) => `第${i + 1}段：提词器可以跟随你的声音滚动文字。`,
 ).join('\n');
 
-const dir = mkdtempSync(join(tmpdir(), 'prompt-no-model-'));
-const wav = join(dir, 'phrase.wav');
-writeFileSync(wav, burstWav());
+const test = testWithFakeDevices({ audio: (path) => writeFileSync(path, burstWav()) });
 test.use({
-  ...fakeMicrophone(wav),
   viewport: { width: 390, height: 844 },
   hasTouch: true,
   isMobile: true,
 });
-test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Records, from the page's start, the first frame that shows the notice (page time). */
 async function watchNotice(page: Page): Promise<void> {
@@ -51,9 +46,10 @@ async function openWithoutModel(page: Page, server: ModelServer): Promise<void> 
 }
 
 let server: ModelServer;
-// A server without the model files: every request is answered 404.
+// A server without the model files (it reads nothing from the folder): every request is
+// answered 404.
 test.beforeEach(async () => {
-  server = await startModelServer(dir, []);
+  server = await startModelServer(test.info().outputDir, []);
 });
 test.afterEach(() => server.close());
 

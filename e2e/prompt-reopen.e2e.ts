@@ -1,18 +1,14 @@
 // Closing the prompter and opening it again at once, in AI mode on the real browser host with the
 // fake microphone and the tiny model: the closing screen's "capture.close" must reach the host
 // before the new screen prepares, so it cannot end the new screen's voice following.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
-import { burstWav, fakeMicrophone } from './fixtures/microphone';
+import { testWithFakeDevices } from './fixtures/fake-devices';
+import { burstWav } from './fixtures/microphone';
 
-const wavPath = join(tmpdir(), `prompt-reopen-${process.pid}.wav`);
-writeFileSync(wavPath, burstWav());
-
+const test = testWithFakeDevices({ audio: (path) => writeFileSync(path, burstWav()) });
 test.use({
-  ...fakeMicrophone(wavPath),
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 1,
 });
@@ -35,7 +31,8 @@ test('a prompter opened while the last one is still closing keeps following the 
   // still on its way out when the new one is pushed.
   const oldScreensAtReopen = await page.evaluate(async () => {
     document.querySelector<HTMLButtonElement>('button[aria-label="返回台本"]')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Two painted frames: the back press has been handled and the closing motion has begun.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const present = document.querySelectorAll('[data-prompt-moving]').length;
     window.promptPerf.open();
     return present;

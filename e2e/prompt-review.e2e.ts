@@ -2,11 +2,10 @@
 // Chromium's fake camera and microphone: while the host's review dialog is open, the keys are
 // the dialog's (Space plays and pauses the take), and Escape closes the review only; the take and
 // the prompter stay.
-import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fakeCamera, testPictureY4m } from './fixtures/camera';
+import { expect, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { testPictureY4m } from './fixtures/camera';
+import { testWithFakeDevices } from './fixtures/fake-devices';
 import { syllablesWav } from './fixtures/microphone';
 import { frames, settledBox } from './fixtures/settle';
 
@@ -15,18 +14,15 @@ const LONG = Array.from(
   (_, i) => `第${i + 1}段：提词器可以按固定的速度滚动。`,
 ).join('\n');
 
-const dir = mkdtempSync(join(tmpdir(), 'prompt-review-'));
-const y4m = join(dir, 'camera.y4m');
-const wav = join(dir, 'microphone.wav');
-writeFileSync(y4m, testPictureY4m(640, 360));
-writeFileSync(wav, syllablesWav());
+const test = testWithFakeDevices({
+  video: (path) => writeFileSync(path, testPictureY4m(640, 360)),
+  audio: (path) => writeFileSync(path, syllablesWav()),
+});
 test.use({
-  ...fakeCamera(y4m, wav),
   viewport: { width: 390, height: 844 },
   hasTouch: true,
   isMobile: true,
 });
-test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const methods = async (page: Page) =>
   (await page.evaluate(() => window.promptTest.calls())).map((c) => c.method);

@@ -3,17 +3,16 @@
 // reference (sherpa-onnx). Without a WebGPU adapter the fast path fetches only onnxruntime-web's
 // plain threaded build. Voice following works on both: the prompter in AI mode hears the
 // fake microphone through the tiny model and greys the heard span.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { burstWav, fakeMicrophone } from './fixtures/microphone';
+import { testWithFakeDevices } from './fixtures/fake-devices';
+import { burstWav } from './fixtures/microphone';
 import { engineOf, followVoice, ortWasmRequests, plainWasm } from './fixtures/recognizer-page';
 
-const wavPath = join(tmpdir(), `recognizer-engines-${process.pid}.wav`);
-writeFileSync(wavPath, burstWav(0.3, 1.5, true));
-
-test.use({ ...fakeMicrophone(wavPath), viewport: { width: 390, height: 844 } });
+const test = testWithFakeDevices({
+  audio: (path) => writeFileSync(path, burstWav(0.3, 1.5, true)),
+});
+test.use({ viewport: { width: 390, height: 844 } });
 
 for (const [isolated, engine] of [
   [true, 'onnxruntime-web'],

@@ -5,14 +5,14 @@
 // exactly what smoothing alone draws.
 import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { testWithCameraFile } from './fixtures/camera';
+import { testWithFakeDevices } from './fixtures/fake-devices';
 import { FACE_HEIGHT, FACE_WIDTH, writeFaceY4m } from './fixtures/face-photo';
 import { screens } from './fixtures/screens';
 import { settledBox } from './fixtures/settle';
 import { expectAppearance, inkPixels, shot } from './fixtures/screenshot-pixels';
 
-const test = testWithCameraFile('face', (path) => writeFaceY4m(path));
-test.use({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
+const test = testWithFakeDevices({ video: (path) => writeFaceY4m(path) });
+test.use({ viewport: { width: 390, height: 844 } });
 
 interface Rect {
   x: number;

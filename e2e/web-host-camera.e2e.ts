@@ -1,9 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
-import { fakeCamera, testPictureY4m } from './fixtures/camera';
+import { testPictureY4m } from './fixtures/camera';
+import { testWithFakeDevices } from './fixtures/fake-devices';
 import { syllablesWav } from './fixtures/microphone';
 
 // The browser host's camera in Chromium: the fake camera plays a still, grainy test picture
@@ -12,12 +11,11 @@ import { syllablesWav } from './fixtures/microphone';
 
 const WIDTH = 640;
 const HEIGHT = 360;
-const y4mPath = join(tmpdir(), `web-host-camera-${process.pid}.y4m`);
-writeFileSync(y4mPath, testPictureY4m(WIDTH, HEIGHT));
-const wavPath = join(tmpdir(), `web-host-camera-${process.pid}.wav`);
-writeFileSync(wavPath, syllablesWav());
-
-test.use({ ...fakeCamera(y4mPath, wavPath), viewport: { width: 390, height: 844 } });
+const test = testWithFakeDevices({
+  video: (path) => writeFileSync(path, testPictureY4m(WIDTH, HEIGHT)),
+  audio: (path) => writeFileSync(path, syllablesWav()),
+});
+test.use({ viewport: { width: 390, height: 844 } });
 
 type Result = { result?: unknown; error?: { code: string; message: string } };
 

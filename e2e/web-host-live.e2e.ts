@@ -1,18 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fakeMicrophone, syllablesWav } from './fixtures/microphone';
+import { testWithFakeDevices } from './fixtures/fake-devices';
+import { syllablesWav } from './fixtures/microphone';
 import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 
 // The whole live path in Chromium: the fake microphone plays syllable-like bursts, the browser
 // host streams them to the real recognizer service, which windows and decodes them with the tiny
 // model (it always hears TINY_TEXT) and reports back; the host turns matches into positions.
 
-const wavPath = join(tmpdir(), `web-host-syllables-${process.pid}.wav`);
-writeFileSync(wavPath, syllablesWav());
-
-test.use(fakeMicrophone(wavPath));
+const test = testWithFakeDevices({ audio: (path) => writeFileSync(path, syllablesWav()) });
 
 const BODY = `大家好。${TINY_TEXT}。今天我们聊聊提词器。`;
 const SPOKEN = BODY.indexOf(TINY_TEXT);

@@ -1,9 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { wav } from '../src/testing/sensevoice-fixtures';
-import { fakeMicrophone } from './fixtures/microphone';
+import { testWithFakeDevices } from './fixtures/fake-devices';
 import { call, openHost } from './fixtures/web-host';
 
 // The live voice path of the browser host with Chromium's fake microphone playing a tone.
@@ -18,10 +16,7 @@ function toneWav(rate: number, seconds: number): Uint8Array {
   return wav(samples, { sampleRate: rate });
 }
 
-const wavPath = join(tmpdir(), `web-host-tone-${process.pid}.wav`);
-writeFileSync(wavPath, toneWav(48000, 2));
-
-test.use(fakeMicrophone(wavPath));
+const test = testWithFakeDevices({ audio: (path) => writeFileSync(path, toneWav(48000, 2)) });
 
 const recognizerCalls = (page: Page) => page.evaluate(() => window.webHostTest!.recognizerCalls);
 const audio = (page: Page) => page.evaluate(() => window.webHostTest!.audio);

@@ -64,9 +64,14 @@ async function runService(): Promise<string> {
       };
     },
   };
+  let heard: (args: unknown) => void = () => {};
+  const firstResult = new Promise<unknown>((resolve) => (heard = resolve));
   const host = new FakeHost()
     .answer('recognizer.supportDirectory', support)
-    .answer('recognizer.result', null);
+    .answer('recognizer.result', (args) => {
+      heard(args);
+      return null;
+    });
   const service = new SenseVoiceService({
     bridge: host,
     files,
@@ -85,9 +90,8 @@ async function runService(): Promise<string> {
       session: 'e2e',
       samples: new Uint8Array(tone.buffer),
     });
-    for (let i = 0; i < 200 && host.callsOf('recognizer.result').length === 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    const result = host.callsOf('recognizer.result')[0] as { transcript?: string } | undefined;
+    // The test's own timeout bounds the wait.
+    const result = (await firstResult) as { transcript?: string } | undefined;
     return result?.transcript ?? 'no result';
   } finally {
     await service.dispose();

@@ -136,7 +136,13 @@ class MediaHostTest {
     const type = sound ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8';
     const recorder = new MediaRecorder(stream, { mimeType: type });
     const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
+    // The clip is as long as the recorder's own 200 ms slices say, not as long as a timer ran.
+    let recorded: () => void = () => {};
+    const long = new Promise<void>((resolve) => (recorded = resolve));
+    recorder.ondataavailable = (event) => {
+      chunks.push(event.data);
+      if (chunks.length >= (seconds * 1000) / 200) recorded();
+    };
     let frame = 0;
     const draw = setInterval(() => {
       paint.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`;
@@ -144,7 +150,7 @@ class MediaHostTest {
     }, 40);
     const stopped = new Promise((resolve) => (recorder.onstop = resolve));
     recorder.start(200);
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    await long;
     recorder.stop();
     await stopped;
     clearInterval(draw);
