@@ -17,10 +17,9 @@ import {
   startupDeadline,
   startupIndicatorDelay,
 } from './startup';
+import { flushTasks } from './testing/tasks';
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+const flush = () => flushTasks(20);
 
 const localScriptsKey = 'localScripts';
 const storedScripts = '["我的台本"]';

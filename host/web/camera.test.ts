@@ -27,10 +27,10 @@ import { SpeechFollower } from './speech';
 import { FakeAudio, fakeCameraParts, Gate } from './testing/fake-camera';
 import { FakeOrientation } from './testing/fake-orientation';
 import { WebHost } from './web-host';
+import { flushTasks } from '../../src/testing/tasks';
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+// The camera's start hops through a few tasks (permission, stream, first frame).
+const settle = () => flushTasks(5);
 
 function setup() {
   const host = new WebHost();

@@ -13,6 +13,7 @@ import { FakeAudio, fakeCameraParts, Gate } from './testing/fake-camera';
 import { FakeOrientation } from './testing/fake-orientation';
 import { SpeechFollower } from './speech';
 import { WebHost } from './web-host';
+import { flushTasks } from '../../src/testing/tasks';
 
 const PHONE: DeviceTraits = {
   shortestSide: 390,
@@ -70,8 +71,6 @@ function setup(device: DeviceTraits = PHONE) {
     call: (method: string, args: HostValue = null) => host.invoke(Channels.native, method, args),
   };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('preparing the prompter', () => {
   it.each([
@@ -176,13 +175,13 @@ describe('closing the prompter', () => {
     t.listen();
     await t.call('capture.prepare', { body: '大家好', isBoard: false, settings: SETTINGS });
     await t.call('speech.start', { body: '大家好', language: 'auto', location: 0 });
-    await settle();
+    await flushTasks();
     expect(t.speech.current).not.toBeNull();
 
     expect(await t.call('capture.close')).toBeNull();
     expect(t.speech.current).toBeNull();
     expect(t.mic).toEqual({ opens: 1, stops: 1 });
-    await settle();
+    await flushTasks();
     expect(t.recognizer).toEqual(['recognizer.start', 'recognizer.stop']);
     // The closed session's state is gone: a later error carries no camera state.
     t.events.reportError('出错了');
@@ -212,7 +211,7 @@ describe('closing the prompter', () => {
     await t.call('speech.start', { body: 'abc' });
     await t.call('capture.close');
     release();
-    await settle();
+    await flushTasks();
     expect(stops).toEqual([1]);
     expect(t.recognizer).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { MESSAGES } from './messages';
 import type { MicrophoneCapture, OpenMicrophone } from './microphone';
 import { SpeechFollower } from './speech';
 import { WebHost } from './web-host';
+import { flushTasks } from '../../src/testing/tasks';
 
 /** A microphone the test plays chunks into. */
 class FakeMicrophone {
@@ -95,8 +96,6 @@ function setup(options: { handler?: boolean } = {}): Setup {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function floats(event: HostMap): number[] {
   const bytes = event.samples as Uint8Array;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -111,7 +110,7 @@ describe('voice following session', () => {
   it('starts the recognizer, streams audio under its session and turns matches into positions', async () => {
     const t = setup();
     await t.call('speech.start', { body: '大家好', language: 'auto', location: 7.9 });
-    await settle();
+    await flushTasks();
     expect(t.controls).toEqual([
       {
         method: 'recognizer.start',
@@ -134,7 +133,7 @@ describe('voice following session', () => {
   it('pauses while the text is held and seeks where reading goes on, each time under a higher revision', async () => {
     const t = setup();
     await t.call('speech.start', { body: 'abc' });
-    await settle();
+    await flushTasks();
     await t.call('speech.manualBegin');
     t.mic.play(0.1);
     await result(t, { session: 's1', revision: 0, location: 1, length: 1 });
@@ -143,7 +142,7 @@ describe('voice following session', () => {
     t.mic.play(0.2);
     await result(t, { session: 's1', revision: 0, location: 1, length: 1 }); // from before the seek
     await result(t, { session: 's1', revision: 2, location: 44, length: 3 });
-    await settle();
+    await flushTasks();
 
     expect(t.controls.map((c) => [c.method, c.args.revision, c.args.location])).toEqual([
       ['recognizer.start', 0, 0],
@@ -157,13 +156,13 @@ describe('voice following session', () => {
   it('stops the recognizer and releases the microphone at once; a new start is a new session', async () => {
     const t = setup();
     await t.call('speech.start', { body: 'abc' });
-    await settle();
+    await flushTasks();
     await t.call('speech.stop');
     expect(t.mic.stops).toBe(1);
     t.mic.play(0.3);
     await t.call('speech.manualEnd', { location: 1 }); // nothing to seek after a stop
     await t.call('speech.start', { body: 'abc' });
-    await settle();
+    await flushTasks();
     expect(t.controls.map((c) => [c.method, c.args.session])).toEqual([
       ['recognizer.start', 's1'],
       ['recognizer.stop', 's1'],
@@ -178,7 +177,7 @@ describe('voice following session', () => {
     await t.call('speech.start', { body: 'abc' });
     await t.call('speech.stop');
     t.mic.release();
-    await settle();
+    await flushTasks();
     expect(t.mic.stops).toBe(1);
     expect(t.controls).toEqual([]);
   });
@@ -191,11 +190,11 @@ describe('voice following session', () => {
     await t.call('speech.manualEnd', { location: 4 });
     await t.call('speech.manualBegin'); // held again when the microphone opens
     t.mic.release();
-    await settle();
+    await flushTasks();
     t.mic.play(0.1);
     await t.call('speech.manualEnd', { location: 5 });
     t.mic.play(0.2);
-    await settle();
+    await flushTasks();
 
     expect(t.controls.map((c) => [c.method, c.args.revision, c.args.location])).toEqual([
       ['recognizer.start', 0, 4],
@@ -212,7 +211,7 @@ describe('voice following session', () => {
     const first = host.listen(Channels.captureEvents, () => undefined);
     const second = host.listen(Channels.captureEvents, () => undefined);
     await host.invoke(Channels.native, 'speech.start', { body: 'abc' });
-    await settle();
+    await flushTasks();
     first();
     expect(mic.stops).toBe(0);
     second();
@@ -260,8 +259,8 @@ describe('failures become errors on the prompter', () => {
     const t = setup();
     await arrange(t);
     await t.call('speech.start', { body: 'abc' });
-    await settle();
-    await settle();
+    await flushTasks();
+    await flushTasks();
     expect(t.capture).toEqual([{ type: 'state', error: message }]);
     expect(t.follower.current).toBeNull();
     expect(t.mic.stops).toBe(recognizerStarted ? 1 : 0);
@@ -283,7 +282,7 @@ describe('failures become errors on the prompter', () => {
   ])('%s while following', async (_, happen, message) => {
     const t = setup();
     await t.call('speech.start', { body: 'abc' });
-    await settle();
+    await flushTasks();
     await t.host.invoke(Channels.sensevoice, 'recognizer.error', { session: 'old', revision: 0 });
     expect(t.capture).toEqual([]);
     await happen(t);

@@ -5,6 +5,7 @@ import type { HostValue } from '../platform/host-bridge';
 import { decodeHostValue } from '../platform/host-codec';
 import { PromptAdjustment, PromptSettings } from './settings';
 import { NativeAppStorage } from './storage';
+import { flushTasks } from '../testing/tasks';
 
 function settingsWith(host: FakeHost) {
   return new PromptSettings(
@@ -169,7 +170,7 @@ describe('PromptSettings load and update', () => {
     });
     releases[0]!();
     await first;
-    await new Promise((r) => setTimeout(r, 0));
+    await flushTasks();
     expect(written).toHaveLength(2);
     expect(written[1]).toMatchObject({
       promptMode: 'ai',

@@ -5,6 +5,7 @@
 // the case and `FUZZ_SEED=<n>`. FUZZ_CASES (default 10,000 per entry point) changes the count.
 // Each suite ends by checking that what it fuzzed still works.
 import { Rng, fuzzCases, fuzzSeed } from './prng';
+import { flushTasks } from '../testing/tasks';
 
 /** One fuzz run of an entry point: its seed and its case count. */
 export interface FuzzRun {
@@ -45,7 +46,7 @@ export function fuzzRun(file: string, fallbackCases = 10_000): FuzzRun {
           if (unhandled) break;
         }
         // Rejections surface a turn later; give the last case's their chance.
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await flushTasks();
         const seen = unhandled as { index: number; reason: unknown } | null;
         if (seen) throw failure(name, seed, seen.index, seen.reason, 'unhandled rejection: ');
       } finally {
@@ -124,7 +125,4 @@ export function show(value: unknown, limit = 600): string {
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
 }
 
-/** Lets pending promise continuations run (host answers, queued writes). */
-export function flushTasks(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+export { flushTasks } from '../testing/tasks';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannel, HostError, MethodChannel, MissingHostMethodError } from './channels';
 import { WebViewBridge, type HostValue } from './host-bridge';
+import { flushTasks } from '../testing/tasks';
 
 /** A native host at the other end of a WebViewBridge, speaking the JSON wire format. */
 function connect() {
@@ -78,14 +79,14 @@ describe('WebViewBridge', () => {
     const { bridge, sent, reply } = connect();
     new MethodChannel('c', bridge).setMethodCallHandler(handler);
     reply({ type: 'call', id: 7, channel: 'c', method: 'm', args: null });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushTasks();
     expect(sent).toEqual([expected]);
   });
 
   it('answers a call on a channel without a handler as not implemented', async () => {
     const { sent, reply } = connect();
     reply({ type: 'call', id: 3, channel: 'nobody', method: 'm', args: null });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushTasks();
     expect(sent).toEqual([{ type: 'notImplemented', id: 3 }]);
   });
 
@@ -131,7 +132,7 @@ describe('WebViewBridge', () => {
     reply({ type: 'result', id: 99, result: 1 });
     reply({ type: 'result', id: 1, result: 'ok' });
     await expect(pending).resolves.toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushTasks();
     expect(handled).toBe(0);
     expect(sent.map((message) => message.type)).toEqual(['call']);
   });
@@ -146,7 +147,7 @@ describe('WebViewBridge', () => {
     new EventChannel('e', bridge).listen((event) => received.push(event));
     reply({ type: 'call', id: 4, channel: 'c', method: 'm' });
     reply({ type: 'event', channel: 'e' });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushTasks();
     expect(received).toEqual([null, null]);
     expect(sent.at(-1)).toEqual({ type: 'result', id: 4, result: null });
   });
@@ -201,7 +202,7 @@ describe('WebViewBridge', () => {
         return null;
       });
       bridge.receive(text);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushTasks();
       expect(handled).toBe(0);
       expect(texts).toHaveLength(1);
       const answer = JSON.parse(texts[0]!) as Record<string, unknown>;
@@ -223,7 +224,7 @@ describe('WebViewBridge', () => {
       const { bridge, texts } = rawConnect();
       bridge.setMethodHandler('c', () => 'ok');
       bridge.receive(`{"type":"call", "id" : ${idText} ,"channel":"c","method":"m","id2":1}`);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushTasks();
       expect(texts).toEqual([`{"id":${idText},"type":"result","result":"ok"}`]);
     });
 
@@ -239,7 +240,7 @@ describe('WebViewBridge', () => {
       const { bridge, sent, reply } = connect();
       bridge.setMethodHandler('c', handler);
       reply({ type: 'call', id: 'a', channel: 'c', method: 'm' });
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushTasks();
       expect(sent).toEqual([
         { type: 'error', id: 'a', code: 'codec', message: expect.any(String), details: null },
       ]);
@@ -254,7 +255,7 @@ describe('WebViewBridge', () => {
         bridge.receive(JSON.stringify({ type: 'call', id: 1, channel: 'c', method: 'm' })),
       ).not.toThrow();
       // An unhandled rejection here would fail the run.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushTasks();
     });
   });
 
@@ -268,7 +269,7 @@ describe('WebViewBridge', () => {
       const bridge = new WebViewBridge((text) => texts.push(text));
       bridge.setMethodHandler('c', (_method, args) => args);
       bridge.receive(`{"type":"call","id":1,"channel":"c","method":"echo","args":${argsText}}`);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushTasks();
       expect(texts).toEqual([`{"id":1,"type":"result","result":${argsText}}`]);
     });
 
@@ -300,7 +301,7 @@ describe('WebViewBridge', () => {
       } finally {
         delete prototype.id;
       }
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushTasks();
       expect(handled).toBe(0);
       expect(settled).toBe(false);
       expect(sent.map((message) => message.type)).toEqual(['call']);

@@ -32,11 +32,12 @@ async function listen(server: Server): Promise<number> {
 }
 
 /** A TCP server that answers every connection with `reply` (or nothing) and keeps it open. */
-function rawServer(reply?: string): Promise<number> {
+function rawServer(reply?: string, onRequest?: () => void): Promise<number> {
   return listen(
     createTcpServer((socket) => {
       socket.on('error', () => {});
       socket.once('data', () => {
+        onRequest?.();
         if (reply !== undefined) socket.write(reply);
       });
     }),
@@ -174,10 +175,13 @@ describe('HttpClient failures', () => {
   });
 
   it.each(transports)('cuts a running request at once on close (%s)', async (transport) => {
-    const port = await rawServer();
+    let arrived = () => {};
+    const requested = new Promise<void>((resolve) => (arrived = resolve));
+    const port = await rawServer(undefined, arrived);
     const client = new HttpClient({ transport });
     const sent = client.send(`http://127.0.0.1:${port}/`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The request has reached the server: it is running, not waiting to start.
+    await requested;
     client.close();
     expect(await failureOf(sent)).toBe('closed');
     expect(await failureOf(client.send(`http://127.0.0.1:${port}/`))).toBe('closed');

@@ -5,8 +5,7 @@ import { ManualTimers } from '../testing/manual-timers';
 import { HostError } from './host-errors';
 import type { HostValue } from './host-value';
 import { StartupBridge, StartupBridgeMessages } from './startup-bridge';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { flushTasks } from '../testing/tasks';
 
 /** A host whose "slow" method answers only when the test completes it. */
 function setup() {
@@ -40,12 +39,12 @@ describe('StartupBridge', () => {
   it('fails a start-up call that the host leaves unanswered past the deadline, once', async () => {
     const { timers, answers, bridge, timeouts, outcome } = setup();
     const seen = outcome(bridge.invoke('c', 'slow', null));
-    await flush();
+    await flushTasks();
     timers.advance(7_999);
-    await flush();
+    await flushTasks();
     expect(seen).toEqual({});
     timers.advance(1);
-    await flush();
+    await flushTasks();
     expect(seen.error).toBeInstanceOf(HostError);
     expect(seen.error).toMatchObject({
       code: 'timeout',
@@ -53,7 +52,7 @@ describe('StartupBridge', () => {
     });
     // The late answer changes nothing.
     answers[0]!.complete('late');
-    await flush();
+    await flushTasks();
     expect(seen.value).toBeUndefined();
     expect(timeouts).toEqual(['c#slow']);
   });
@@ -70,11 +69,11 @@ describe('StartupBridge', () => {
   ])('passes on %s that comes in time and tells no time-out', async (_name, settle, expected) => {
     const { timers, answers, bridge, timeouts, outcome } = setup();
     const seen = outcome(bridge.invoke('c', 'slow', null));
-    await flush();
+    await flushTasks();
     settle(answers[0]!);
-    await flush();
+    await flushTasks();
     timers.advance(60_000);
-    await flush();
+    await flushTasks();
     expect(seen).toEqual(expected);
     expect(timeouts).toEqual([]);
   });
@@ -82,25 +81,25 @@ describe('StartupBridge', () => {
   it('gives calls made after release no deadline, while calls already running keep theirs', async () => {
     const { timers, answers, bridge, outcome } = setup();
     const before = outcome(bridge.invoke('c', 'slow', null));
-    await flush();
+    await flushTasks();
     bridge.release();
     const after = outcome(bridge.invoke('c', 'slow', null));
-    await flush();
+    await flushTasks();
     timers.advance(600_000);
-    await flush();
+    await flushTasks();
     expect(before.error).toMatchObject({ code: 'timeout' });
     expect(after).toEqual({});
     answers[1]!.complete('answered');
-    await flush();
+    await flushTasks();
     expect(after).toEqual({ value: 'answered' });
   });
 
   it('fails running and later calls at once when revoked, without reaching the host', async () => {
     const { host, bridge, outcome } = setup();
     const running = outcome(bridge.invoke('c', 'slow', null));
-    await flush();
+    await flushTasks();
     bridge.revoke();
-    await flush();
+    await flushTasks();
     expect(running.error).toMatchObject({ code: 'cancelled' });
     await expect(bridge.invoke('c', 'quick', { key: 'k' })).rejects.toMatchObject({
       code: 'cancelled',

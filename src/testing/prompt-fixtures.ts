@@ -17,6 +17,7 @@ import type {
 } from '../screens/prompt/text-layout';
 import { FakeHost } from './fake-host';
 import { ManualFrameSource } from './manual-frame-source';
+import { flushTasks } from './tasks';
 
 /**
  * A text layout with fixed metrics: every character is `charWidth` wide, every line
@@ -232,10 +233,7 @@ export interface PromptHarness {
   layout(): FakeTextLayout;
 }
 
-/** Lets every pending promise continuation (host answers included) run. */
-export function flushTasks(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { flushTasks };
 
 const promptMethods = [
   'capture.refresh',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameSource } from '../testing/manual-frame-source';
 import { setDefaultFrameScheduler } from '../foundation/frame-scheduler';
 import { NavigatorState, Route } from './navigator';
+import { flushTasks } from '../testing/tasks';
 
 // The navigator's history bookkeeping against jsdom's session history, whose back steps land
 // in a later task, as in a browser. Each case starts on an entry of its own that stands for the
@@ -34,7 +35,7 @@ async function settled(depth: number, routes: number): Promise<void> {
     expect(history.state).toEqual(depth === 0 ? null : { navigatorDepth: depth });
   });
   // One more task: no further step may be under way.
-  await new Promise((done) => setTimeout(done, 0));
+  await flushTasks();
   expect(history.state).toEqual(depth === 0 ? null : { navigatorDepth: depth });
 }
 

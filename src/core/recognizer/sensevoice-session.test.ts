@@ -6,6 +6,7 @@ import {
   SenseVoiceFollowSession,
 } from './sensevoice-session.ts';
 import { SpeechMatch } from './speech-alignment.ts';
+import { flushTasks } from '../../testing/tasks';
 
 const script = '今天天气很好，我们一起去公园散步吧。然后回家吃饭。';
 
@@ -15,7 +16,6 @@ function speech(frames: number): Float32Array {
 }
 
 /** Lets every settled promise continue. */
-const flushTasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class FakeDecoder implements SenseVoiceDecoder {
   readonly calls: { samples: Float32Array; reply: Completer<string> }[] = [];
