@@ -21,10 +21,13 @@ import { Script } from '../src/core/models.ts';
 import { Touch } from '../e2e/kit-touch.ts';
 import {
   buildApp,
+  measuringWindow,
   metricsOf,
   ms,
+  pageAtRest,
   quantile,
   spread,
+  untilPageTime,
   withDeadline,
 } from './fixtures/chromium-page.ts';
 import { chunkOf, startAssets, voiceOnly, type Chunk } from './fixtures/app/bundle.ts';
@@ -202,7 +205,7 @@ async function fling(browser: Browser, url: string): Promise<void> {
     .locator('[data-preview-title]', { hasText: '第1000篇台本' })
     .waitFor({ state: 'attached' });
   const rows = await page.locator('[data-script-row]').count();
-  await page.waitForTimeout(1000);
+  await pageAtRest(page, '[data-library-rows]');
   const lastTop = () =>
     page.$eval(
       '[data-library-rows]',
@@ -217,20 +220,13 @@ async function fling(browser: Browser, url: string): Promise<void> {
   const metrics = await metricsOf(page);
   const touch = await Touch.on(page as never);
   const before = await metrics();
-  // Source text again: named functions would reach the page wrapped in the bundler's helper.
-  const framesDone = page.evaluate<number[]>(`new Promise((resolve) => {
-    const stamps = [];
-    const end = performance.now() + ${FLINGS * FLING_GAP_MS + 1500};
-    const step = (t) => {
-      stamps.push(t);
-      if (t < end) requestAnimationFrame(step);
-      else resolve(stamps);
-    };
-    requestAnimationFrame(step);
-  })`);
+  // The flings come at a fixed pace by the page's clock, and the frames are recorded over all of
+  // them and the last one's glide: the span of time is what this measures.
+  const started = await page.evaluate<number>('performance.now()');
+  const framesDone = measuringWindow(page, { ms: FLINGS * FLING_GAP_MS + 1500 });
   for (let i = 0; i < FLINGS; i++) {
+    await untilPageTime(page, started + i * FLING_GAP_MS);
     await touch.flick({ x: 195, y: 700 }, 0, -600, 3);
-    await page.waitForTimeout(FLING_GAP_MS);
   }
   const stamps = await framesDone;
   const after = await metrics();

@@ -59,8 +59,17 @@ async function openCamera(page: Page, url: string): Promise<void> {
   if (width !== WIDTH || height !== HEIGHT)
     throw new Error(`the camera gave ${String(width)} × ${String(height)}`);
   await page.evaluate((id) => window.cameraHostTest!.showTexture(id), textureId as number);
-  // Let the first frames and the shaders settle.
-  await page.waitForTimeout(1000);
+  // The first frames are through and the shaders built: 30 frames presented.
+  await presentedMore(page, 30);
+}
+
+/** Waits until the preview has presented `count` more frames. */
+async function presentedMore(page: Page, count: number): Promise<void> {
+  // Each read waits for the preview's next video frame.
+  const presented = async () =>
+    (await page.evaluate(() => window.cameraHostTest!.frame())).presented;
+  const target = (await presented()) + count;
+  while ((await presented()) < target);
 }
 
 async function previewFigures(
@@ -134,7 +143,8 @@ async function main(): Promise<void> {
         );
         console.log(`face tracker ready and following in ${Date.now() - loading} ms`);
       }
-      await page.waitForTimeout(500);
+      // The new effects are running: 15 frames presented with them.
+      await presentedMore(page, 15);
       console.log(`${run.label}:`);
       const answersBefore = await page.evaluate(() => window.cameraHostTest!.faceAnswers());
       const started = Date.now();

@@ -35,8 +35,11 @@ import { TINY_TEXT } from '../src/testing/tiny-model.ts';
 import {
   buildHarness,
   serve,
+  measuringWindow,
   metricsOf,
   ms,
+  pageAtRest,
+  paintedFrames,
   quantile,
   spread,
   withDeadline,
@@ -96,8 +99,8 @@ async function openPrompter(browser: Browser, url: string, query: string): Promi
   await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
   await page.locator('[data-prompt-fill]').waitFor();
   await page.waitForFunction(() => document.querySelector('[data-prompt-moving]') !== null);
-  // Let the page transition and the first layouts settle.
-  await page.waitForTimeout(1000);
+  // The page's transition and the first layouts come to rest.
+  await pageAtRest(page, '[data-prompt-moving]');
   return page;
 }
 
@@ -132,17 +135,7 @@ async function allocations(
     includeObjectsCollectedByMajorGC: true,
     includeObjectsCollectedByMinorGC: true,
   });
-  // A string, so the bundler's helpers for named functions do not follow it into the page.
-  const frames = (await page.evaluate(`new Promise((resolve) => {
-    let count = 0;
-    const end = performance.now() + ${length};
-    const step = () => {
-      count++;
-      if (performance.now() < end) requestAnimationFrame(step);
-      else resolve(count);
-    };
-    requestAnimationFrame(step);
-  })`)) as number;
+  const frames = (await measuringWindow(page, { ms: length })).length;
   const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
     profile: { head: SampledNode };
   };
@@ -170,7 +163,9 @@ async function fixedScrolling(browser: Browser, url: string): Promise<void> {
   const page = await openPrompter(browser, url, 'mode=fixed&speed=100');
   const metrics = await metricsOf(page);
   await page.keyboard.press(' ');
-  await page.waitForTimeout(1000);
+  // Scrolling has begun, then a second's worth of frames at 60 frames/s to reach its pace.
+  await page.waitForFunction(() => window.promptPerf.offset() > 0);
+  await paintedFrames(page, 60);
   const startOffset = await page.evaluate(() => window.promptPerf.offset());
   const before = await metrics();
   const commitsBefore = await commits(page);
@@ -246,7 +241,8 @@ async function voiceMatches(browser: Browser, url: string): Promise<void> {
         [starts[k]!, PHRASE.length],
       ),
     );
-    await page.waitForTimeout(150);
+    // Nine frames (150 ms at 60 frames/s): the next match comes while the text still moves.
+    await paintedFrames(page, 9);
   }
   const after = await metrics();
   const matchCommits = (await commits(page)) - commitsBefore;

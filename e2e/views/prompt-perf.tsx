@@ -24,7 +24,7 @@ import { UiRoot } from '../../src/ui/root';
 import { darkTheme } from '../../src/ui/theme';
 import { createWebHostParts } from '../../host/web';
 import { longScript } from '../../bench/fixtures/prompt/scripts';
-import { startTinyRecognizer } from './web-host-tiny-recognizer';
+import { recordingRecognizerBridge, startTinyRecognizer } from './web-host-tiny-recognizer';
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -127,23 +127,9 @@ const parts = createWebHostParts({ databaseName: `prompt-perf-${Date.now()}` });
 const host = parts.host;
 
 // The recognizer service's view of the host, recording the recognizer channel both ways.
-const serviceBridge: HostBridge = {
-  invoke: (channel, method, args) => {
-    if (channel === Channels.sensevoice)
-      recognizerCalls.push({ method, t: performance.now(), args: plain(args) });
-    return host.invoke(channel, method, args);
-  },
-  setMethodHandler: (channel, handler) =>
-    host.setMethodHandler(
-      channel,
-      handler &&
-        ((method, args) => {
-          recognizerCalls.push({ method, t: performance.now(), args: plain(args) });
-          return handler(method, args);
-        }),
-    ),
-  listen: (channel, onEvent, onError) => host.listen(channel, onEvent, onError),
-};
+const serviceBridge = recordingRecognizerBridge(host, (method, args) =>
+  recognizerCalls.push({ method, t: performance.now(), args }),
+);
 
 // The program's view of the host: every native call but the stores, recorded in order.
 const programBridge: HostBridge = {

@@ -43,16 +43,16 @@ async function sizeOf(url: string): Promise<number> {
 }
 
 /**
- * The real recognizer service on `host`, on the tiny model, recording every call of the
- * recognizer channel both ways into `calls`.
+ * `host` as the recognizer service sees it, handing `record` every call of the recognizer
+ * channel both ways (the service's calls to the host, the host's calls to the service).
  */
-export async function connectTinyRecognizer(
+export function recordingRecognizerBridge(
   host: HostBridge,
-  calls: { method: string; args: Plain }[],
-): Promise<void> {
-  const recorded: HostBridge = {
+  record: (method: string, args: Plain) => void,
+): HostBridge {
+  return {
     invoke: (channel, method, args) => {
-      if (channel === Channels.sensevoice) calls.push({ method, args: plain(args) });
+      if (channel === Channels.sensevoice) record(method, plain(args));
       return host.invoke(channel, method, args);
     },
     setMethodHandler: (channel, handler) =>
@@ -60,13 +60,25 @@ export async function connectTinyRecognizer(
         channel,
         handler &&
           ((method, args) => {
-            calls.push({ method, args: plain(args) });
+            record(method, plain(args));
             return handler(method, args);
           }),
       ),
     listen: (channel, onEvent, onError) => host.listen(channel, onEvent, onError),
   };
-  await startTinyRecognizer(recorded);
+}
+
+/**
+ * The real recognizer service on `host`, on the tiny model, recording every call of the
+ * recognizer channel both ways into `calls`.
+ */
+export async function connectTinyRecognizer(
+  host: HostBridge,
+  calls: { method: string; args: Plain }[],
+): Promise<void> {
+  await startTinyRecognizer(
+    recordingRecognizerBridge(host, (method, args) => calls.push({ method, args })),
+  );
 }
 
 /** The real recognizer service on `bridge`, on the tiny model, with its handlers installed. */
