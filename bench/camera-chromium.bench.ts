@@ -91,12 +91,21 @@ async function previewFigures(
 
 async function main(): Promise<void> {
   if (!findChromium()) throw new Error('no Chromium found (CHROMIUM_PATH or PATH)');
+  const { server, url } = await buildAndServe(outDir);
   const files = mkdtempSync(join(tmpdir(), 'camera-bench-'));
+  try {
+    await measure(url, files);
+  } finally {
+    server.close();
+    rmSync(files, { recursive: true, force: true });
+  }
+}
+
+async function measure(url: string, files: string): Promise<void> {
   const y4m = join(files, 'face.y4m');
   await writeFaceY4m(y4m, WIDTH, HEIGHT);
   const quiet = join(files, 'quiet.wav');
   writeFileSync(quiet, wav(new Int16Array(16000)));
-  const { server, url } = await buildAndServe(outDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: fakeCameraArgs(y4m, quiet),
@@ -206,8 +215,6 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.close();
-    rmSync(files, { recursive: true, force: true });
   }
 }
 
