@@ -2,11 +2,10 @@
 // recognition worker fetches onnxruntime-web's build that can drive it (not kept offline), and
 // where that build cannot be had (offline before its first use) the plain one decodes instead;
 // voice following works either way.
-import { test, expect } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { burstWav, fakeMicrophone } from './fixtures/microphone';
+import { expect } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { testWithFakeDevices } from './fixtures/fake-devices';
+import { burstWav } from './fixtures/microphone';
 import {
   engineOf,
   followVoice,
@@ -15,22 +14,15 @@ import {
   webGpuWasm,
 } from './fixtures/recognizer-page';
 
-const wavPath = join(mkdtempSync(join(tmpdir(), 'recognizer-webgpu-')), 'burst.wav');
-writeFileSync(wavPath, burstWav(0.3, 1.5, true));
-
-const microphone = fakeMicrophone(wavPath);
-test.use({
-  ...microphone,
-  viewport: { width: 390, height: 844 },
-  launchOptions: {
-    ...microphone.launchOptions,
-    args: [
-      ...microphone.launchOptions.args.filter((arg) => arg !== '--disable-gpu'),
-      '--enable-unsafe-webgpu',
-      '--use-webgpu-adapter=swiftshader',
-    ],
-  },
+const test = testWithFakeDevices({
+  audio: (path) => writeFileSync(path, burstWav(0.3, 1.5, true)),
+  args: (args) => [
+    ...args.filter((arg) => arg !== '--disable-gpu'),
+    '--enable-unsafe-webgpu',
+    '--use-webgpu-adapter=swiftshader',
+  ],
 });
+test.use({ viewport: { width: 390, height: 844 } });
 
 for (const [reachable, fetched] of [
   [true, webGpuWasm],
