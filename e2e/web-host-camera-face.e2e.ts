@@ -122,17 +122,20 @@ test('the face effects follow the tracked face, each where it belongs', async ({
     expect(await difference(page, effect, 'smoothing-only', farCorner)).toBe(0);
   }
 
-  // Every face control back at 0: the frame is smoothing's alone again.
+  // Every face control back at 0: once the effects have eased out, the frame is smoothing's
+  // alone again.
   await call(page, 'capture.beauty', off);
-  await keep(page, 'all-off');
-  expect(
-    await difference(page, 'all-off', 'smoothing-only', {
-      x: 0,
-      y: 0,
-      width: FACE_WIDTH,
-      height: FACE_HEIGHT,
-    }),
-  ).toBe(0);
+  await expect
+    .poll(async () => {
+      await keep(page, 'all-off');
+      return difference(page, 'all-off', 'smoothing-only', {
+        x: 0,
+        y: 0,
+        width: FACE_WIDTH,
+        height: FACE_HEIGHT,
+      });
+    })
+    .toBe(0);
   // And the effects at half strength, mirrored, for a look.
   await call(page, 'capture.mirror');
   await call(page, 'capture.beauty', {
