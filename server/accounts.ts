@@ -22,6 +22,12 @@ export interface UserRow {
   u_power: number;
 }
 
+/** A session as a statement looks it up: valid when its hash is kept and it expires after now. */
+export interface SessionKey {
+  tokenHash: Buffer;
+  now: number;
+}
+
 interface CodeRow {
   id: number;
   salt: Buffer;
@@ -228,15 +234,25 @@ export class AccountService {
 
   /** The user behind an "Authorization: Bearer …" header, or a 401 refusal. */
   async authenticate(header: string | undefined): Promise<UserRow> {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-    if (!match || match[1]!.length > 512) throw unauthorized();
+    const { tokenHash, now } = this.sessionKey(header);
     const user = await this.db.get<UserRow>(
       `SELECT u.u_id, u.u_phone, u.u_power FROM sessions s JOIN users u ON u.u_id = s.u_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
-      [hashToken(match[1]!), this.clock.now()],
+      [tokenHash, now],
     );
     if (!user) throw unauthorized();
     return user;
+  }
+
+  /**
+   * What a statement needs to find the session of an "Authorization" header (the token's hash
+   * and the time it must still be valid at), for statements that resolve the session themselves
+   * on their way to the data. A header of the wrong shape is refused here, before any database.
+   */
+  sessionKey(header: string | undefined): SessionKey {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+    if (!match || match[1]!.length > 512) throw unauthorized();
+    return { tokenHash: hashToken(match[1]!), now: this.clock.now() };
   }
 
   userRecord(user: UserRow): Record<string, unknown> {

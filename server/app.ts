@@ -24,7 +24,7 @@ import {
   readBody,
 } from './body.ts';
 import { writeScript } from './ai-writer.ts';
-import { ServiceError, badRequest, errorEnvelope, okEnvelope } from './envelope.ts';
+import { ServiceError, badRequest, errorEnvelope, okEnvelope, unauthorized } from './envelope.ts';
 import {
   integerField,
   malformedTextMessage,
@@ -51,6 +51,21 @@ import {
 
 export const maxActionBodyBytes = 1024 * 1024;
 const unsupportedTypeMessage = '请求数据类型不支持，请以JSON格式发送';
+
+/**
+ * Whether the whole request body has already arrived (it came with the headers, as a small
+ * body does): then reading it first costs nothing and makes no signed-out caller wait. Node's
+ * parser hands over the bytes that came with the headers just after the route starts, so this
+ * looks one step later: the request is complete, or its declared length is all buffered.
+ */
+async function bodyArrived(c: Context<{ Bindings: HttpBindings }>): Promise<boolean> {
+  const incoming = (c.env as HttpBindings | undefined)?.incoming;
+  if (!incoming) return false;
+  await Promise.resolve();
+  if (incoming.complete) return true;
+  const declared = Number(incoming.headers['content-length'] ?? NaN);
+  return Number.isSafeInteger(declared) && incoming.readableLength >= declared;
+}
 
 /** "application/json", with or without parameters such as "charset=utf-8". */
 function isJsonType(header: string | undefined): boolean {
@@ -305,6 +320,48 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     }
   };
 
+  const paramsOf = async (
+    c: Context<{ Bindings: HttpBindings }>,
+    body: () => Promise<string>,
+  ): Promise<Params> => {
+    const text = await body();
+    // A page of another origin can post a form or plain text without asking first; only
+    // JSON (which it cannot send without the CORS check) reaches an action.
+    if (text.trim() !== '' && !isJsonType(c.req.header('content-type'))) {
+      throw new ServiceError(415, unsupportedTypeMessage, 'UNSUPPORTED_MEDIA_TYPE');
+    }
+    return readParams(text);
+  };
+
+  /**
+   * "article_list" with its body already here, on a database that checks the session in the
+   * page's own statement (one round trip instead of two). The answers and their order are those
+   * of the two steps: a header of the wrong shape is refused first, and a body or parameter that
+   * would be refused is only refused once the session has been found valid (else 401).
+   */
+  const listInOneStep = async (
+    c: Context<{ Bindings: HttpBindings }>,
+    body: () => Promise<string>,
+  ): Promise<unknown> => {
+    const header = c.req.header('authorization');
+    const session = accounts.sessionKey(header);
+    let list: v.InferOutput<typeof listParams>;
+    try {
+      list = parseParams(listParams, await paramsOf(c, body));
+    } catch (refusal) {
+      await accounts.authenticate(header);
+      throw refusal;
+    }
+    const { page, pageSize, q } = list;
+    if (q !== '') {
+      const user = await accounts.authenticate(header);
+      return articles.listAnswer(user.u_id, page, pageSize, q);
+    }
+    const answer = await articles.signedInPage(session, page, pageSize);
+    if (!answer) throw unauthorized();
+    return answer;
+  };
+
   const run = async (
     c: Context<{ Bindings: HttpBindings }>,
     name: string,
@@ -315,15 +372,12 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       const anonymousAction = Object.hasOwn(anonymous, name) ? anonymous[name] : undefined;
       const action = Object.hasOwn(signedIn, name) ? signedIn[name] : undefined;
       if (!anonymousAction && !action) throw new ServiceError(404, '未知的操作', 'NOT_FOUND');
+      if (name === 'article_list' && articles.pagesFromSessions && (await bodyArrived(c))) {
+        return okEnvelope(c, await listInOneStep(c, body));
+      }
       // The token is checked before anything else, so a signed-out caller learns nothing more.
       const user = action ? await accounts.authenticate(c.req.header('authorization')) : null;
-      const text = await body();
-      // A page of another origin can post a form or plain text without asking first; only
-      // JSON (which it cannot send without the CORS check) reaches an action.
-      if (text.trim() !== '' && !isJsonType(c.req.header('content-type'))) {
-        throw new ServiceError(415, unsupportedTypeMessage, 'UNSUPPORTED_MEDIA_TYPE');
-      }
-      const params = readParams(text);
+      const params = await paramsOf(c, body);
       const data = anonymousAction
         ? await anonymousAction(params, () => clientAddress(c))
         : await action!({ params, user: user!, signal: () => c.req.raw.signal });

@@ -1,4 +1,5 @@
 import type { Db, Queryable } from './database.ts';
+import type { SessionKey } from './accounts.ts';
 import { isoTime, type Clock } from './clock.ts';
 import { JsonBytes, ServiceError, badRequest } from './envelope.ts';
 import {
@@ -132,6 +133,19 @@ export class ArticleStore {
                ) k JOIN articles a ON a.a_id = k.a_id
              ) p ON true
              WHERE u.u_id = ? ORDER BY p.a_update_time DESC, p.a_id DESC`,
+      // PostgreSQL: the same page reached from the caller's session in the same statement, so
+      // a signed-in page is one round trip. A valid session always gives the user's row (its
+      // script columns null past the end); an unknown or expired one gives no row at all.
+      signedInPage: `SELECT u.u_id, u.article_count AS total_all, p.a_id, p.a_content, p.a_type,
+               p.a_create_time, p.a_update_time
+             FROM sessions s JOIN users u ON u.u_id = s.u_id LEFT JOIN LATERAL (
+               SELECT ${joinedColumns} FROM (
+                 SELECT a_id FROM articles WHERE u_id = u.u_id
+                 ORDER BY a_update_time DESC, a_id DESC LIMIT ? OFFSET ?
+               ) k JOIN articles a ON a.a_id = k.a_id
+             ) p ON true
+             WHERE s.token_hash = ? AND s.expires_at > ?
+             ORDER BY p.a_update_time DESC, p.a_id DESC`,
       // PostgreSQL keeps the lower-cased body and its characters and pairs in the row for its
       // indexes, and the body's pieces beside it (article_pieces); SQLite keeps them only in the
       // FTS indexes (articles_fts, articles_grams, rowid = a_id).
@@ -178,6 +192,35 @@ export class ArticleStore {
     const answer = await this.listAnswer(uId, page, pageSize, query);
     if (!(answer instanceof JsonBytes)) return answer;
     return JSON.parse(Buffer.concat(answer.parts).toString('utf8')) as ArticlePage;
+  }
+
+  /** Whether `signedInPage` can answer here (PostgreSQL: one statement for session and page). */
+  get pagesFromSessions(): boolean {
+    return this.db.engine === 'postgres';
+  }
+
+  /**
+   * A page of the whole list (no query) for the session `session` names, with the session
+   * checked by the same statement: null when the session is not valid (unknown or expired),
+   * exactly where `AccountService.authenticate` refuses it. PostgreSQL only (pagesFromSessions).
+   */
+  async signedInPage(
+    session: SessionKey,
+    page: number,
+    pageSize: number,
+  ): Promise<ArticlePage | null> {
+    if (this.db.engine !== 'postgres') throw new Error('signedInPage: PostgreSQL only');
+    const rows = await this.db.all<ArticleRow & { total_all: number }>(this.sql.signedInPage, [
+      pageSize,
+      (page - 1) * pageSize,
+      session.tokenHash,
+      session.now,
+    ]);
+    if (rows.length === 0) return null;
+    const totalAll = rows[0]!.total_all;
+    const items: Record<string, unknown>[] = [];
+    for (const row of rows) if (row.a_id !== null) items.push(cloudForm(row));
+    return { items, total: totalAll, totalAll };
   }
 
   /**
