@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AccountApi } from './core/api';
 import { AppStore } from './core/app-store';
-import { SenseVoiceService } from './core/recognizer/sensevoice-service';
+import { RecognizerOnFirstUse } from './core/recognizer/recognizer-on-first-use';
 import { NativeAppStorage } from './core/storage';
 import { appUpdate, registerServiceWorker } from './platform/app-update';
 import { Channels, MethodChannel } from './platform/channels';
@@ -37,8 +37,12 @@ const startup = new StartupController<AppStore>({
       },
     });
   },
-  // The recognizer answers the host from the start; it loads nothing until voice following begins.
-  createRecognizer: () => new SenseVoiceService(),
+  // The recognizer answers the host from the start; its code loads on the host's first call.
+  createRecognizer: () =>
+    new RecognizerOnFirstUse(async () => {
+      const { SenseVoiceService } = await import('./core/recognizer/sensevoice-service');
+      return new SenseVoiceService();
+    }),
   applyOrientation: () => applyOrientations(allowedOrientations(shortestDisplaySide())),
   // The store's host storage stays on the bridge of its start-up attempt, so a store from an
   // attempt that was given up can never write to the host.

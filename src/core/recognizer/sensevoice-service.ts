@@ -45,6 +45,7 @@ import {
   type SenseVoiceServiceWorker,
   type SenseVoiceWorkerLease,
 } from './sensevoice-worker-owner.ts';
+import { SenseVoiceMessages } from './sensevoice-messages.ts';
 
 export { idleRelease, type SenseVoiceServiceWorker } from './sensevoice-worker-owner.ts';
 
@@ -62,19 +63,7 @@ export const senseVoiceModelFiles: readonly SenseVoiceModelFile[] = [
 export const senseVoiceModelDirectory = 'sensevoice-small-int8-2024-07-17-v1';
 export const senseVoiceAssetPrefix = 'assets/sensevoice/';
 
-export const SenseVoiceMessages = {
-  arguments: '识别参数无效',
-  load: '离线语音模型加载失败，请检查设备存储空间后重试。',
-  /** The model's source does not have it (404 or 410): no retry helps. */
-  missing: '语音识别模型未安装',
-  /** The model could not be downloaded: the network, most likely; trying again may help. */
-  network: '语音识别模型下载失败，请检查网络连接后重试',
-  unavailable: '离线语音识别暂不可用，请重新打开 AI 跟随。',
-  busy: '请等待当前视频转写完成',
-  cancelled: '操作已取消',
-  noSpeech: '未识别到语音，请选择人声清晰的视频。',
-  file: '无法转写视频音轨，请重试。',
-} as const;
+export { SenseVoiceMessages };
 
 /** The room the model files still need, in whole megabytes (10^6 bytes, rounded up). */
 export function storageShortMessage(bytes: number): string {
@@ -271,6 +260,11 @@ export class SenseVoiceService {
         if (this.fileSession === read(method).session) this.fileCancelled = true;
         return null;
     }
+  }
+
+  /** Answers one call of the host, as the channel's handler does (for a caller that forwards). */
+  answer(method: string, args: HostValue): Promise<HostValue> {
+    return this._handle(method, args);
   }
 
   /** One audio event, as the listener of the audio channel receives it. */
