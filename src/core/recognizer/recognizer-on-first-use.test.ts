@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../../foundation/notifier';
 import { Channels, HostError } from '../../platform/channels';
 import { FakeHost } from '../../testing/fake-host';
+import { flushTasks } from '../../testing/prompt-fixtures';
 import { RecognizerOnFirstUse, type LoadedRecognizer } from './recognizer-on-first-use.ts';
 import { SenseVoiceService } from './sensevoice-service.ts';
 
@@ -15,7 +16,7 @@ describe('RecognizerOnFirstUse', () => {
 
   const load = async (): Promise<LoadedRecognizer> => {
     loads++;
-    await gate?.future;
+    await gate?.promise;
     if (failNext) {
       failNext = false;
       throw new TypeError('Failed to fetch dynamically imported module');
@@ -49,7 +50,13 @@ describe('RecognizerOnFirstUse', () => {
     gate = new Completer<void>();
     const first = call('recognizer.stop');
     const second = call('recognizer.start', { revision: 1 });
-    gate.complete();
+    await flushTasks();
+    expect(loads).toBe(1);
+    let answered = false;
+    void first.finally(() => (answered = true));
+    await flushTasks();
+    expect(answered).toBe(false);
+    gate.complete(undefined);
     await expect(first).resolves.toBeNull();
     // The loaded service checks the arguments itself.
     await expect(second).rejects.toMatchObject({ code: 'sensevoice_arguments' });
