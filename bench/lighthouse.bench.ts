@@ -3,7 +3,8 @@
 // `chromium` on PATH; never a downloaded browser) as a phone on simulated slow 4G, Lighthouse's
 // default mobile settings. Prints the performance and accessibility scores, first contentful
 // paint, the audits that failed, and the compressed sizes of the entry script and of everything
-// the index page loads before the library paints.
+// the index page loads before the library paints; for each run, the largest paint's element and
+// its phases, the longest critical request chain and every request, to see what holds it back.
 //
 // Goals: performance at least 0.98, first contentful paint at most 1.5 s, no failing
 // accessibility audit but the default palette's colour contrast, the entry at most 80 KB brotli.
@@ -34,7 +35,7 @@ function brotliSize(dir: string, file: string): number {
   }
 }
 
-/** The entry script and what the index page preloads with it, from the built index.html. */
+/** The entry script and what the index page fetches with it, from the built index.html. */
 function firstPaintFiles(dir: string): { entry: string; preloaded: string[] } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   // The entry: a module script's source, or what the page imports after its first frame.
@@ -43,11 +44,17 @@ function firstPaintFiles(dir: string): { entry: string; preloaded: string[] } {
   if (!entry) throw new Error('no entry script in index.html');
   // Preloaded from the markup, or by the script that starts the page after its first frame.
   const listed = /const preload = (\[[^\]]*\])/.exec(html)?.[1];
+  // And the browser host, which that script fetches beside the entry.
+  const host = /const browserHost = (\[[^\]]*\])/.exec(html)?.[1];
   const preloaded = [
     ...html.matchAll(/<link rel="(?:modulepreload|stylesheet)"[^>]*href="\/([^"]+)"/g),
   ]
     .map((m) => m[1]!)
-    .concat(listed ? (JSON.parse(listed) as string[]).map((href) => href.replace(/^\//, '')) : [])
+    .concat(
+      [listed, host].flatMap((list) =>
+        list ? (JSON.parse(list) as string[]).map((href) => href.replace(/^\//, '')) : [],
+      ),
+    )
     .filter((file) => file !== entry);
   return { entry, preloaded };
 }
@@ -61,6 +68,43 @@ interface Run {
   cls: number;
   si: number;
   failing: string[];
+  /** The largest paint's element and its phases (TTFB, load delay, load time, render delay). */
+  lcpElement: string;
+  lcpPhases: string;
+  /** The longest request chain before the page settled, as paths with their end times. */
+  chain: string;
+  /** Every request the page made, with when it started and ended (observed, not simulated). */
+  requests: string;
+}
+
+interface Chain {
+  request: { url: string; startTime: number; endTime: number };
+  children?: Record<string, Chain>;
+}
+
+/** The longest path through Lighthouse's critical request chains. */
+function longestChain(chains: Record<string, Chain> | undefined, start = 0): string[] {
+  let best: string[] = [];
+  let bestEnd = -1;
+  const walk = (node: Chain, path: string[]) => {
+    const here = [
+      ...path,
+      `${new URL(node.request.url).pathname} (${Math.round((node.request.endTime - start) * 1000)} ms)`,
+    ];
+    const children = Object.values(node.children ?? {});
+    if (children.length === 0 && node.request.endTime > bestEnd) {
+      bestEnd = node.request.endTime;
+      best = here;
+    }
+    for (const child of children) walk(child, here);
+  };
+  for (const root of Object.values(chains ?? {})) walk(root, []);
+  return best;
+}
+
+interface Details {
+  items?: { type?: string; items?: Record<string, unknown>[] }[];
+  chains?: Record<string, Chain>;
 }
 
 async function audit(url: string, chromePath: string): Promise<Run> {
@@ -83,6 +127,25 @@ async function audit(url: string, chromePath: string): Promise<Run> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
+    const lcpDetails = audits['largest-contentful-paint-element']?.details as Details | undefined;
+    const tables = lcpDetails?.items ?? [];
+    const node = tables[0]?.items?.[0]?.['node'] as { snippet?: string } | undefined;
+    const phases = (tables[1]?.items ?? [])
+      .map((row) => `${String(row['phase'])} ${Math.round(Number(row['timing']))} ms`)
+      .join(', ');
+    const chains = audits['critical-request-chains']?.details as Details | undefined;
+    const requests = (
+      (audits['network-requests']?.details as Details | undefined)?.items ?? []
+    ).map((row) => {
+      const r = row as unknown as {
+        url: string;
+        networkRequestTime: number;
+        networkEndTime: number;
+        transferSize: number;
+      };
+      return `${new URL(r.url).pathname} ${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${kb(r.transferSize)}`;
+    });
+    const root = Object.values(chains?.chains ?? {})[0];
     const failing = Object.values(audits)
       .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0)
       .filter((a) => categories.accessibility!.auditRefs.some((ref) => ref.id === a.id))
@@ -96,6 +159,10 @@ async function audit(url: string, chromePath: string): Promise<Run> {
       cls: audits['cumulative-layout-shift']!.numericValue ?? Number.NaN,
       si: audits['speed-index']!.numericValue ?? Number.NaN,
       failing,
+      lcpElement: node?.snippet ?? 'unknown',
+      lcpPhases: phases || 'unknown',
+      requests: requests.join('; '),
+      chain: longestChain(chains?.chains, root?.request.startTime).join(' → ') || 'unknown',
     };
   } finally {
     chrome.kill();
@@ -133,6 +200,9 @@ async function main(): Promise<void> {
           `${Math.round(run.tbt)} ms, CLS ${run.cls.toFixed(3)}, failing accessibility audits: ` +
           `${run.failing.join(', ') || 'none'}`,
       );
+      console.log(`  LCP element ${run.lcpElement}: ${run.lcpPhases}`);
+      console.log(`  longest request chain: ${run.chain}`);
+      console.log(`  requests: ${run.requests}`);
     }
     const met =
       median.performance >= GOALS.performance &&
