@@ -49,6 +49,10 @@ for (const [scheme, background] of [
   }) => {
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(String(error)));
+    const browserHost: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/web-[^/]*\.js$/.test(request.url())) browserHost.push(request.url());
+    });
     await page.emulateMedia({ colorScheme: scheme });
     await page.clock.install();
     await page.addInitScript(injectNativeHost);
@@ -97,6 +101,8 @@ for (const [scheme, background] of [
     await expect(root).toHaveCSS('background-color', background);
     await expect(startup).toHaveCount(0);
     expect(failures).toEqual([]);
+    // A native host injected itself: the page never fetched the browser host.
+    expect(browserHost).toEqual([]);
   });
 }
 
