@@ -10,6 +10,18 @@ export interface FileReadHandle {
 }
 
 /**
+ * A file opened for synchronous reads in pieces, for code that must read while a library waits
+ * (a model's weights, read one at a time while a runtime builds its session).
+ */
+export interface FileSyncReadHandle {
+  /** The file's length in bytes when it was opened. */
+  readonly length: number;
+  /** The bytes from `start` to `end` (within the file; a file cut short meanwhile throws). */
+  read(start: number, end: number): Uint8Array;
+  close(): void;
+}
+
+/**
  * A file opened for appending. What was appended survives a failure once `flush` or `close` has
  * resolved; bytes appended after the last flush may be lost if the program ends.
  */
@@ -48,6 +60,12 @@ export interface FileSystem {
   /** Reads a whole file; for files that are needed whole (model files). */
   readFile(path: string): Promise<Uint8Array>;
   openRead(path: string): Promise<FileReadHandle>;
+  /**
+   * Opens a file for synchronous reads; undefined where this context cannot read synchronously
+   * (in a browser only a worker can) or the file is locked by another reader. Optional: callers
+   * read the whole file where it is missing.
+   */
+  openSyncRead?(path: string): Promise<FileSyncReadHandle | undefined>;
 }
 
 export class FileNotFoundError extends Error {

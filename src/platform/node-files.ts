@@ -1,8 +1,10 @@
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import {
   FileNotFoundError,
   type FileAppendHandle,
   type FileReadHandle,
+  type FileSyncReadHandle,
   type FileSystem,
   type OpenAppendOptions,
 } from './file-system';
@@ -118,6 +120,32 @@ export class NodeFileSystem implements FileSystem {
         return filled === count ? buffer : buffer.subarray(0, filled);
       },
       close: () => handle.close(),
+    };
+  }
+
+  async openSyncRead(path: string): Promise<FileSyncReadHandle | undefined> {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new FileNotFoundError(path);
+      throw error;
+    }
+    return {
+      length: fstatSync(fd).size,
+      read(start, end) {
+        const out = new Uint8Array(end - start);
+        let filled = 0;
+        while (filled < out.length) {
+          const count = readSync(fd, out, filled, out.length - filled, start + filled);
+          if (count === 0) throw new Error(`The file ${path} is shorter than it was`);
+          filled += count;
+        }
+        return out;
+      },
+      close() {
+        closeSync(fd);
+      },
     };
   }
 }

@@ -3,12 +3,24 @@ import {
   pathSegments,
   type FileAppendHandle,
   type FileReadHandle,
+  type FileSyncReadHandle,
   type FileSystem,
   type OpenAppendOptions,
 } from './file-system';
 import { openOpfsAppend } from './opfs-append';
 
 // The browser's files: the origin-private file system.
+
+// A worker's synchronous access to a file (not in the page's DOM typings).
+interface SyncAccess {
+  getSize(): number;
+  read(into: Uint8Array, options: { at: number }): number;
+  close(): void;
+}
+
+interface SyncAccessible {
+  createSyncAccessHandle?(): Promise<SyncAccess>;
+}
 
 interface MovableHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -131,6 +143,30 @@ export class OpfsFileSystem implements FileSystem {
         return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
       },
       async close() {},
+    };
+  }
+
+  async openSyncRead(path: string): Promise<FileSyncReadHandle | undefined> {
+    const file = (await this.file(path)) as FileSystemFileHandle & SyncAccessible;
+    if (typeof file.createSyncAccessHandle !== 'function') return undefined;
+    let access: SyncAccess;
+    try {
+      access = await file.createSyncAccessHandle();
+    } catch {
+      // Not a worker, or another handle holds the file's lock.
+      return undefined;
+    }
+    return {
+      length: access.getSize(),
+      read(start, end) {
+        const out = new Uint8Array(end - start);
+        if (access.read(out, { at: start }) !== out.length)
+          throw new Error(`The file ${path} is shorter than it was`);
+        return out;
+      },
+      close() {
+        access.close();
+      },
     };
   }
 }

@@ -1,6 +1,7 @@
 // The stand-in's generator on a small shape (the full one is for the benches): the loader takes
 // it, the parameter count is what its shape says, it is cached by recipe, and the fast path's
-// external-weights reading gives exactly the logits of the model read inline.
+// external-weights reading gives exactly the logits of the model read inline, also when the
+// weights are read from the file one at a time.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,33 @@ describe('the stand-in generator', () => {
     } finally {
       await engine.destroy();
       await inline.release();
+    }
+  });
+
+  it('reads the weights from a source in pieces, never the whole file, with the same logits', async () => {
+    const ort = await loadOrtRuntime(2);
+    const { bytes } = standInModelBytes(shape);
+    const reads: number[] = [];
+    const source = {
+      length: bytes.length,
+      read(start: number, end: number) {
+        reads.push(end - start);
+        return bytes.slice(start, end);
+      },
+    };
+    const tokens = standInTokensText(shape.vocab);
+    const whole = await FastSenseVoiceEngine.create(ort, bytes, tokens);
+    const pieces = await FastSenseVoiceEngine.create(ort, source, tokens);
+    try {
+      const samples = ENGINE_TEST_AUDIO[3]![1];
+      const expected = await whole.logits(samples);
+      const actual = await pieces.logits(samples);
+      expect(Array.from(actual.data)).toEqual(Array.from(expected.data));
+      expect(reads.length).toBeGreaterThan(2 * shape.blocks);
+      expect(Math.max(...reads)).toBeLessThan(bytes.length / 2);
+    } finally {
+      await whole.destroy();
+      await pieces.destroy();
     }
   });
 });

@@ -6,7 +6,11 @@
 import { systemClock, type Clock } from '../../foundation/clock';
 import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import type { OrtRuntime } from '../../platform/ort-runtime';
-import { withExternalWeights } from './sensevoice-external-data.ts';
+import {
+  externalWeights,
+  withExternalWeights,
+  type ModelSource,
+} from './sensevoice-external-data.ts';
 import { senseVoiceFeatures } from './sensevoice-features.ts';
 import {
   greedyCtc,
@@ -46,24 +50,29 @@ export class FastSenseVoiceEngine {
     private readonly symbols: string[],
   ) {}
 
-  /** Builds the session from the model's bytes (the caller drops them afterwards). */
+  /**
+   * Builds the session from the model: its bytes, or a source that reads them in pieces (then
+   * the file is never held whole; the source must stay readable until this resolves).
+   */
   static async create(
     ort: OrtRuntime,
-    model: Uint8Array,
+    model: Uint8Array | ModelSource,
     tokens: string,
     options: FastEngineOptions = {},
   ): Promise<FastSenseVoiceEngine> {
-    const info = senseVoiceModelInfo(readModelMetadata(model));
+    // The weights are read from the model where they lie (see withExternalWeights); the
+    // framing keeps everything else, the metadata included.
+    const framing = withExternalWeights(model, weightsFile);
+    const info = senseVoiceModelInfo(readModelMetadata(framing));
     const symbols = readTokens(tokens);
     if (symbols.length < info.vocabSize)
       throw new Error('The tokens file does not cover the model');
-    // The weights are read from the caller's buffer where they lie (see withExternalWeights).
-    const framing = withExternalWeights(model, weightsFile);
+    const weights = externalWeights(model);
     const open = (backend: FastBackend) =>
       ort.InferenceSession.create(framing, {
         executionProviders: [backend],
         graphOptimizationLevel: 'all',
-        externalData: [{ path: weightsFile, data: model }],
+        externalData: [{ path: weightsFile, data: weights }],
       });
     if (!options.webGpu)
       return new FastSenseVoiceEngine(ort, await open('wasm'), 'wasm', info, symbols);

@@ -7,7 +7,7 @@
 // platform's `FileSystem` (OPFS in a browser, the disk under Node). A failure posts
 // {"error", "stack"}, destroys what was built and ends the thread, posting null as its exit
 // notice, so a failed recognizer is never reused.
-import { defaultFileSystem } from '../../platform/files';
+import { defaultFileSystem, type FileSystem } from '../../platform/files';
 import {
   decodeThreads,
   fastDecodeAvailable,
@@ -42,31 +42,44 @@ export function chosenEngine(): EngineName {
   return fastDecodeAvailable() ? 'onnxruntime-web' : 'sherpa-onnx';
 }
 
+/**
+ * The fast path's engine. Its weights are read from the file one at a time while the runtime
+ * builds its session, where the file can be read synchronously (a worker's handle), so the
+ * thread never holds the whole model beside the runtime's copy; elsewhere it reads the file whole.
+ */
+async function openFastEngine(
+  files: FileSystem,
+  modelPath: string,
+  tokens: string,
+): Promise<Engine> {
+  const handle = await files.openSyncRead?.(modelPath);
+  const model = handle ?? (await files.readFile(modelPath));
+  try {
+    // The WebGPU-capable runtime only where an adapter exists; the plain one otherwise, or
+    // where that one cannot be had.
+    return await openOnFastRuntime(await webGpuAvailable(), async (build) =>
+      FastSenseVoiceEngine.create(await loadOrtRuntime(decodeThreads(), build), model, tokens, {
+        webGpu: build === 'webgpu',
+      }),
+    );
+  } finally {
+    handle?.close();
+  }
+}
+
 async function openEngine(modelPath: string, tokensPath: string): Promise<Engine> {
   const files = defaultFileSystem();
-  const [model, tokens] = await Promise.all([
-    files.readFile(modelPath),
-    files.readFile(tokensPath),
-  ]);
+  const tokens = await files.readFile(tokensPath);
   if (chosenEngine() === 'onnxruntime-web') {
     try {
-      // The WebGPU-capable runtime only where an adapter exists; the plain one otherwise, or
-      // where that one cannot be had.
-      return await openOnFastRuntime(await webGpuAvailable(), async (build) =>
-        FastSenseVoiceEngine.create(
-          await loadOrtRuntime(decodeThreads(), build),
-          model,
-          new TextDecoder().decode(tokens),
-          { webGpu: build === 'webgpu' },
-        ),
-      );
+      return await openFastEngine(files, modelPath, new TextDecoder().decode(tokens));
     } catch {
       // The fast path is an addition: where it cannot start (its runtime not loadable, not
       // enough memory for its threads), the reference path decodes as it would unisolated. A
       // model the reference cannot load either fails there with the reference's own error.
     }
   }
-  return SherpaEngine.create(modelPath, model, tokens, []);
+  return SherpaEngine.create(modelPath, await files.readFile(modelPath), tokens, []);
 }
 
 function samplesOf(block: ArrayBuffer): Float32Array {
