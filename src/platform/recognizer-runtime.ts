@@ -19,6 +19,7 @@ export interface SherpaModule {
     writeFile(path: string, data: Uint8Array, options?: { canOwn?: boolean }): void;
     unlink(path: string): void;
     analyzePath(path: string): { exists: boolean };
+    lookupPath(path: string): { node: object };
   };
   _SherpaOnnxCreateOfflineRecognizer(config: number): number;
   _SherpaOnnxDestroyOfflineRecognizer(recognizer: number): void;
@@ -47,6 +48,37 @@ export function withRecognizerConfig<T>(
   } finally {
     freeConfig(handle, module);
   }
+}
+
+/** A file read in pieces, synchronously. */
+export interface SyncSource {
+  readonly length: number;
+  read(start: number, end: number): Uint8Array;
+}
+
+const sourceWindow = 4 << 20;
+
+/**
+ * Puts a file into the module's in-memory file system whose bytes are read from `source` as the
+ * library reads them, 4 MiB at a time, so the file is never held whole outside the library's
+ * heap. The in-memory file system reads a file's `contents` by `subarray(start, end)` within
+ * its `usedBytes`; the file is meant to be read, not written.
+ */
+export function writeFileFromSource(module: SherpaModule, path: string, source: SyncSource): void {
+  module.FS.writeFile(path, new Uint8Array(0));
+  const node = module.FS.lookupPath(path).node as { contents: unknown; usedBytes: number };
+  let windowStart = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  node.contents = {
+    subarray(start: number, end: number): Uint8Array {
+      if (start < windowStart || end > windowStart + window.length) {
+        windowStart = start;
+        window = source.read(start, Math.min(source.length, Math.max(end, start + sourceWindow)));
+      }
+      return window.subarray(start - windowStart, end - windowStart);
+    },
+  };
+  node.usedBytes = source.length;
 }
 
 /** Instantiates the wasm module; `log` receives the library's printed lines. */

@@ -1,12 +1,15 @@
 // The recognition worker's reference engine: sherpa-onnx's WebAssembly build with a SenseVoice
 // model. The model and tokens are written into the wasm module's in-memory file system (handed
-// over, not copied), loaded, and unlinked again.
+// over, not copied, or for the model read from its file as the library reads it), loaded, and
+// unlinked again.
 import {
   describeSherpaError,
   loadSherpaModule,
   withRecognizerConfig,
+  writeFileFromSource,
   type SherpaModule,
 } from '../../platform/recognizer-runtime';
+import type { ModelSource } from './sensevoice-external-data.ts';
 
 const sampleRate = 16000;
 const memoryDir = '/sensevoice';
@@ -41,20 +44,21 @@ export class RecognizerError extends Error {
 }
 
 /**
- * Copies the model files into the wasm module's in-memory file system, builds the recognizer and
- * drops the model copy (the recognizer keeps its own).
+ * Puts the model files into the wasm module's in-memory file system, builds the recognizer and
+ * drops them (the recognizer keeps its own copy).
  */
 function buildRecognizer(
   module: SherpaModule,
   modelPath: string,
-  model: Uint8Array,
+  model: Uint8Array | ModelSource,
   tokens: Uint8Array,
   log: string[],
 ): number {
   const memoryModel = `${memoryDir}/model.onnx`;
   const memoryTokens = `${memoryDir}/tokens.txt`;
   module.FS.mkdirTree(memoryDir);
-  module.FS.writeFile(memoryModel, model, { canOwn: true });
+  if (model instanceof Uint8Array) module.FS.writeFile(memoryModel, model, { canOwn: true });
+  else writeFileFromSource(module, memoryModel, model);
   module.FS.writeFile(memoryTokens, tokens, { canOwn: true });
   try {
     const handle = withRecognizerConfig(
@@ -108,10 +112,13 @@ export class SherpaEngine {
     private recognizer: number,
   ) {}
 
-  /** Instantiates the library and builds the recognizer; `log` keeps its last printed lines. */
+  /**
+   * Instantiates the library and builds the recognizer; `log` keeps its last printed lines. The
+   * model is its bytes or a source read while this runs.
+   */
   static async create(
     modelPath: string,
-    model: Uint8Array,
+    model: Uint8Array | ModelSource,
     tokens: Uint8Array,
     log: string[],
   ): Promise<SherpaEngine> {

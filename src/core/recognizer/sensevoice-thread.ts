@@ -16,6 +16,7 @@ import {
   webGpuAvailable,
 } from '../../platform/ort-runtime';
 import { isWorkerThread, workerParent } from '../../platform/worker';
+import type { ModelSource } from './sensevoice-external-data.ts';
 import { FastSenseVoiceEngine } from './sensevoice-fast-engine.ts';
 import { RecognizerError, SherpaEngine } from './sensevoice-sherpa-engine.ts';
 
@@ -43,25 +44,17 @@ export function chosenEngine(): EngineName {
 }
 
 /**
- * The fast path's engine. Its weights are read from the file one at a time while the runtime
- * builds its session, where the file can be read synchronously (a worker's handle), so the
- * thread never holds the whole model beside the runtime's copy; elsewhere it reads the file whole.
+ * Uses the model file read in pieces where it can be read synchronously (a worker's handle), so
+ * the thread never holds the whole model beside the runtime's copy; elsewhere read whole.
  */
-async function openFastEngine(
+async function withModel<T>(
   files: FileSystem,
   modelPath: string,
-  tokens: string,
-): Promise<Engine> {
+  use: (model: Uint8Array | ModelSource) => Promise<T>,
+): Promise<T> {
   const handle = await files.openSyncRead?.(modelPath);
-  const model = handle ?? (await files.readFile(modelPath));
   try {
-    // The WebGPU-capable runtime only where an adapter exists; the plain one otherwise, or
-    // where that one cannot be had.
-    return await openOnFastRuntime(await webGpuAvailable(), async (build) =>
-      FastSenseVoiceEngine.create(await loadOrtRuntime(decodeThreads(), build), model, tokens, {
-        webGpu: build === 'webgpu',
-      }),
-    );
+    return await use(handle ?? (await files.readFile(modelPath)));
   } finally {
     handle?.close();
   }
@@ -72,14 +65,26 @@ async function openEngine(modelPath: string, tokensPath: string): Promise<Engine
   const tokens = await files.readFile(tokensPath);
   if (chosenEngine() === 'onnxruntime-web') {
     try {
-      return await openFastEngine(files, modelPath, new TextDecoder().decode(tokens));
+      // The WebGPU-capable runtime only where an adapter exists; the plain one otherwise, or
+      // where that one cannot be had.
+      const gpu = await webGpuAvailable();
+      return await withModel(files, modelPath, (model) =>
+        openOnFastRuntime(gpu, async (build) =>
+          FastSenseVoiceEngine.create(
+            await loadOrtRuntime(decodeThreads(), build),
+            model,
+            new TextDecoder().decode(tokens),
+            { webGpu: build === 'webgpu' },
+          ),
+        ),
+      );
     } catch {
       // The fast path is an addition: where it cannot start (its runtime not loadable, not
       // enough memory for its threads), the reference path decodes as it would unisolated. A
       // model the reference cannot load either fails there with the reference's own error.
     }
   }
-  return SherpaEngine.create(modelPath, await files.readFile(modelPath), tokens, []);
+  return withModel(files, modelPath, (model) => SherpaEngine.create(modelPath, model, tokens, []));
 }
 
 function samplesOf(block: ArrayBuffer): Float32Array {
