@@ -13,6 +13,7 @@
 //
 //   npx tsx bench/recognizer-stand-in.bench.ts [--threads=N] [--runs=N]
 import { readFileSync } from 'node:fs';
+import { NodeFileSystem } from '../src/platform/node-files.ts';
 import { loadOrtRuntime } from '../src/platform/ort-runtime.ts';
 import { FastSenseVoiceEngine } from '../src/core/recognizer/sensevoice-fast-engine.ts';
 import { SherpaEngine } from '../src/core/recognizer/sensevoice-sherpa-engine.ts';
@@ -101,15 +102,16 @@ const sherpaCreate = performance.now() - began;
 const sherpaMs = await timeWindows((samples) => worker.transcribe(samples));
 await worker.close();
 
-// The fast path's engine in this process.
+// The fast path's engine in this process, its weights read from the file as the worker reads them.
 const ort = await loadOrtRuntime(threads);
 const rssBefore = rssMiB();
 began = performance.now();
+const modelFile = (await new NodeFileSystem().openSyncRead(files.model))!;
 const fast = await FastSenseVoiceEngine.create(
   ort,
-  readFileSync(files.model),
+  modelFile,
   readFileSync(files.tokens, 'utf8'),
-);
+).finally(() => modelFile.close());
 const fastCreate = performance.now() - began;
 const fastMs = await timeWindows((samples) => fast.transcribe(samples));
 const fastRss = rssMiB() - rssBefore;

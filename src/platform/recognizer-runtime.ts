@@ -60,11 +60,16 @@ const sourceWindow = 4 << 20;
 
 /**
  * Puts a file into the module's in-memory file system whose bytes are read from `source` as the
- * library reads them, 4 MiB at a time, so the file is never held whole outside the library's
+ * library reads them, a window (4 MiB) at a time, so the file is never held whole outside the library's
  * heap. The in-memory file system reads a file's `contents` by `subarray(start, end)` within
  * its `usedBytes`; the file is meant to be read, not written.
  */
-export function writeFileFromSource(module: SherpaModule, path: string, source: SyncSource): void {
+export function writeFileFromSource(
+  module: SherpaModule,
+  path: string,
+  source: SyncSource,
+  windowBytes = sourceWindow,
+): void {
   module.FS.writeFile(path, new Uint8Array(0));
   const node = module.FS.lookupPath(path).node as { contents: unknown; usedBytes: number };
   let windowStart = 0;
@@ -73,7 +78,7 @@ export function writeFileFromSource(module: SherpaModule, path: string, source: 
     subarray(start: number, end: number): Uint8Array {
       if (start < windowStart || end > windowStart + window.length) {
         windowStart = start;
-        window = source.read(start, Math.min(source.length, Math.max(end, start + sourceWindow)));
+        window = source.read(start, Math.min(source.length, Math.max(end, start + windowBytes)));
       }
       return window.subarray(start - windowStart, end - windowStart);
     },
