@@ -1,7 +1,8 @@
 // Voice following when the server has no model, in Chromium: the prompter in AI mode on the
 // real browser host with the real recognizer service and a model server that answers 404. The
 // prompter says so within a second, without retrying and without blaming the storage, and
-// "改用定速" switches the mode.
+// "改用定速" switches the mode. Switched to from fixed mode, the mode switch opens its settings
+// sheet over the box, so the sheet tells the problem too, and its "改用定速" is within reach.
 import { expect, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { testWithFakeDevices } from './fixtures/fake-devices';
@@ -23,24 +24,28 @@ test.use({
   isMobile: true,
 });
 
-/** Records, from the page's start, the first frame that shows the notice (page time). */
-async function watchNotice(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/** Records, from the page's start, the first frame that shows `selector` (page time). */
+async function watchNotice(page: Page, selector = '[data-voice-problem]'): Promise<void> {
+  await page.addInitScript((wanted) => {
     const seen = { at: 0 };
     (window as unknown as { problemAt: typeof seen }).problemAt = seen;
     // Looked for on every frame from the first one (the page has no body to observe yet).
     const look = (): void => {
-      if (document.querySelector('[data-voice-problem]')) seen.at = performance.now();
+      if (document.querySelector(wanted)) seen.at = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  });
+  }, selector);
 }
 
-async function openWithoutModel(page: Page, server: ModelServer): Promise<void> {
+async function openWithoutModel(
+  page: Page,
+  server: ModelServer,
+  mode: 'ai' | 'fixed' = 'ai',
+): Promise<void> {
   await page.goto(
     `/e2e/harness.html?view=model-download&models=${encodeURIComponent(server.base)}` +
-      `&sizes=1000,100&body=${encodeURIComponent(LONG)}`,
+      `&sizes=1000,100&mode=${mode}&body=${encodeURIComponent(LONG)}`,
   );
   await page.waitForSelector('body[data-prompt="open"]', { state: 'attached' });
 }
@@ -76,6 +81,45 @@ test('answers within a second; "改用定速" switches the mode', async ({ page 
   await expect(notice).toHaveCount(0);
 });
 
+const sheetProblem = '[data-sheet-row="语音识别"]';
+
+test('switched to from fixed mode: its settings sheet says so, and "改用定速" is in reach', async ({
+  page,
+}) => {
+  await watchNotice(page, sheetProblem);
+  await openWithoutModel(page, server, 'fixed');
+  const sheet = page.getByRole('dialog', { name: '提词设置' });
+  await page.getByRole('button', { name: 'AI速' }).tap();
+  await expect(sheet).toContainText('AI识别');
+  const tappedAt = await page.evaluate(() => performance.now());
+  const row = sheet.locator(sheetProblem);
+  await expect(row).toContainText('语音识别模型未安装');
+  const answered = await page.evaluate(
+    () => (window as unknown as { problemAt: { at: number } }).problemAt.at,
+  );
+  console.log(`no model from the sheet: answered ${(answered - tappedAt).toFixed(0)} ms after`);
+  expect(answered - tappedAt).toBeLessThan(1000);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // The action is the topmost thing where it stands: a tap reaches it, not the barrier.
+  const action = row.getByRole('button', { name: '改用定速' });
+  const centre = await settledBox(page, `${sheetProblem} button`);
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '',
+    { x: centre.x + centre.width / 2, y: centre.y + centre.height / 2 },
+  );
+  expect(hit).toBe('改用定速');
+  await action.tap();
+  // The sheet stays and becomes the fixed-speed one, as a tap on "定速" would open it.
+  await expect(sheet).toContainText('设置');
+  await expect(sheet.getByRole('slider', { name: '速度' })).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await sheet.getByRole('button', { name: '完成' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '定速' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('[data-voice-problem]')).toHaveCount(0);
+});
+
 for (const screen of screens) {
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(`${screen.width}×${screen.height} ${scheme}`, () => {
@@ -89,6 +133,17 @@ for (const screen of screens) {
         const image = await shot(page, `prompt-no-model-${scheme}-${screen.width}`);
         expect(inkPixels(image, notice)).toBeGreaterThan(100);
         expect(countNear(image, notice, rgbOf('#FE2E35'), 40)).toBeGreaterThan(200);
+      });
+
+      test('the settings sheet tells the problem with its action', async ({ page }) => {
+        await openWithoutModel(page, server, 'fixed');
+        await page.getByRole('button', { name: 'AI速' }).tap();
+        const row = await settledBox(page, sheetProblem);
+        const sheet = await settledBox(page, '[data-sheet-row="倒计时"]');
+        expect(row.y + row.height).toBeLessThan(sheet.y);
+        const image = await shot(page, `prompt-no-model-sheet-${scheme}-${screen.width}`);
+        expect(inkPixels(image, row)).toBeGreaterThan(100);
+        expect(countNear(image, row, rgbOf('#FE2E35'), 40)).toBeGreaterThan(200);
       });
     });
   }

@@ -1,7 +1,9 @@
 // The prompter's shared controls: the "AI速" / "定速" switch and the settings sheet it opens. The
 // header and glass surface of the prompter's sheets are in prompt-sheet.tsx.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Listenable } from '../foundation/notifier';
 import { selectionHaptic } from '../platform/motion';
+import { useListenable } from '../ui/hooks';
 import type { UiContext } from '../ui/navigator';
 import { BouncingScrollView } from '../ui/scroll-view';
 import { useTheme } from '../ui/theme';
@@ -35,6 +37,8 @@ export interface PromptSheetExtra {
   /** The height, in points, the rows take in `mode`. */
   height(mode: PromptMode): number;
   render(mode: PromptMode): ReactNode;
+  /** Tells the sheet that the rows (and so their height) changed outside the settings. */
+  changes?: Listenable;
 }
 
 export interface PromptModeControlProps extends Omit<PromptModeSwitchProps, 'openSettings'> {
@@ -95,6 +99,7 @@ function SettingsSheet({
 }) {
   const theme = useTheme();
   const { mode, fontLevel, scrollSpeedLevel } = useSelector(settings, selectSettings);
+  useListenable(extra?.changes);
   const ai = mode === 'ai';
   return (
     <PromptSheetSurface contentHeight={266 + (extra?.height(mode) ?? 0)}>

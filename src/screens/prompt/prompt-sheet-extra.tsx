@@ -1,6 +1,7 @@
 // The prompter's own rows in its settings sheet: in fixed mode the reading time at this speed
 // with "按时长" (a target length the speed follows) and the "翻页" switch with its lines per
-// page; in both modes the "倒计时". The library opens the same sheet without them.
+// page; in both modes the "倒计时"; in AI mode, when voice following cannot run, why, with its
+// action (the box's own notice is under the sheet). The library opens the same sheet without them.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PromptSheetExtra } from '../../components/prompt-controls';
 import {
@@ -20,6 +21,7 @@ import { useListenable } from '../../ui/hooks';
 import { useTheme } from '../../ui/theme';
 import { useSelector } from '../../ui/use-selector';
 import type { PromptController } from './prompt-controller';
+import { voiceProblemTexts } from './voice-readiness';
 import {
   formatDuration,
   remainingDistance,
@@ -39,8 +41,11 @@ export function promptSheetExtra(
 ): PromptSheetExtra {
   return {
     height: (mode) =>
-      mode === 'ai' ? gap + sheetRowHeight + 8 : 3 * (gap + sheetRowHeight) + 6 + noteHeight + 8,
+      mode === 'ai'
+        ? (controller.readiness.problem ? 2 : 1) * (gap + sheetRowHeight) + 8
+        : 3 * (gap + sheetRowHeight) + 6 + noteHeight + 8,
     render: (mode) => <PromptRows controller={controller} memory={memory} ai={mode === 'ai'} />,
+    changes: controller.readiness,
   };
 }
 
@@ -71,6 +76,7 @@ function PromptRows({
   if (ai)
     return (
       <>
+        <VoiceProblemRow controller={controller} />
         <Gap />
         {countdown}
       </>
@@ -83,6 +89,62 @@ function PromptRows({
       <PagingRow settings={controller.settings} />
       <Gap />
       {countdown}
+    </>
+  );
+}
+
+/**
+ * Why voice following cannot run, with the one thing to do about it: "改用定速" turns this sheet
+ * into the fixed-speed one, as a tap on "定速" would.
+ */
+function VoiceProblemRow({ controller }: { controller: PromptController }) {
+  const theme = useTheme();
+  useListenable(controller.readiness);
+  const problem = controller.readiness.problem;
+  if (!problem) return null;
+  const texts = voiceProblemTexts[problem];
+  return (
+    <>
+      <Gap />
+      <div
+        data-sheet-row="语音识别"
+        role="alert"
+        style={{
+          minHeight: sheetRowHeight,
+          margin: '0 24px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+        }}
+      >
+        <div style={{ flex: '1 1 0', minWidth: 0, fontSize: 15, lineHeight: '20px' }}>
+          {texts.title}
+        </div>
+        <button
+          type="button"
+          onClick={() => controller.readiness.act()}
+          style={{
+            appearance: 'none',
+            border: 'none',
+            margin: 0,
+            flex: 'none',
+            height: 32,
+            padding: '0 14px',
+            borderRadius: 16,
+            background: theme.accent,
+            color: '#FFFFFF',
+            fontFamily: 'inherit',
+            fontSize: 15,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+            cursor: 'pointer',
+            WebkitTapHighlightColor: 'transparent',
+            touchAction: 'manipulation',
+          }}
+        >
+          {texts.action}
+        </button>
+      </div>
     </>
   );
 }

@@ -54,6 +54,7 @@ export function withRemoteRow(
   if (!remote) return extra;
   return {
     height: (mode) => (extra?.height(mode) ?? 0) + remoteRowHeight,
+    changes: extra?.changes,
     render: (mode) => (
       <>
         {extra?.render(mode)}

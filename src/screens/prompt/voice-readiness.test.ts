@@ -41,6 +41,17 @@ describe('why voice following cannot run', () => {
     expect(h.controller.readiness.problem).toBeNull();
   });
 
+  it('tells its listeners (the settings sheet above the box) when a problem comes and goes', async () => {
+    const h = await promptHarness({ settings: { promptMode: 'ai' } });
+    const seen: (string | null)[] = [];
+    h.controller.readiness.addListener(() => seen.push(h.controller.readiness.problem));
+    h.host.pushEvent(Channels.captureEvents, { type: 'state', error: SenseVoiceMessages.missing });
+    expect(seen).toEqual(['missing']);
+    h.controller.readiness.act();
+    await flushTasks();
+    expect(seen).toEqual(['missing', null]);
+  });
+
   it('in fixed mode, or for any other failure, the error dialog shows as before', async () => {
     const fixed = await promptHarness();
     fixed.host.pushEvent(Channels.captureEvents, {

@@ -3,6 +3,7 @@
 // model the server does not have ("改用定速") and a download that broke off ("重试"). Every other
 // failure goes to the error dialog as before.
 import type { SenseVoicePreparation } from '../../core/recognizer/sensevoice-download';
+import { ChangeNotifier } from '../../foundation/notifier';
 import { SenseVoiceMessages } from '../../core/recognizer/sensevoice-service';
 import { modelProgressLine, type ModelProgressLine } from './prompt-view';
 
@@ -37,7 +38,11 @@ export interface VoiceReadinessHost {
   retry(): void;
 }
 
-export class VoiceReadiness {
+/**
+ * Notifies when the problem comes or goes, so a sheet standing above the box (the settings sheet
+ * the mode switch opens) can tell it too: the box's notice is out of reach under it.
+ */
+export class VoiceReadiness extends ChangeNotifier {
   private readonly _preparation: SenseVoicePreparation;
   private readonly _host: VoiceReadinessHost;
   private _problem: VoiceProblem | null = null;
@@ -56,6 +61,7 @@ export class VoiceReadiness {
   };
 
   constructor(preparation: SenseVoicePreparation, host: VoiceReadinessHost) {
+    super();
     this._preparation = preparation;
     this._host = host;
   }
@@ -93,6 +99,7 @@ export class VoiceReadiness {
     if (!problem || !this._host.ai) return false;
     this._problem = problem;
     this._host.rebuild();
+    this.notifyListeners();
     return true;
   }
 
@@ -111,5 +118,6 @@ export class VoiceReadiness {
     if (this._problem === null) return;
     this._problem = null;
     this._host.rebuild();
+    this.notifyListeners();
   }
 }
