@@ -43,6 +43,10 @@ for (const screen of screens) {
         for (const row of ['用时', '翻页', '倒计时'])
           await expect(page.locator(`[data-sheet-row="${row}"]`)).toBeVisible();
         await expect(page.locator('[data-reading-time]')).toContainText(/预计用时 \d+:\d\d/);
+        // The row says "用时" once: its figure names itself.
+        await expect(page.locator('[data-sheet-row="用时"]')).toHaveText(
+          /^预计用时 \d+:\d\d\s*按时长$/,
+        );
         await page.getByRole('switch', { name: '翻页' }).tap();
         await expect(page.locator('[data-stepper="每页行数"]')).toContainText('9行');
         await page.getByRole('radio', { name: '3秒' }).tap();

@@ -217,6 +217,8 @@ function ReadingTimeRows({ controller }: { controller: PromptController }) {
       按时长
     </button>
   );
+  // The figure names itself ("预计用时"), so the row has no label of its own; the target's
+  // stepper takes the label "目标时长" in its place.
   let content: ReactNode;
   if (target === null) {
     content = (
@@ -227,15 +229,18 @@ function ReadingTimeRows({ controller }: { controller: PromptController }) {
     );
   } else {
     content = (
-      <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <SheetStepper
-          name="目标时长"
-          text={formatDuration(target)}
-          canDecrease={target > targetStep}
-          canIncrease
-          onStep={(direction) => aim(Math.max(targetStep, target + direction * targetStep))}
-        />
-      </div>
+      <>
+        <div style={{ flex: 'none', whiteSpace: 'nowrap' }}>目标时长</div>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <SheetStepper
+            name="目标时长"
+            text={formatDuration(target)}
+            canDecrease={target > targetStep}
+            canIncrease
+            onStep={(direction) => aim(Math.max(targetStep, target + direction * targetStep))}
+          />
+        </div>
+      </>
     );
   }
   let note: ReactNode = '按当前速度、字号计算剩余部分';
@@ -255,17 +260,6 @@ function ReadingTimeRows({ controller }: { controller: PromptController }) {
           gap: 12,
         }}
       >
-        <div
-          style={{
-            flex: 'none',
-            width: 36,
-            display: 'flex',
-            justifyContent: 'flex-end',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          用时
-        </div>
         {content}
         {toggle}
       </div>
