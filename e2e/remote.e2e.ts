@@ -75,8 +75,11 @@ async function openPairing(page: Page, look?: () => Promise<void>): Promise<stri
   await expect(link).toHaveText(/remote\.html#remote=[A-Za-z0-9_-]{24}$/);
   await expect(page.getByRole('img', { name: '手机遥控二维码' })).toBeVisible();
   await expect(page.locator('[data-remote-status]')).toHaveText('等待手机扫码');
-  // The tests' service listens on 127.0.0.1: the sheet says a phone could not open that.
-  await expect(page.locator('[data-remote-loopback]')).toContainText('PUBLIC_URL');
+  // The tests' service listens on 127.0.0.1: the sheet says a phone could not open that, in a
+  // user's words, with what to do (the settings behind it are the README's).
+  const loopback = page.locator('[data-remote-loopback]');
+  await expect(loopback).toContainText('此链接仅本机可用');
+  await expect(loopback).not.toContainText(/PUBLIC_URL|HOST/);
   return (await link.textContent())!;
 }
 

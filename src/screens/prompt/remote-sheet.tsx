@@ -233,8 +233,10 @@ function RemoteSheet({ remote }: { remote: PromptRemote }) {
         <div style={{ ...hintStyle, color: theme.secondaryLabel }}>
           <div>用手机相机扫码，即可遥控开始、暂停、翻页和调速</div>
           {link && loopbackLink(link) ? (
+            // A link to this device itself: say what a user can do about it; how to serve the
+            // app on the network is the README's.
             <div data-remote-loopback style={{ color: theme.accent }}>
-              手机打不开本机地址，请设置 PUBLIC_URL
+              此链接仅本机可用，请用局域网地址打开提词器
             </div>
           ) : (
             <div>手机需与这台设备连在同一网络</div>
