@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startAppService, type AppService } from './fixtures/app-service';
 import { expectAppearance, inkPixels, shot } from './fixtures/screenshot-pixels';
-import { settledBox } from './fixtures/settle';
+import { settled, settledBox } from './fixtures/settle';
 import { screens, touchDevice } from './fixtures/screens';
 import { alertDialog, freshPhone, signInThroughSheet } from './fixtures/sign-in';
 
@@ -120,7 +120,7 @@ test('an offline save waits as 待同步 and reaches the service once; a conflic
   await row(page, '离线时修改的台本').locator('[data-script-preview]').tap();
   await editorBody(page).fill('离线时修改的台本，改好了');
   await button(page, '保存').tap();
-  await closeAlert(page, '已保存', '已保存在本机，联网后自动同步');
+  await closeAlert(page, '已保存在本机，联网后自动同步', '已保存在本机，联网后自动同步');
   await expect(editor(page)).toHaveCount(0);
   const waiting = row(page, '离线时修改的台本，改好了');
   await expect(waiting.locator('[data-sync-mark="waiting"]')).toHaveText('待同步');
@@ -128,7 +128,7 @@ test('an offline save waits as 待同步 and reaches the service once; a conflic
   await row(page, '会被两边修改的台本').locator('[data-script-preview]').tap();
   await editorBody(page).fill('会被两边修改的台本：本机的版本');
   await button(page, '保存').tap();
-  await closeAlert(page, '已保存', '已保存在本机，联网后自动同步');
+  await closeAlert(page, '已保存在本机，联网后自动同步', '已保存在本机，联网后自动同步');
   // Meanwhile another device changes that script in the cloud.
   const { accounts, articles } = service.server.service;
   const user = await accounts.userOfPhone(number);
@@ -235,7 +235,19 @@ for (const screen of screens) {
 
         await context.setOffline(true);
         await button(page, '保存').tap();
-        await closeAlert(page, '已保存', '已保存在本机，联网后自动同步');
+        // Kept on the device, the save is done: the button has stopped its spinner.
+        await expect(alertDialog(page)).toBeVisible();
+        await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+        // The alert has faded in (its card's opacity is written on frames).
+        await settled(page, () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('[role="alertdialog"], [role="alertdialog"] *')]
+              .map((element) => getComputedStyle(element).opacity)
+              .join(),
+          ),
+        );
+        await shot(page, `queued-${screen.name}-${dark ? 'dark' : 'light'}`);
+        await closeAlert(page, '已保存在本机，联网后自动同步', '已保存在本机，联网后自动同步');
         const mark = page.locator('[data-sync-mark="waiting"]');
         await expect(mark).toHaveText('待同步');
         await expect(editor(page)).toHaveCount(0);
@@ -327,7 +339,7 @@ test.describe('a waiting save the service refuses for good', () => {
       await row(page, '容量满了的台本').locator('[data-script-preview]').tap();
       await editorBody(page).fill('容量满了的台本，又写长了');
       await button(page, '保存').tap();
-      await closeAlert(page, '已保存', '已保存在本机，联网后自动同步');
+      await closeAlert(page, '已保存在本机，联网后自动同步', '已保存在本机，联网后自动同步');
       const refusal = '台本总容量已达上限（1KB），请删除不需要的台本后再保存';
       service.testing.on('article_edit', () => ({
         status: 400,

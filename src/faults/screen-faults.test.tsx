@@ -93,7 +93,7 @@ describe('the editor', () => {
       const injected = injectFault(env.service, m.api, 'article_save', fault);
       heal = () => injected.heal();
       await tap('保存');
-      await closeAlert('已保存', '已保存在本机，联网后自动同步');
+      await closeAlert('已保存在本机，联网后自动同步', '已保存在本机，联网后自动同步');
       expect(await closed!).toBe(true);
       const uid = m.store.session!.user.uId;
       expect(await serviceBodies(env.service, uid)).toEqual([]);

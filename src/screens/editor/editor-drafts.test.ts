@@ -21,6 +21,8 @@ interface Page {
   timers: ManualTimers;
   closed: boolean;
   asked: number;
+  /** `saving` each time the page said the save is kept on the device. */
+  savingWhenQueued: boolean[];
 }
 
 /** An editor page as the screen runs it; `keep` is the writer's answer to "保留草稿"/"替换". */
@@ -31,7 +33,7 @@ async function openPage(
   keep = true,
 ): Promise<Page> {
   const timers = new ManualTimers();
-  const page: Page = { state: null!, timers, closed: false, asked: 0 };
+  const page: Page = { state: null!, timers, closed: false, asked: 0, savingWhenQueued: [] };
   page.state = new EditorState(
     store,
     script,
@@ -46,7 +48,9 @@ async function openPage(
         page.asked++;
         return keep;
       },
-      showQueued: async () => {},
+      showQueued: async () => {
+        page.savingWhenQueued.push(page.state.saving);
+      },
     },
     timers,
   );
@@ -162,6 +166,20 @@ describe('the draft of a change to a saved script', () => {
     await f.store.login('13611111111', fakeCode);
     const other = await openPage(f.store, f.saved, false);
     expect([other.state.text, other.state.restored]).toEqual(['保存过的正文', false]);
+  });
+});
+
+describe('a save the service does not answer', () => {
+  it('is done once it waits on the device: the button is no longer busy when that is said', async () => {
+    const f = await signedIn();
+    service.on('article_edit', () => ({ json: { ok: true, data: null }, truncateAt: 5 }));
+    const page = await openPage(f.store, f.saved, false);
+    await type(page, '离线改好的正文', f.store);
+    await page.state.save();
+    service.reset('article_edit');
+    expect(page.savingWhenQueued).toEqual([false]);
+    expect([page.state.saving, page.closed]).toEqual([false, true]);
+    expect(f.store.scripts.map((script) => script.body)).toEqual(['离线改好的正文']);
   });
 });
 

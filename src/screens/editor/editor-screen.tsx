@@ -98,10 +98,9 @@ function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps)
               '还有未保存的草稿',
               { message: '保留草稿会打开之前写的内容；替换会用新的内容覆盖它。' },
             )) !== 0,
+          // The sentence says it all; a title "已保存" above it would say it twice.
           showQueued: async () => {
-            await showReferenceAlert(context, [{ label: '好', isDefault: true }], '已保存', {
-              message: queuedMessage,
-            });
+            await showReferenceAlert(context, [{ label: '好', isDefault: true }], queuedMessage);
           },
         },
         timers,

@@ -223,7 +223,13 @@ export class EditorState {
           );
         }
       }
-      if (outcome === 'queued' && !this._disposed) await this._host.showQueued();
+      if (outcome === 'queued' && !this._disposed) {
+        // The save is done (kept on the device to be sent): the button stops its spinner while
+        // the page says so.
+        this.saving = false;
+        this._host.rebuild();
+        await this._host.showQueued();
+      }
       if (!this._disposed) this._host.close(true);
     } finally {
       if (this.saving && !this._disposed) {
