@@ -115,6 +115,41 @@ test.describe('editor keyboard', () => {
   });
 });
 
+test.describe('editor counter', () => {
+  // A long script's counter beside "导入文件", "导出" and "AI写" is shown whole, on two lines where
+  // the row is short.
+  for (const screen of [phone, tablet]) {
+    for (const dark of [false, true]) {
+      const theme = dark ? 'dark' : 'light';
+      test(`a long script's counter is whole, ${theme}, ${screen.width}`, async ({ page }) => {
+        await page.setViewportSize(screen);
+        await openEditor(page, dark ? '&dark=1' : '');
+        await body(page).fill('今天我想和大家聊一聊，如何在镜头前自然地表达自己。'.repeat(53));
+        const counter = page.locator('[data-editor-counter]');
+        await expect(counter).toHaveText(/^共1\d{3}字，约.+可念完$/);
+        const row = await settledBox(page, '[data-editor-toolbar]');
+        const parts = await counter.evaluate((element) =>
+          [element, ...element.children].map((part) => {
+            const r = part.getBoundingClientRect();
+            return { right: r.right, bottom: r.bottom, cut: part.scrollWidth > part.clientWidth };
+          }),
+        );
+        const [whole, ...pieces] = parts;
+        expect(parts.map((part) => part.cut)).toEqual(parts.map(() => false));
+        for (const piece of pieces) {
+          expect(piece.right).toBeLessThanOrEqual(whole!.right + 0.5);
+          expect(piece.bottom).toBeLessThanOrEqual(row.y + row.height);
+        }
+        const imported = await box(page, '[data-editor-toolbar] button');
+        expect(whole!.right).toBeLessThanOrEqual(imported.x);
+        await body(page).blur();
+        const image = await shot(page, `editor-long-counter-${theme}-${screen.width}`);
+        expect(inkPixels(image, (await counter.boundingBox())!)).toBeGreaterThan(50);
+      });
+    }
+  }
+});
+
 test.describe('editor screenshots', () => {
   for (const screen of [phone, tablet]) {
     for (const dark of [false, true]) {

@@ -21,6 +21,12 @@ import { EditorNotice } from './editor-notice';
 import { ScriptFileButtons } from './script-file-buttons';
 import { EditorState, queuedMessage, restoredNotice } from './editor-state';
 
+/** The counter in the pieces it may break between: after its "，". */
+function counterParts(counter: string): string[] {
+  const comma = counter.indexOf('，');
+  return comma < 0 ? [counter] : [counter.slice(0, comma + 1), counter.slice(comma + 1)];
+}
+
 export interface EditorScreenProps {
   script: Script;
   /** The script does not exist in the cloud yet: it is drafted on the device while written. */
@@ -265,13 +271,16 @@ function EditorPage({ script, isNew, timers = systemTimers }: EditorScreenProps)
             minWidth: 0,
             fontSize: 12,
             color: theme.secondaryLabel,
+            lineHeight: '16px',
             fontVariantNumeric: 'tabular-nums',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
           }}
         >
-          {editorCounter(state.text, readingRate)}
+          {/* Whole, never cut: where the row is short it breaks after the count. */}
+          {counterParts(editorCounter(state.text, readingRate)).map((part) => (
+            <span key={part} style={{ whiteSpace: 'nowrap', display: 'inline-block' }}>
+              {part}
+            </span>
+          ))}
         </div>
         <ScriptFileButtons
           state={state}
