@@ -125,11 +125,12 @@ for (const screen of screens) {
     test.describe(`${screen.width}×${screen.height} ${scheme}`, () => {
       test.use({ ...touchDevice(screen), colorScheme: scheme });
 
-      test('the notice sits below the reading line, its action in the accent', async ({ page }) => {
+      test('the notice sits below the box, its action in the accent', async ({ page }) => {
         await openWithoutModel(page, server);
         const notice = await settledBox(page, '[data-voice-problem]');
         const box = await settledBox(page, '[data-prompt-box]');
-        expect(notice.y).toBeGreaterThan(box.y + box.height / 2);
+        // Below the box, over none of the text about to be read.
+        expect(notice.y).toBeGreaterThanOrEqual(box.y + box.height);
         const image = await shot(page, `prompt-no-model-${scheme}-${screen.width}`);
         expect(inkPixels(image, notice)).toBeGreaterThan(100);
         expect(countNear(image, notice, rgbOf('#FE2E35'), 40)).toBeGreaterThan(200);

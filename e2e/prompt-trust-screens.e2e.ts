@@ -32,8 +32,8 @@ for (const screen of screens) {
         await openPrompt(page, `body=${encodeURIComponent(LONG)}`);
         const hint = await settledBox(page, '[data-start-hint]');
         const box = await settledBox(page, '[data-prompt-box]');
-        // The hint stands in the lower half of the box, clear of the reading line.
-        expect(hint.y).toBeGreaterThan(box.y + box.height / 2);
+        // The hint stands below the box, over none of the text.
+        expect(hint.y).toBeGreaterThanOrEqual(box.y + box.height);
         const hinted = await screenshot(page, 'start-hint');
         expect(inkPixels(hinted, hint)).toBeGreaterThan(50);
 
@@ -103,7 +103,28 @@ for (const screen of screens) {
         const resumed = await screenshot(page, 'resume-notice');
         expect(inkPixels(resumed, notice)).toBeGreaterThan(80);
         const reopened = await settledBox(page, '[data-prompt-box]');
-        expect(notice.y).toBeGreaterThan(reopened.y + reopened.height / 2);
+        // Below the box, over none of the text about to be read; the sentence is a label, the
+        // one button beside it its action.
+        expect(notice.y).toBeGreaterThanOrEqual(reopened.y + reopened.height);
+        await expect(page.locator('[data-resume-notice] button')).toHaveText(['从头开始']);
+      });
+
+      test('in camera mode the resume notice stands under the box, clear of the record button', async ({
+        page,
+      }) => {
+        await openPrompt(page, `board=0&body=${encodeURIComponent(LONG)}`);
+        for (let i = 0; i < 3; i++) await page.keyboard.press('PageDown');
+        await page.keyboard.press('Escape');
+        await expect(page.locator('[data-prompt-screen]')).toHaveCount(0);
+        await page.evaluate(() => window.promptTest.open());
+        const notice = await settledBox(page, '[data-resume-notice]');
+        await settledBox(page, '[data-prompt-screen]');
+        const box = await settledBox(page, '[data-prompt-box]');
+        const record = await settledBox(page, '[data-record-button]');
+        expect(notice.y).toBeGreaterThanOrEqual(box.y + box.height);
+        expect(notice.y + notice.height).toBeLessThanOrEqual(record.y);
+        const image = await screenshot(page, 'resume-notice-camera');
+        expect(inkPixels(image, notice)).toBeGreaterThan(80);
       });
     });
   }

@@ -7,7 +7,15 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
 import type { DomTextLayoutFactory } from './dom-text-layout';
 import type { PromptController } from './prompt-controller';
-import { CountdownDigits, ResumeNotice, StartHint, VoiceProblemNotice } from './prompt-notices';
+import {
+  CountdownDigits,
+  NoticeFoot,
+  ResumeNotice,
+  StartHint,
+  VoiceProblemNotice,
+  boardSpaceBelow,
+  type NoticePlace,
+} from './prompt-notices';
 import { PageAnnouncer } from './page-announcer';
 import { textTopInset } from './scroll-engine';
 import { voiceProblemTexts } from './voice-readiness';
@@ -69,12 +77,19 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
   const progress = controller.modelProgress;
   const problem = controller.readiness.problem;
   const digit = controller.starts.countdown.remaining;
-  // One notice at a time, the most pressing first.
+  // One notice at a time, the most pressing first. Upright, they stand below the box, clear of
+  // every line of text (the reading line and what comes after it are what is about to be read);
+  // turned with the device, they turn with the box and stand at its foot.
+  const below = controller.degrees % 360 === 0;
+  const foot: NoticePlace = below
+    ? { kind: 'below', top: slotHeight, space: controller.isBoard ? boardSpaceBelow : null }
+    : { kind: 'inside', boxHeight: height };
   let notice: React.ReactNode = null;
   if (problem) {
     const texts = voiceProblemTexts[problem];
     notice = (
       <VoiceProblemNotice
+        place={foot}
         boxHeight={height}
         title={texts.title}
         action={texts.action}
@@ -82,80 +97,95 @@ export function PromptBox({ controller, layouts, slotWidth, slotHeight }: Prompt
       />
     );
   } else if (progress) {
-    notice = <ModelProgress title={progress.title} detail={progress.detail} boxHeight={height} />;
+    notice = (
+      <NoticeFoot place={foot}>
+        <ModelProgress title={progress.title} detail={progress.detail} />
+      </NoticeFoot>
+    );
   } else if (controller.place.notice) {
-    notice = <ResumeNotice boxHeight={height} onFromTop={() => controller.place.fromTop()} />;
+    notice = (
+      <ResumeNotice place={foot} boxHeight={height} onFromTop={() => controller.place.fromTop()} />
+    );
   } else if (controller.starts.hint) {
-    notice = <StartHint boxHeight={height} />;
+    notice = <StartHint place={foot} boxHeight={height} />;
   }
   return (
-    <div
-      data-prompt-box
-      data-degrees={controller.degrees}
-      style={{
-        position: 'absolute',
-        left: (slotWidth - width) / 2,
-        top: (slotHeight - height) / 2,
-        width,
-        height,
-        borderRadius: 12,
-        overflow: 'hidden',
-        background: 'rgba(0, 0, 0, 0.3)',
-        transform: `rotate(${controller.turns * 360}deg)`,
-        transition: reduced ? 'none' : 'transform 250ms ease-in-out',
-        opacity: controller.camera.beautyOpen ? 0 : 1,
-        // Keeps the rounded clip on the compositor while the text layer moves inside it.
-        isolation: 'isolate',
-      }}
-    >
+    <>
       <div
-        role="region"
-        aria-label="台本内容"
-        data-prompt-painter
-        data-mirrored={flipped || undefined}
+        data-prompt-box
+        data-degrees={controller.degrees}
         style={{
           position: 'absolute',
-          inset: 0,
+          left: (slotWidth - width) / 2,
+          top: (slotHeight - height) / 2,
+          width,
+          height,
+          borderRadius: 12,
           overflow: 'hidden',
-          contain: 'strict',
-          transform: flipped ? 'scaleX(-1)' : undefined,
+          background: 'rgba(0, 0, 0, 0.3)',
+          transform: `rotate(${controller.turns * 360}deg)`,
+          transition: reduced ? 'none' : 'transform 250ms ease-in-out',
+          opacity: controller.camera.beautyOpen ? 0 : 1,
+          // Keeps the rounded clip on the compositor while the text layer moves inside it.
+          isolation: 'isolate',
         }}
       >
-        {/* The text to read, for screen readers; the painted copy below is for the eye. */}
-        <div data-prompt-readable style={visuallyHidden}>
-          {controller.body}
-        </div>
         <div
-          ref={moving}
-          aria-hidden
-          data-prompt-moving
+          role="region"
+          aria-label="台本内容"
+          data-prompt-painter
+          data-mirrored={flipped || undefined}
           style={{
             position: 'absolute',
-            left: inset,
-            top: 0,
-            width: Math.max(1, width - 2 * inset),
-            willChange: 'transform',
+            inset: 0,
+            overflow: 'hidden',
+            contain: 'strict',
+            transform: flipped ? 'scaleX(-1)' : undefined,
+          }}
+        >
+          {/* The text to read, for screen readers; the painted copy below is for the eye. */}
+          <div data-prompt-readable style={visuallyHidden}>
+            {controller.body}
+          </div>
+          <div
+            ref={moving}
+            aria-hidden
+            data-prompt-moving
+            style={{
+              position: 'absolute',
+              left: inset,
+              top: 0,
+              width: Math.max(1, width - 2 * inset),
+              willChange: 'transform',
+              pointerEvents: 'none',
+            }}
+          />
+        </div>
+        <div
+          aria-hidden
+          data-reading-line
+          style={{
+            position: 'absolute',
+            left: 10,
+            right: 10,
+            top: height / 2 - 1,
+            height: 2,
+            background: readingLineColor,
             pointerEvents: 'none',
           }}
         />
+        <div
+          ref={place}
+          role="status"
+          aria-live="polite"
+          data-reading-place
+          style={visuallyHidden}
+        />
+        {below ? null : notice}
+        {digit !== null && <CountdownDigits digit={digit} boxHeight={height} />}
       </div>
-      <div
-        aria-hidden
-        data-reading-line
-        style={{
-          position: 'absolute',
-          left: 10,
-          right: 10,
-          top: height / 2 - 1,
-          height: 2,
-          background: readingLineColor,
-          pointerEvents: 'none',
-        }}
-      />
-      <div ref={place} role="status" aria-live="polite" data-reading-place style={visuallyHidden} />
-      {notice}
-      {digit !== null && <CountdownDigits digit={digit} boxHeight={height} />}
-    </div>
+      {below ? notice : null}
+    </>
   );
 }
 
@@ -170,37 +200,13 @@ const visuallyHidden: CSSProperties = {
 };
 
 /**
- * The recognizer model's copy, at the foot of the box: a quiet caption over the text, outside
- * the mirrored painter so it always reads the right way round. The controller renders the
+ * The recognizer model's copy: a quiet caption where the notices stand, outside the mirrored
+ * painter so it always reads the right way round. The controller renders the
  * screen for it only when its text changes, not on every chunk the copy reports.
  */
-function ModelProgress({
-  title,
-  detail,
-  boxHeight,
-}: {
-  title: string;
-  detail: string;
-  boxHeight: number;
-}) {
+function ModelProgress({ title, detail }: { title: string; detail: string }) {
   return (
-    <div
-      role="status"
-      data-model-progress
-      style={{
-        position: 'absolute',
-        left: 12,
-        right: 12,
-        bottom: 12,
-        // Never over the line being read.
-        maxHeight: Math.max(0, boxHeight / 2 - 24),
-        overflow: 'hidden',
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'flex-end',
-        pointerEvents: 'none',
-      }}
-    >
+    <div role="status" data-model-progress style={{ maxWidth: '100%' }}>
       <div
         style={{
           maxWidth: '100%',

@@ -1,6 +1,8 @@
 // What the prompt box shows over the text besides the text itself: the countdown's digits, the
-// start hint, the notice of a resumed place, and why voice following cannot run. Notices sit in
-// the lower half of the box, below the reading line, outside the mirrored painter so they always
+// start hint, the notice of a resumed place, and why voice following cannot run. Notices stand
+// below the box, where they cover no text (the word board keeps a strip under its box, camera
+// mode shows the preview there); while the box is turned with the device they turn with it and
+// stand at its foot, below the reading line. They are outside the mirrored painter so they always
 // read the right way round; a press on their buttons is theirs, not a tap on the text.
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
@@ -78,21 +80,41 @@ export function CountdownDigits({ digit, boxHeight }: { digit: number; boxHeight
   );
 }
 
-/** The row at the foot of the box that notices stand in, clear of the reading line. */
-function Foot({ children, boxHeight }: { children: ReactNode; boxHeight: number }) {
+/** The strip the word board leaves under its box: the 76 points below it less its margin. */
+export const boardSpaceBelow = 72;
+
+/**
+ * Where notices stand: below the box (from `top`, the box's bottom in its slot, centred in a
+ * strip `space` high, or just under it where the strip is not fixed), or inside a turned box
+ * at its foot.
+ */
+export type NoticePlace =
+  { kind: 'below'; top: number; space: number | null } | { kind: 'inside'; boxHeight: number };
+
+/** The row notices stand in, clear of the text. */
+export function NoticeFoot({ children, place }: { children: ReactNode; place: NoticePlace }) {
+  const position: CSSProperties =
+    place.kind === 'inside'
+      ? {
+          bottom: 12,
+          maxHeight: Math.max(0, place.boxHeight / 2 - 24),
+          alignItems: 'flex-end',
+          overflow: 'hidden',
+        }
+      : place.space !== null
+        ? { top: place.top, height: place.space, alignItems: 'center' }
+        : { top: place.top + 12, alignItems: 'flex-start' };
   return (
     <div
+      data-notice-foot={place.kind}
       style={{
         position: 'absolute',
         left: 12,
         right: 12,
-        bottom: 12,
-        maxHeight: Math.max(0, boxHeight / 2 - 24),
         display: 'flex',
         justifyContent: 'center',
-        alignItems: 'flex-end',
-        overflow: 'hidden',
         pointerEvents: 'none',
+        ...position,
       }}
     >
       {children}
@@ -147,9 +169,9 @@ function noticeButton(boxHeight: number): CSSProperties {
 }
 
 /** "轻点文字开始" on the still text. */
-export function StartHint({ boxHeight }: { boxHeight: number }) {
+export function StartHint({ place, boxHeight }: { place: NoticePlace; boxHeight: number }) {
   return (
-    <Foot boxHeight={boxHeight}>
+    <NoticeFoot place={place}>
       <div
         data-start-hint
         style={{
@@ -161,21 +183,27 @@ export function StartHint({ boxHeight }: { boxHeight: number }) {
       >
         轻点文字开始
       </div>
-    </Foot>
+    </NoticeFoot>
   );
 }
 
-/** "从上次位置继续", with the way back to the top. */
+/**
+ * "从上次位置继续", with the way back to the top: the sentence is a quiet label, the one action
+ * beside it is the button.
+ */
 export function ResumeNotice({
+  place,
   boxHeight,
   onFromTop,
 }: {
+  place: NoticePlace;
   boxHeight: number;
   onFromTop: () => void;
 }) {
   const ref = useOwnPresses<HTMLDivElement>();
+  const big = large(boxHeight);
   return (
-    <Foot boxHeight={boxHeight}>
+    <NoticeFoot place={place}>
       <div
         ref={ref}
         data-resume-notice
@@ -185,39 +213,42 @@ export function ResumeNotice({
           ...noticeText(boxHeight),
           display: 'flex',
           alignItems: 'center',
-          padding: large(boxHeight) ? '0 2px 0 20px' : '0 2px 0 16px',
-          borderRadius: large(boxHeight) ? 21 : 18,
+          gap: big ? 14 : 12,
+          padding: big ? '5px 5px 5px 20px' : '4px 4px 4px 16px',
+          borderRadius: big ? 26 : 22,
         }}
       >
-        <span style={{ whiteSpace: 'nowrap' }}>从上次位置继续</span>
         <span
-          aria-hidden
-          style={{
-            width: 0.5,
-            height: 18,
-            margin: '0 2px 0 12px',
-            background: 'rgba(255, 255, 255, 0.2)',
-          }}
-        />
+          data-resume-label
+          style={{ whiteSpace: 'nowrap', fontWeight: 400, color: 'rgba(235, 235, 245, 0.64)' }}
+        >
+          从上次位置继续
+        </span>
         <button
           type="button"
-          style={{ ...pillButton, ...noticeButton(boxHeight) }}
+          style={{
+            ...pillButton,
+            background: 'rgba(254, 46, 53, 0.18)',
+            ...noticeButton(boxHeight),
+          }}
           onClick={onFromTop}
         >
           从头开始
         </button>
       </div>
-    </Foot>
+    </NoticeFoot>
   );
 }
 
 /** Why voice following cannot run, with the one thing to do about it. */
 export function VoiceProblemNotice({
+  place,
   boxHeight,
   title,
   action,
   onAction,
 }: {
+  place: NoticePlace;
   boxHeight: number;
   title: string;
   action: string;
@@ -225,7 +256,7 @@ export function VoiceProblemNotice({
 }) {
   const ref = useOwnPresses<HTMLDivElement>();
   return (
-    <Foot boxHeight={boxHeight}>
+    <NoticeFoot place={place}>
       <div
         ref={ref}
         data-voice-problem
@@ -257,6 +288,6 @@ export function VoiceProblemNotice({
           {action}
         </button>
       </div>
-    </Foot>
+    </NoticeFoot>
   );
 }
