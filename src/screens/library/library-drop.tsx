@@ -2,7 +2,7 @@
 // desktop), where a file dragged over shows where it will go and dropped opens as a new script;
 // and what other apps share into the installed app, opened the same way.
 import { useEffect, useRef, useState, type DragEvent } from 'react';
-import { showError } from '../../components/reference-dialog';
+import { showError } from '../../components/lazy-dialogs';
 import type { AppStore } from '../../core/app-store';
 import { Script } from '../../core/models';
 import { ImportError } from '../../core/script-import';

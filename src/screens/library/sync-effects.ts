@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import type { AppStore } from '../../core/app-store';
 import type { UiContext } from '../../ui/navigator';
 import { useStore } from '../store';
-import { showAppMessage } from '../auxiliary/app-messages';
+import { showReferenceAlert } from '../../components/lazy-dialogs';
 
 export function useSyncEffects(store: AppStore, context: UiContext): void {
   useEffect(() => {
@@ -21,7 +21,9 @@ export function useSyncEffects(store: AppStore, context: UiContext): void {
     void (async () => {
       for (const text of texts) {
         if (!context.mounted()) return;
-        await showAppMessage(context, '台本已另存', text);
+        await showReferenceAlert(context, [{ label: '好', isDefault: true }], '台本已另存', {
+          message: text,
+        });
       }
     })();
   }, [notices, store, context]);
