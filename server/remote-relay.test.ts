@@ -2,7 +2,7 @@
 // (a wrong secret, malformed and oversized messages, too many remotes or rooms, a flood, a
 // foreign page), the heartbeat and the idle close.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { maxOutlineParagraphs, maxParagraphStart } from './remote-messages.ts';
+import { outlineLimits } from '../src/core/remote-wire.ts';
 import { RelayClient, joinRoom, openRoom } from './remote-test-client.ts';
 import { testEngines } from './test-databases.ts';
 import { startTestServer, type TestServer } from './test-support.ts';
@@ -151,10 +151,10 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
     const badStates: unknown[] = [
       { t: 'state', s: { ...status, body: '全文' } },
       { t: 'state', s: { ...status, p: 2 } },
-      { t: 'outline', o: { n: 1, p: [[0, '长'.repeat(maxParagraphStart + 1)]] } },
+      { t: 'outline', o: { n: 1, p: [[0, '长'.repeat(outlineLimits.characters + 1)]] } },
       {
         t: 'outline',
-        o: { n: 1, p: Array.from({ length: maxOutlineParagraphs + 1 }, (_, i) => [i, '段']) },
+        o: { n: 1, p: Array.from({ length: outlineLimits.paragraphs + 1 }, (_, i) => [i, '段']) },
       },
       { t: 'cmd', id: 'a', a: 'start' },
     ];
@@ -194,7 +194,7 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
     const remote = track(await joinRoom(url, secret));
     const outline = {
       n: 90_000,
-      p: Array.from({ length: maxOutlineParagraphs }, (_, i) => [
+      p: Array.from({ length: outlineLimits.paragraphs }, (_, i) => [
         i * 300,
         `第${i}段：${'字'.repeat(30)}`,
       ]),

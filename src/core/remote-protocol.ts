@@ -1,48 +1,25 @@
 // The remote-control messages as the app reads and writes them (the relay's side is
-// server/remote-messages.ts; docs/service-api.md, "Remote control", is the reference). What a
-// remote learns of the prompter is only `RemoteStatus` and `RemoteOutline`: where the reading
-// line is, how far and how fast, and the first characters of each paragraph to jump to.
+// server/remote-messages.ts; the shapes both read are in remote-wire.ts; docs/service-api.md,
+// "Remote control", is the reference). What a remote learns of the prompter is only
+// `RemoteStatus` and `RemoteOutline`: where the reading line is, how far and how fast, and the
+// first characters of each paragraph to jump to.
 import * as v from 'valibot';
+import {
+  commandSchema,
+  outlineLimits,
+  outlineSchema,
+  secretPattern,
+  statusSchema,
+  wireIndex,
+  type RemoteOutline,
+} from './remote-wire';
 
-/** The commands a remote sends: names of the prompter's key-map actions. */
-export type RemoteAction =
-  'start' | 'pause' | 'toggle' | 'pageDown' | 'pageUp' | 'slower' | 'faster' | 'top' | 'jump';
-
-const remoteActions: readonly RemoteAction[] = [
-  'start',
-  'pause',
-  'toggle',
-  'pageDown',
-  'pageUp',
-  'slower',
-  'faster',
-  'top',
-  'jump',
-];
-
-const index = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
-
-const statusSchema = v.object({
-  on: v.boolean(),
-  mode: v.picklist(['fixed', 'ai']),
-  at: index,
-  n: index,
-  p: v.pipe(v.number(), v.minValue(0), v.maxValue(1)),
-  left: v.nullable(index),
-  speed: v.pipe(v.number(), v.minValue(10), v.maxValue(100)),
-  paged: v.boolean(),
-  ready: v.boolean(),
-});
-export type RemoteStatus = v.InferOutput<typeof statusSchema>;
-
-const outlineSchema = v.object({
-  n: index,
-  p: v.array(v.tuple([index, v.string()])),
-});
-export type RemoteOutline = v.InferOutput<typeof outlineSchema>;
-
-/** The most paragraphs a remote lists, and the characters of each it shows. */
-export const outlineLimits = { paragraphs: 300, characters: 40 } as const;
+export {
+  outlineLimits,
+  type RemoteAction,
+  type RemoteOutline,
+  type RemoteStatus,
+} from './remote-wire';
 
 const closedReason = v.picklist(['host', 'idle', 'gone']);
 
@@ -53,15 +30,10 @@ const hostIncoming = v.variant('t', [
     room: v.string(),
     key: v.string(),
     base: v.nullable(v.string()),
-    n: index,
+    n: wireIndex,
   }),
-  v.object({ t: v.literal('peers'), n: index }),
-  v.object({
-    t: v.literal('cmd'),
-    id: v.string(),
-    a: v.picklist(remoteActions),
-    at: v.optional(index),
-  }),
+  v.object({ t: v.literal('peers'), n: wireIndex }),
+  commandSchema,
   v.object({ t: v.literal('closed'), why: closedReason }),
   v.object({ t: v.literal('error'), code: v.string() }),
   v.object({ t: v.literal('pong') }),
@@ -97,9 +69,6 @@ export const readHostMessage = (text: string): HostIncoming | null => read(hostI
 export const readRemoteMessage = (text: string): RemoteIncoming | null =>
   read(remoteIncoming, text);
 
-/** A room's secret as the link carries it: 24 base64url characters. */
-export const roomSecretPattern = /^[A-Za-z0-9_-]{24}$/;
-
 /** The remote page's link for a room: the app's remote page at `base`, the secret in the fragment. */
 export function remoteLink(base: string, secret: string): string {
   const root = base.endsWith('/') ? base : `${base}/`;
@@ -114,8 +83,8 @@ export function loopbackLink(link: string): boolean {
 
 /** The secret in a page's fragment ("#remote=…"), or null. */
 export function secretOfFragment(hash: string): string | null {
-  const match = /^#remote=([A-Za-z0-9_-]{24})$/.exec(hash);
-  return match ? match[1]! : null;
+  const secret = hash.startsWith('#remote=') ? hash.slice('#remote='.length) : '';
+  return secretPattern.test(secret) ? secret : null;
 }
 
 /**
