@@ -1,49 +1,31 @@
 // The prompter's room on the real relay: a phone's commands run the key map's actions under the
 // keys' rules, the phone sees only the status and the paragraph starts, and the prompter works
 // on when the relay cannot be reached.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Completer } from '../../foundation/notifier';
 import { paragraphStarts } from '../../core/remote-protocol';
 import { promptHarness, type PromptHarness } from '../../testing/prompt-fixtures';
-import {
-  RelayClient,
-  joinRoom,
-  nodeSockets,
-  startTestServer,
-  type TestServer,
-} from '../../testing/relay-service';
+import { RelayClient, joinRoom, nodeSockets, startTestServer } from '../../testing/relay-service';
+import { relayRun, whenTrue } from '../../testing/relay-cases';
 import { PromptRemote, type PromptRemoteState } from './prompt-remote';
 
 const body = Array.from({ length: 60 }, (_, i) => `第${i}段 line ${i}`).join('\n');
 
-let server: TestServer | null = null;
-const ends: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  await server?.close();
-  server = null;
-});
+const run = relayRun();
+const ends = run.ends;
 
 /** Resolves once `remote` reaches `state`. */
 function reach(remote: PromptRemote, state: PromptRemoteState): Promise<void> {
-  const done = new Completer<void>();
-  const check = (): void => {
-    if (remote.state !== state) return;
-    remote.removeListener(check);
-    done.complete();
-  };
-  remote.addListener(check);
-  check();
-  return done.promise;
+  return whenTrue(remote, () => remote.state === state);
 }
 
 async function paired(options: { blocked?: () => boolean } = {}) {
-  server = await startTestServer();
+  run.server = await startTestServer();
   const h: PromptHarness = await promptHarness({ body });
   const remote = new PromptRemote({
     target: h.controller,
     blocked: options.blocked ?? (() => false),
-    serviceBase: server.url,
+    serviceBase: run.server.url,
     pageBase: 'http://127.0.0.1:5173/',
     factory: nodeSockets,
   });
@@ -51,7 +33,7 @@ async function paired(options: { blocked?: () => boolean } = {}) {
   remote.open();
   await reach(remote, 'open');
   const secret = /#remote=(.+)$/.exec(remote.link!)![1]!;
-  const phone = await joinRoom(server.url, secret);
+  const phone = await joinRoom(run.server.url, secret);
   ends.push(() => phone.close());
   return { h, remote, phone, secret };
 }
@@ -135,10 +117,10 @@ describe('the prompter on the relay', () => {
   });
 
   it('leaves the prompter working when the relay cannot be reached', async () => {
-    server = await startTestServer();
-    const gone = server.url;
-    await server.close();
-    server = null;
+    run.server = await startTestServer();
+    const gone = run.server.url;
+    await run.server.close();
+    run.server = null;
     const h = await promptHarness({ body });
     const remote = new PromptRemote({
       target: h.controller,

@@ -1,6 +1,6 @@
 // The remote page's session on the real relay: each phase the page shows, from the prompter's
 // and the connection's side.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Completer } from '../../foundation/notifier';
 import {
   RelayClient,
@@ -8,32 +8,19 @@ import {
   nodeSockets,
   openRoom,
   startTestServer,
-  type TestServer,
 } from '../../testing/relay-service';
+import { relayRun, whenTrue } from '../../testing/relay-cases';
 import { RemoteSession, type RemotePhase } from './remote-session';
 
-let server: TestServer | null = null;
-const ends: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  await server?.close();
-  server = null;
-});
+const run = relayRun();
+const ends = run.ends;
 
 function reach(session: RemoteSession, phase: RemotePhase): Promise<void> {
-  const done = new Completer<void>();
-  const check = (): void => {
-    if (session.phase !== phase) return;
-    session.removeListener(check);
-    done.complete();
-  };
-  session.addListener(check);
-  check();
-  return done.promise;
+  return whenTrue(session, () => session.phase === phase);
 }
 
 function session(secret: string): RemoteSession {
-  const made = new RemoteSession({ secret, serviceBase: server!.url, factory: nodeSockets });
+  const made = new RemoteSession({ secret, serviceBase: run.server!.url, factory: nodeSockets });
   ends.push(() => made.dispose());
   made.start();
   return made;
@@ -53,8 +40,8 @@ const status = {
 
 describe('the remote page on the relay', () => {
   it('is live in the room, follows the status and sends commands with ids of its own', async () => {
-    server = await startTestServer();
-    const { host, secret } = await openRoom(server.url);
+    run.server = await startTestServer();
+    const { host, secret } = await openRoom(run.server.url);
     ends.push(() => host.close());
     const phone = session(secret);
     await reach(phone, 'live');
@@ -84,14 +71,14 @@ describe('the remote page on the relay', () => {
   });
 
   it('says when the prompter is away, back, and closed', async () => {
-    server = await startTestServer();
-    const { host, secret, key } = await openRoom(server.url);
+    run.server = await startTestServer();
+    const { host, secret, key } = await openRoom(run.server.url);
     const phone = session(secret);
     await reach(phone, 'live');
     host.ws.terminate();
     await reach(phone, 'away');
     expect(phone.send('start')).toBe(false);
-    const back = await RelayClient.connect(server.url);
+    const back = await RelayClient.connect(run.server.url);
     back.send({ t: 'resume', room: secret, key });
     await reach(phone, 'live');
     back.send({ t: 'close' });
@@ -102,28 +89,28 @@ describe('the remote page on the relay', () => {
     ['a wrong secret', 'closed'],
     ['a full room', 'full'],
   ] as const)('with %s shows %s', async (why, phase) => {
-    server = await startTestServer({ config: { remoteMaxPerRoom: 1 } });
-    const { host, secret } = await openRoom(server.url);
+    run.server = await startTestServer({ config: { remoteMaxPerRoom: 1 } });
+    const { host, secret } = await openRoom(run.server.url);
     ends.push(() => host.close());
     if (why === 'a full room')
-      ends.push(await joinRoom(server.url, secret).then((c) => () => c.close()));
+      ends.push(await joinRoom(run.server.url, secret).then((c) => () => c.close()));
     const phone = session(why === 'a wrong secret' ? 'A'.repeat(24) : secret);
     await reach(phone, phase);
   });
 
   it('is down while the service is away and comes back by itself', async () => {
-    server = await startTestServer();
-    const { host, secret } = await openRoom(server.url);
+    run.server = await startTestServer();
+    const { host, secret } = await openRoom(run.server.url);
     ends.push(() => host.close());
     const phone = session(secret);
     await reach(phone, 'live');
     // The service goes: every socket is cut; the page is down and keeps trying.
-    const database = server.database;
-    const port = server.running.port;
-    await server.running.close();
+    const database = run.server.database;
+    const port = run.server.running.port;
+    await run.server.running.close();
     ends.push(() => database.remove());
     await reach(phone, 'down');
-    server = await startTestServer({ database, config: { port } });
+    run.server = await startTestServer({ database, config: { port } });
     // The room was this process's own: it is gone with it, so the page ends on "closed".
     await reach(phone, 'closed');
   });
