@@ -7,6 +7,7 @@ import { gramTerms, needleTerm } from './search-terms.ts';
 import { systemClock } from './clock.ts';
 import { defaultServerConfig } from './config.ts';
 import { openDatabase, type Db } from './database.ts';
+import { searchStore } from './test-articles.ts';
 import { createTestDatabase, testEngines, type TestDatabase } from './test-databases.ts';
 
 const cleanup: (() => Promise<void>)[] = [];
@@ -104,19 +105,7 @@ describe('the index of characters and pairs', () => {
 });
 
 describe.each(testEngines)('short needles on %s', (engine) => {
-  async function store() {
-    const database = await createTestDatabase(engine);
-    cleanup.push(() => database.remove());
-    const db: Db = await openDatabase({ url: database.databaseUrl, path: database.databasePath });
-    cleanup.push(() => db.close());
-    const articles = new ArticleStore(db, systemClock);
-    cleanup.push(() => articles.close());
-    const accounts = new AccountService(db, defaultServerConfig, systemClock, null);
-    const user = async (phone: string) => (await accounts.userOfPhone(phone)).u_id;
-    const found = async (uId: number, q: string) =>
-      (await articles.list(uId, 1, 50, q)).items.map((item) => item.a_content);
-    return { articles, user, found };
-  }
+  const store = () => searchStore(engine, cleanup);
 
   it('follows saves, edits and deletes at once, in either letter case', async () => {
     const { articles, user, found } = await store();

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AccountService } from './accounts.ts';
-import { ArticleStore } from './articles.ts';
-import { systemClock } from './clock.ts';
-import { defaultServerConfig } from './config.ts';
-import { openDatabase, type Db } from './database.ts';
 import { migrations } from './schema-migrations.ts';
 import { pieceNeedle, pieceOverlap, pieceStep, searchPieces } from './search-pieces.ts';
-import { createTestDatabase, testEngines } from './test-databases.ts';
+import { searchStore } from './test-articles.ts';
+import { testEngines } from './test-databases.ts';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -63,19 +59,7 @@ describe('pieceNeedle', () => {
 });
 
 describe.each(testEngines)('needles of three or more characters on %s', (engine) => {
-  async function store() {
-    const database = await createTestDatabase(engine);
-    cleanup.push(() => database.remove());
-    const db: Db = await openDatabase({ url: database.databaseUrl, path: database.databasePath });
-    cleanup.push(() => db.close());
-    const articles = new ArticleStore(db, systemClock);
-    cleanup.push(() => articles.close());
-    const accounts = new AccountService(db, defaultServerConfig, systemClock, null);
-    const user = async (phone: string) => (await accounts.userOfPhone(phone)).u_id;
-    const found = async (uId: number, q: string) =>
-      (await articles.list(uId, 1, 50, q)).items.map((item) => item.a_content as string);
-    return { db, articles, user, found };
-  }
+  const store = () => searchStore(engine, cleanup);
 
   const text = body(3 * pieceStep, 7);
   const chars = Array.from(text);
