@@ -387,30 +387,30 @@ export class SpeechMatcher implements ScriptMatcher {
 
   /** Whether the last words of a transcript are among the script's units just before `end`. */
   private _explainsEnd(units: readonly { text: string }[], end: number): boolean {
-    // The longest common subsequence of the last words and the script's units before `end`.
-    const script = this._alignment.scriptUnits;
-    const from = Math.max(0, end - endReach);
     const first = Math.max(0, units.length - endWords);
-    const row = this._endRow;
-    row.fill(0);
-    for (let i = first; i < units.length; i++) {
-      let diagonal = 0;
-      for (let j = from; j < end; j++) {
-        const k = j - from + 1;
-        const up = row[k]!;
-        row[k] = script[j]!.text === units[i]!.text ? diagonal + 1 : Math.max(up, row[k - 1]!);
-        diagonal = up;
-      }
-    }
-    return row[end - from]! >= units.length - first - 1;
+    const common = this._common(units, first, Math.max(0, end - endReach), end, this._endRow);
+    return common >= units.length - first - 1;
   }
 
   /** How many of the newest units, in order, are among the script's units just before `end`. */
   private _fit(units: readonly { text: string }[], end: number): number {
-    const script = this._alignment.scriptUnits;
-    const from = Math.max(0, end - recentUnits - 4);
     const first = Math.max(0, units.length - recentUnits);
-    const row = this._fitRow;
+    return this._common(units, first, Math.max(0, end - recentUnits - 4), end, this._fitRow);
+  }
+
+  /**
+   * The length of the longest common subsequence of `units` from `first` and the script's units
+   * from `from` to `end`, computed in `row` (one longer than that stretch of the script) so that
+   * nothing is allocated.
+   */
+  private _common(
+    units: readonly { text: string }[],
+    first: number,
+    from: number,
+    end: number,
+    row: Int32Array,
+  ): number {
+    const script = this._alignment.scriptUnits;
     row.fill(0);
     for (let i = first; i < units.length; i++) {
       let diagonal = 0;
