@@ -9,12 +9,10 @@
 // the phone is the remote page's `RemoteSession`. Commands go one after another (each waits for
 // the last to act), so each is timed alone. The service processes run with a command rate high
 // enough for the loop (REMOTE_COMMAND_RATE); the default of 10 a second is a human's.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { Completer } from '../src/foundation/notifier.ts';
 import { startLocalPostgres, type LocalPostgres } from '../scripts/local-postgres.ts';
 import { promptHarness } from '../src/testing/prompt-fixtures.ts';
@@ -22,49 +20,15 @@ import { nodeSockets } from '../src/testing/relay-service.ts';
 import { PromptRemote } from '../src/screens/prompt/prompt-remote.ts';
 import { RemoteSession } from '../src/screens/remote/remote-session.ts';
 import type { RemoteAction } from '../src/core/remote-protocol.ts';
+import { startServiceProcess, type ServiceProcess } from '../server/service-process.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const commands = 1000;
 const warmup = 50;
 const cuts = 20;
 const body = Array.from({ length: 200 }, (_, i) => `第${i}段：提词器的遥控测试文字。`).join('\n');
 
-interface ServiceProcess {
-  url: string;
-  port: number;
-  stop(): Promise<void>;
-}
-
-async function startService(databaseUrl: string): Promise<ServiceProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        STATIC_DIR: join(root, '.data', 'no-static-files'),
-        REMOTE_COMMAND_RATE: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const line = await new Promise<string>((done) =>
-    createInterface({ input: child.stdout! }).once('line', done),
-  );
-  const url = (JSON.parse(line) as { url: string }).url;
-  return {
-    url,
-    port: Number(new URL(url).port),
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startService(databaseUrl: string): Promise<ServiceProcess> {
+  return startServiceProcess({ DATABASE_URL: databaseUrl, REMOTE_COMMAND_RATE: '1000' });
 }
 
 /** A TCP proxy in front of a port; `cut()` drops every connection through it at once. */

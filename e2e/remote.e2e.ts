@@ -4,12 +4,11 @@
 // SQLite, and across two service processes on one PostgreSQL database, the remote connected to
 // the other process. Screenshots of the pairing sheet and the remote page, light and dark.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { startLocalPostgres, type LocalPostgres } from '../scripts/local-postgres.ts';
+import { startServiceProcess, type ServiceProcess } from '../server/service-process.ts';
 import { builtAppDir, startAppService, type AppService } from './fixtures/app-service';
 import { paintedBox } from './fixtures/prompt-page';
 import { screens, touchDevice } from './fixtures/screens';
@@ -242,42 +241,13 @@ test.describe('one service process', () => {
   }
 });
 
-const root = resolve(import.meta.dirname, '..');
-
-interface ServiceProcess {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startServiceProcess(databaseUrl: string, port = 0): Promise<ServiceProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DEV_CODES: '1',
-        STATIC_DIR: builtAppDir,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const line = await Promise.race([
-    new Promise<string>((done) => createInterface({ input: child.stdout! }).once('line', done)),
-    exited.then(() => Promise.reject(new Error('the service process stopped'))),
-  ]);
-  return {
-    url: (JSON.parse(line) as { url: string }).url,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startService(databaseUrl: string, port = 0): Promise<ServiceProcess> {
+  return startServiceProcess({
+    DATABASE_URL: databaseUrl,
+    PORT: String(port),
+    DEV_CODES: '1',
+    STATIC_DIR: builtAppDir,
+  });
 }
 
 test.describe('two service processes on one PostgreSQL database', () => {
@@ -299,7 +269,7 @@ test.describe('two service processes on one PostgreSQL database', () => {
     const url = new URL(databaseUrl);
     url.searchParams.set('schema', `remote_e2e_${process.pid}`);
     database = url.href;
-    [a, b] = await Promise.all([startServiceProcess(database), startServiceProcess(database)]);
+    [a, b] = await Promise.all([startService(database), startService(database)]);
   });
   test.afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -325,7 +295,7 @@ test.describe('two service processes on one PostgreSQL database', () => {
       await expect(remote.locator('[data-remote-notice]')).toContainText('连接已断开');
       await expect(button(remote, '下一页')).toBeDisabled();
       await shot(remote, 'remote-down-phone-light');
-      b = await startServiceProcess(database, port);
+      b = await startService(database, port);
     });
   });
 });

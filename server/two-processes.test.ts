@@ -1,15 +1,11 @@
 // Two service processes on one database, as behind a load balancer: whatever one of them
 // accepts, the other knows at once, and the limits hold across both.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxCodeFailures } from './accounts.ts';
 import type { Engine } from './database.ts';
 import { createTestDatabase, postgresTestUrl, type TestDatabase } from './test-databases.ts';
+import { startServiceProcess } from './service-process.ts';
 import { post, type Answer } from './test-support.ts';
-
-const root = resolve(import.meta.dirname, '..');
 
 interface Child {
   url: string;
@@ -18,36 +14,15 @@ interface Child {
 }
 
 async function startChild(database: TestDatabase): Promise<Child> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        DATABASE_URL: database.databaseUrl ?? database.databasePath,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DEV_CODES: '1',
-        STATIC_DIR: join(root, '.data', 'no-static-files'),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const line = await Promise.race([
-    new Promise<string>((done) => createInterface({ input: child.stdout! }).once('line', done)),
-    exited.then(() => Promise.reject(new Error('the service process stopped'))),
-  ]);
-  const url = (JSON.parse(line) as { url: string }).url;
+  const { url, stop } = await startServiceProcess({
+    DATABASE_URL: database.databaseUrl ?? database.databasePath,
+    DEV_CODES: '1',
+  });
   return {
     url,
     call: (action, params = {}, token) =>
       post(`${url}api/?go=${action}`, params, token ? { Authorization: `Bearer ${token}` } : {}),
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop,
   };
 }
 
