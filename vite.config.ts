@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { precompress } from './scripts/compress-plugin.ts';
 import { faceModels } from './scripts/face-models-plugin.ts';
 import { entryAfterFirstFrame } from './scripts/first-frame-plugin.ts';
+import { inlineCssFiles } from './scripts/inline-css-plugin.ts';
 import { offlineApp } from './scripts/offline-app-plugin.ts';
 import { publicFiles } from './scripts/public-files-plugin.ts';
 import { crossOriginIsolation } from './scripts/isolation-plugin.ts';
@@ -29,6 +30,7 @@ function pages(mode: string): Record<string, string> {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    inlineCssFiles(),
     recognizerAssets(mode),
     crossOriginIsolation(),
     publicFiles(),
