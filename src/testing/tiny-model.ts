@@ -11,9 +11,16 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import onnxProto from 'onnx-proto';
-
-const { onnx } = onnxProto;
+import {
+  FLOAT,
+  INT32,
+  INT64,
+  int64,
+  node,
+  onnx,
+  senseVoiceInputs,
+  valueInfo,
+} from './onnx-graph.ts';
 
 export const TINY_MODEL_DIR = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -57,30 +64,6 @@ function textOf(sequence: number[]): string {
     .join('');
 }
 
-const { FLOAT, INT32, INT64 } = onnx.TensorProto.DataType;
-
-function int64(name: string, values: number[], dims: number[] = [values.length]) {
-  return onnx.TensorProto.create({ name, dataType: INT64, dims, int64Data: values });
-}
-
-function node(opType: string, input: string[], output: string[], attribute: object[] = []) {
-  return onnx.NodeProto.create({ opType, input, output, name: output[0], attribute });
-}
-
-function valueInfo(name: string, elemType: number, dims: (string | number)[]) {
-  return onnx.ValueInfoProto.create({
-    name,
-    type: {
-      tensorType: {
-        elemType,
-        shape: {
-          dim: dims.map((d) => (typeof d === 'string' ? { dimParam: d } : { dimValue: d })),
-        },
-      },
-    },
-  });
-}
-
 export function tinyModelBytes(): Uint8Array {
   const vocab = TINY_TOKENS.length;
   const rows = Math.max(SEQUENCE_ITN.length, SEQUENCE_PLAIN.length) + 1;
@@ -95,12 +78,7 @@ export function tinyModelBytes(): Uint8Array {
 
   const graph = onnx.GraphProto.create({
     name: 'tiny-sensevoice',
-    input: [
-      valueInfo('x', FLOAT, ['N', 'T', 560]),
-      valueInfo('x_length', INT32, ['N']),
-      valueInfo('language', INT32, ['N']),
-      valueInfo('text_norm', INT32, ['N']),
-    ],
+    input: [...senseVoiceInputs()],
     output: [valueInfo('logits', FLOAT, ['N', 'T4', vocab])],
     initializer: [
       onnx.TensorProto.create({
