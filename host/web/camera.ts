@@ -1,5 +1,6 @@
 import { HostError } from '../../src/platform/host-errors';
 import type { HostValue } from '../../src/platform/host-bridge';
+import { beautyOff } from '../../src/platform/host-protocol';
 import type { CaptureEvents } from './capture-events';
 import {
   beautyState,
@@ -71,14 +72,7 @@ export class CameraSession {
   private _shown: { width: number; height: number } | null = null;
   private _stopShown: (() => void) | null = null;
   private _mirrored = false;
-  private readonly _beauty: Beauty = {
-    smoothing: 0,
-    bigEyes: 0,
-    slimFace: 0,
-    slimNose: 0,
-    lipstick: 0,
-    blush: 0,
-  };
+  private readonly _beauty: Beauty = beautyOff();
   /** The face tracker: loaded on the first face effect above 0, kept until close. */
   private _faces: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
   private _tracker: FaceTracker | null = null;

@@ -31,6 +31,11 @@ export type BeautyKey = (typeof beautyKeys)[number];
 
 export type BeautyValues = Partial<Record<BeautyKey, number>>;
 
+/** Every strength at 0, the filter off: a new object, for its holder to change in place. */
+export function beautyOff(): Record<BeautyKey, number> {
+  return { smoothing: 0, bigEyes: 0, slimFace: 0, slimNose: 0, lipstick: 0, blush: 0 };
+}
+
 const strength = v.pipe(v.number(), v.minValue(0), v.maxValue(1));
 
 /**

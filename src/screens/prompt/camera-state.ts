@@ -3,7 +3,12 @@
 // getter here (`mirrorEnabled`, `recordEnabled`, `flipEnabled`, `reviewShown`, `reviewEnabled`,
 // `beautyEnabled`) that the buttons and the control's methods both read, so a tap that lands
 // before the next render, on a button still drawn enabled, meets the rule that disables it.
-import { beautyKeys, type BeautyKey, type BeautyValues } from '../../platform/host-protocol';
+import {
+  beautyKeys,
+  beautyOff,
+  type BeautyKey,
+  type BeautyValues,
+} from '../../platform/host-protocol';
 import type { CaptureStateUpdate, PreviewSize } from './host-maps';
 
 /** Whole seconds as minutes and seconds, each at least two digits ("00:07", "125:07"). */
@@ -35,14 +40,7 @@ export class CameraState {
   private _faceTracking = true;
   private _faceTrackingOnDemand = false;
   private _recordStart: Date | null = null;
-  private readonly _beauty: Record<BeautyKey, number> = {
-    smoothing: 0,
-    bigEyes: 0,
-    slimFace: 0,
-    slimNose: 0,
-    lipstick: 0,
-    blush: 0,
-  };
+  private readonly _beauty: Record<BeautyKey, number> = beautyOff();
 
   constructor(isBoard: boolean, status: CameraStatus) {
     this.isBoard = isBoard;
