@@ -33,6 +33,14 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
     return client;
   };
 
+  /** A relay with a room open and one remote in it. */
+  async function roomWithRemote() {
+    const url = await start();
+    const { host, secret } = await openRoom(url);
+    track(host);
+    return { url, host, secret, remote: track(await joinRoom(url, secret)) };
+  }
+
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((client) => client.close()));
     await server?.close();
@@ -129,10 +137,7 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
   });
 
   it('answers malformed messages in a room with an error and keeps the socket', async () => {
-    const url = await start();
-    const { host, secret } = await openRoom(url);
-    track(host);
-    const remote = track(await joinRoom(url, secret));
+    const { host, remote } = await roomWithRemote();
     const badCommands: unknown[] = [
       { t: 'cmd', id: 'a', a: 'close' },
       { t: 'cmd', id: 'a', a: 'jump', at: -1 },
@@ -173,10 +178,7 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
   });
 
   it('closes a socket whose message is too large for its role', async () => {
-    const url = await start();
-    const { host, secret } = await openRoom(url);
-    track(host);
-    const remote = track(await joinRoom(url, secret));
+    const { url, host, remote } = await roomWithRemote();
     remote.send({ t: 'cmd', id: 'big', a: 'start', pad: 'x'.repeat(2000) });
     expect(await remote.closed()).toBe(1009);
     await host.next((m) => m.t === 'peers' && m.n === 0);
@@ -188,10 +190,7 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
   });
 
   it('carries a paragraph list larger than a notification', async () => {
-    const url = await start();
-    const { host, secret } = await openRoom(url);
-    track(host);
-    const remote = track(await joinRoom(url, secret));
+    const { host, remote } = await roomWithRemote();
     const outline = {
       n: 90_000,
       p: Array.from({ length: outlineLimits.paragraphs }, (_, i) => [
