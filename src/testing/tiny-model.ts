@@ -19,6 +19,7 @@ import {
   node,
   onnx,
   senseVoiceInputs,
+  senseVoiceMetadata,
   valueInfo,
 } from './onnx-graph.ts';
 
@@ -45,9 +46,8 @@ export const TINY_TOKENS = [
   '界',
 ];
 
-/** Values of the `text_norm` input, as in the released model. */
+/** The `text_norm` value that asks for ITN, as in the released model (without: 15). */
 const WITH_ITN = 14;
-const WITHOUT_ITN = 15;
 
 // Lang, emotion, event, ITN tag, then the text.
 const SEQUENCE_ITN = [3, 5, 6, 7, 9, 10, 11, 12];
@@ -115,25 +115,14 @@ export function tinyModelBytes(): Uint8Array {
     ],
   });
 
+  // The released model's ids, and CMVN that changes nothing.
   const features = 560;
-  const metadata: Record<string, string> = {
-    vocab_size: String(vocab),
-    blank_id: '0',
-    lfr_window_size: '7',
-    lfr_window_shift: '6',
-    normalize_samples: '0',
-    with_itn: String(WITH_ITN),
-    without_itn: String(WITHOUT_ITN),
-    lang_auto: '0',
-    lang_zh: '3',
-    lang_en: '4',
-    lang_ja: '11',
-    lang_ko: '12',
-    lang_yue: '7',
-    neg_mean: Array.from({ length: features }, () => '0').join(','),
-    inv_stddev: Array.from({ length: features }, () => '1').join(','),
-    comment: 'tiny SenseVoice stand-in for tests',
-  };
+  const metadata = senseVoiceMetadata(
+    vocab,
+    new Float32Array(features),
+    new Float32Array(features).fill(1),
+    'tiny SenseVoice stand-in for tests',
+  );
 
   const model = onnx.ModelProto.create({
     irVersion: 7,
