@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { Completer } from '../src/foundation/notifier.ts';
 import { startLocalPostgres, type LocalPostgres } from '../scripts/local-postgres.ts';
 import { promptHarness } from '../src/testing/prompt-fixtures.ts';
-import { nodeSockets } from '../src/testing/relay-service.ts';
+import { nodeSockets, whenTrue } from '../src/testing/relay-service.ts';
 import { PromptRemote } from '../src/screens/prompt/prompt-remote.ts';
 import { RemoteSession } from '../src/screens/remote/remote-session.ts';
 import type { RemoteAction } from '../src/core/remote-protocol.ts';
@@ -62,22 +62,6 @@ async function startProxy(port: number): Promise<{ url: string; cut(): void; clo
   };
 }
 
-/** Resolves when `test` holds, checked at each change of `source`. */
-function when(
-  source: { addListener(l: () => void): void; removeListener(l: () => void): void },
-  test: () => boolean,
-): Promise<void> {
-  const done = new Completer<void>();
-  const check = (): void => {
-    if (!test()) return;
-    source.removeListener(check);
-    done.complete();
-  };
-  source.addListener(check);
-  check();
-  return done.promise;
-}
-
 interface Pair {
   remote: PromptRemote;
   phone: RemoteSession;
@@ -104,11 +88,11 @@ async function pair(prompterBase: string, phoneBase: string): Promise<Pair> {
     factory: nodeSockets,
   });
   remote.open();
-  await when(remote, () => remote.state === 'open');
+  await whenTrue(remote, () => remote.state === 'open');
   const secret = /#remote=(.+)$/.exec(remote.link!)![1]!;
   const phone = new RemoteSession({ secret, serviceBase: phoneBase, factory: nodeSockets });
   phone.start();
-  await when(phone, () => phone.ready);
+  await whenTrue(phone, () => phone.ready);
   return {
     remote,
     phone,
@@ -156,9 +140,9 @@ async function reconnection(service: ServiceProcess): Promise<number> {
   for (let i = 0; i < cuts; i++) {
     const start = performance.now();
     proxy.cut();
-    await when(p.remote, () => p.remote.state !== 'open');
-    await when(p.remote, () => p.remote.state === 'open');
-    await when(p.phone, () => p.phone.ready);
+    await whenTrue(p.remote, () => p.remote.state !== 'open');
+    await whenTrue(p.remote, () => p.remote.state === 'open');
+    await whenTrue(p.phone, () => p.phone.ready);
     await p.command(i % 2 === 0 ? 'start' : 'pause');
     times.push(performance.now() - start);
   }

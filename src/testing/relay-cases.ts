@@ -1,8 +1,6 @@
 // What the app's tests on the real relay share: the relay each case starts, closed after it with
-// whatever the case opened, and a wait on a session's state. Vitest only; benches use
-// relay-service.ts.
+// whatever the case opened. Vitest only; benches use relay-service.ts, which has the rest.
 import { afterEach } from 'vitest';
-import { Completer, type Listenable } from '../foundation/notifier';
 import type { TestServer } from './relay-service';
 
 /** A test file's relay and what its cases leave open; both are closed after each case. */
@@ -19,17 +17,4 @@ export function relayRun(): RelayRun {
     run.server = null;
   });
   return run;
-}
-
-/** Resolves once `done` holds: checked now and on each change of `source`. */
-export function whenTrue(source: Listenable, done: () => boolean): Promise<void> {
-  const reached = new Completer<void>();
-  const check = (): void => {
-    if (!done()) return;
-    source.removeListener(check);
-    reached.complete();
-  };
-  source.addListener(check);
-  check();
-  return reached.promise;
 }

@@ -5,8 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../../foundation/notifier';
 import { paragraphStarts } from '../../core/remote-protocol';
 import { promptHarness, type PromptHarness } from '../../testing/prompt-fixtures';
-import { RelayClient, joinRoom, nodeSockets, startTestServer } from '../../testing/relay-service';
-import { relayRun, whenTrue } from '../../testing/relay-cases';
+import {
+  RelayClient,
+  joinRoom,
+  nodeSockets,
+  startTestServer,
+  whenTrue,
+} from '../../testing/relay-service';
+import { relayRun } from '../../testing/relay-cases';
 import { PromptRemote, type PromptRemoteState } from './prompt-remote';
 
 const body = Array.from({ length: 60 }, (_, i) => `第${i}段 line ${i}`).join('\n');

@@ -8,8 +8,9 @@ import {
   nodeSockets,
   openRoom,
   startTestServer,
+  whenTrue,
 } from '../../testing/relay-service';
-import { relayRun, whenTrue } from '../../testing/relay-cases';
+import { relayRun } from '../../testing/relay-cases';
 import { RemoteSession, type RemotePhase } from './remote-session';
 
 const run = relayRun();
