@@ -70,28 +70,17 @@ describe.each(testEngines)('remote-control relay on %s', (engine) => {
     expect(await host.nextOf('cmd')).toEqual({ t: 'cmd', id: 'c1', a: 'jump', at: 120 });
     expect(await host.nextOf('cmd')).toEqual({ t: 'cmd', id: 'c2', a: 'start' });
 
+    const outline = {
+      n: 400,
+      p: [
+        [0, '第一段'],
+        [120, '第二段'],
+      ],
+    };
     host.send({ t: 'state', s: status });
-    host.send({
-      t: 'outline',
-      o: {
-        n: 400,
-        p: [
-          [0, '第一段'],
-          [120, '第二段'],
-        ],
-      },
-    });
+    host.send({ t: 'outline', o: outline });
     expect(await remote.nextOf('state')).toEqual({ t: 'state', s: status });
-    expect(await remote.nextOf('outline')).toEqual({
-      t: 'outline',
-      o: {
-        n: 400,
-        p: [
-          [0, '第一段'],
-          [120, '第二段'],
-        ],
-      },
-    });
+    expect(await remote.nextOf('outline')).toEqual({ t: 'outline', o: outline });
 
     host.send({ t: 'close' });
     expect(await remote.nextOf('closed')).toEqual({ t: 'closed', why: 'host' });
