@@ -2,6 +2,8 @@
 export interface Listenable {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** How many times it has notified, listened to or not; absent where it is not counted. */
+  readonly revision?: number;
 }
 
 /**
@@ -11,6 +13,12 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private _listeners: (() => void)[] = [];
   private _disposed = false;
+  private _revision = 0;
+
+  /** Counts every notification, also those sent before anyone listened. */
+  get revision(): number {
+    return this._revision;
+  }
 
   addListener(listener: () => void): void {
     if (this._disposed) return;
@@ -28,6 +36,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   notifyListeners(): void {
+    this._revision++;
     for (const listener of this._listeners) listener();
   }
 

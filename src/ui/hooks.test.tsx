@@ -33,6 +33,26 @@ describe('useListenable', () => {
     unmount();
     expect(counter.hasListeners).toBe(false);
   });
+
+  it('shows a change a child made in its first effect, before the parent subscribed', () => {
+    const counter = new Counter();
+    function Child() {
+      useEffect(() => counter.bump(), []);
+      return null;
+    }
+    function Parent() {
+      useListenable(counter);
+      return (
+        <>
+          <span>{counter.value}</span>
+          <Child />
+        </>
+      );
+    }
+    const { container, unmount } = render(<Parent />);
+    expect(container.textContent).toBe('1');
+    unmount();
+  });
 });
 
 describe('useMounted', () => {

@@ -29,11 +29,10 @@ export function useListenable(listenable: Listenable | null | undefined): number
     },
     [listenable],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => revision.current,
-    () => revision.current,
-  );
+  // A notifier that counts its own notifications also shows a change made between the render
+  // and the subscription (a child's first effect runs before its parent subscribes).
+  const snapshot = (): number => listenable?.revision ?? revision.current;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** Answers whether the component is still mounted; check it after every `await`. */

@@ -136,9 +136,6 @@ export function useSharedIntoApp(store: AppStore, context: UiContext, ready: boo
     void (async () => {
       // The check of a saved session may begin just after start-up: sign-in waits for it.
       while (store.restoring) await store.restoring.promise;
-      // Pushed from the library's first effects, before the root's own effects have run, the
-      // sign-in sheet never showed; once the first frames are painted it does.
-      await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
       if (!context.mounted()) return;
       await openFileAsScript(context, store, async () => {
         const file = await takeSharedFile();
