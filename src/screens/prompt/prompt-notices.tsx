@@ -168,6 +168,48 @@ function noticeButton(boxHeight: number): CSSProperties {
   return large(boxHeight) ? { fontSize: 17, height: 42, borderRadius: 21, padding: '0 16px' } : {};
 }
 
+/**
+ * A notice with a button in it: a row of a sentence and its action on the pill, standing in the
+ * foot, its presses its own.
+ */
+function ActionNotice({
+  place,
+  boxHeight,
+  role,
+  data,
+  shape,
+  children,
+}: {
+  place: NoticePlace;
+  boxHeight: number;
+  role: 'status' | 'alert';
+  /** The notice's own data attribute, by which tests and styles find it. */
+  data: Record<`data-${string}`, true>;
+  /** Its gap, padding and corner radius. */
+  shape: Pick<CSSProperties, 'gap' | 'padding' | 'borderRadius'>;
+  children: ReactNode;
+}) {
+  const ref = useOwnPresses<HTMLDivElement>();
+  return (
+    <NoticeFoot place={place}>
+      <div
+        ref={ref}
+        {...data}
+        role={role}
+        style={{
+          ...pill,
+          ...noticeText(boxHeight),
+          display: 'flex',
+          alignItems: 'center',
+          ...shape,
+        }}
+      >
+        {children}
+      </div>
+    </NoticeFoot>
+  );
+}
+
 /** "轻点文字开始" on the still text. */
 export function StartHint({ place, boxHeight }: { place: NoticePlace; boxHeight: number }) {
   return (
@@ -200,43 +242,37 @@ export function ResumeNotice({
   boxHeight: number;
   onFromTop: () => void;
 }) {
-  const ref = useOwnPresses<HTMLDivElement>();
   const big = large(boxHeight);
   return (
-    <NoticeFoot place={place}>
-      <div
-        ref={ref}
-        data-resume-notice
-        role="status"
-        style={{
-          ...pill,
-          ...noticeText(boxHeight),
-          display: 'flex',
-          alignItems: 'center',
-          gap: big ? 14 : 12,
-          padding: big ? '5px 5px 5px 20px' : '4px 4px 4px 16px',
-          borderRadius: big ? 26 : 22,
-        }}
+    <ActionNotice
+      place={place}
+      boxHeight={boxHeight}
+      role="status"
+      data={{ 'data-resume-notice': true }}
+      shape={{
+        gap: big ? 14 : 12,
+        padding: big ? '5px 5px 5px 20px' : '4px 4px 4px 16px',
+        borderRadius: big ? 26 : 22,
+      }}
+    >
+      <span
+        data-resume-label
+        style={{ whiteSpace: 'nowrap', fontWeight: 400, color: 'rgba(235, 235, 245, 0.64)' }}
       >
-        <span
-          data-resume-label
-          style={{ whiteSpace: 'nowrap', fontWeight: 400, color: 'rgba(235, 235, 245, 0.64)' }}
-        >
-          从上次位置继续
-        </span>
-        <button
-          type="button"
-          style={{
-            ...pillButton,
-            background: 'rgba(254, 46, 53, 0.18)',
-            ...noticeButton(boxHeight),
-          }}
-          onClick={onFromTop}
-        >
-          从头开始
-        </button>
-      </div>
-    </NoticeFoot>
+        从上次位置继续
+      </span>
+      <button
+        type="button"
+        style={{
+          ...pillButton,
+          background: 'rgba(254, 46, 53, 0.18)',
+          ...noticeButton(boxHeight),
+        }}
+        onClick={onFromTop}
+      >
+        从头开始
+      </button>
+    </ActionNotice>
   );
 }
 
@@ -254,40 +290,34 @@ export function VoiceProblemNotice({
   action: string;
   onAction: () => void;
 }) {
-  const ref = useOwnPresses<HTMLDivElement>();
   return (
-    <NoticeFoot place={place}>
-      <div
-        ref={ref}
-        data-voice-problem
-        role="alert"
+    <ActionNotice
+      place={place}
+      boxHeight={boxHeight}
+      role="alert"
+      data={{ 'data-voice-problem': true }}
+      shape={{
+        gap: 12,
+        padding: large(boxHeight) ? '8px 8px 8px 20px' : '8px 8px 8px 16px',
+        borderRadius: large(boxHeight) ? 16 : 14,
+      }}
+    >
+      <span style={{ flex: '1 1 auto', minWidth: 0 }}>{title}</span>
+      <button
+        type="button"
         style={{
-          ...pill,
-          ...noticeText(boxHeight),
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: large(boxHeight) ? '8px 8px 8px 20px' : '8px 8px 8px 16px',
-          borderRadius: large(boxHeight) ? 16 : 14,
+          ...pillButton,
+          flex: 'none',
+          background: accent,
+          color: '#FFFFFF',
+          height: 34,
+          borderRadius: 17,
+          ...noticeButton(boxHeight),
         }}
+        onClick={onAction}
       >
-        <span style={{ flex: '1 1 auto', minWidth: 0 }}>{title}</span>
-        <button
-          type="button"
-          style={{
-            ...pillButton,
-            flex: 'none',
-            background: accent,
-            color: '#FFFFFF',
-            height: 34,
-            borderRadius: 17,
-            ...noticeButton(boxHeight),
-          }}
-          onClick={onAction}
-        >
-          {action}
-        </button>
-      </div>
-    </NoticeFoot>
+        {action}
+      </button>
+    </ActionNotice>
   );
 }
