@@ -18,6 +18,16 @@ const rowStyle: CSSProperties = {
   gap: 12,
 };
 
+/** A button with no chrome of the browser's, answering a tap at once. */
+const bareButton: CSSProperties = {
+  appearance: 'none',
+  border: 'none',
+  margin: 0,
+  padding: 0,
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+};
+
 const labelStyle: CSSProperties = { flex: 'none', minWidth: 36, textAlign: 'right' };
 
 function fill(theme: ThemeData): string {
@@ -82,10 +92,7 @@ export function SheetChoiceRow<T extends string | number>({
                 onChanged(choice.value);
               }}
               style={{
-                appearance: 'none',
-                border: 'none',
-                margin: 0,
-                padding: 0,
+                ...bareButton,
                 flex: '1 1 0',
                 borderRadius: 7,
                 background: selected ? thumb(theme) : 'transparent',
@@ -95,8 +102,6 @@ export function SheetChoiceRow<T extends string | number>({
                 fontSize: 14,
                 fontWeight: selected ? 600 : 500,
                 cursor: 'pointer',
-                WebkitTapHighlightColor: 'transparent',
-                touchAction: 'manipulation',
               }}
             >
               {choice.label}
@@ -136,10 +141,7 @@ export function SheetSwitchRow({ label, value, onChanged, children }: SheetSwitc
           onChanged(!value);
         }}
         style={{
-          appearance: 'none',
-          border: 'none',
-          margin: 0,
-          padding: 0,
+          ...bareButton,
           flex: 'none',
           position: 'relative',
           width: 51,
@@ -148,8 +150,6 @@ export function SheetSwitchRow({ label, value, onChanged, children }: SheetSwitc
           background: value ? '#34C759' : fill(theme),
           transition: `background ${duration}ms ease-out`,
           cursor: 'pointer',
-          WebkitTapHighlightColor: 'transparent',
-          touchAction: 'manipulation',
         }}
       >
         <span
@@ -195,10 +195,7 @@ export function SheetStepper({ name, text, onStep, canDecrease, canIncrease }: S
         onStep(direction);
       }}
       style={{
-        appearance: 'none',
-        border: 'none',
-        margin: 0,
-        padding: 0,
+        ...bareButton,
         flex: 'none',
         width: 32,
         height: 32,
@@ -211,8 +208,6 @@ export function SheetStepper({ name, text, onStep, canDecrease, canIncrease }: S
         lineHeight: '32px',
         fontWeight: 500,
         cursor: enabled ? 'pointer' : 'default',
-        WebkitTapHighlightColor: 'transparent',
-        touchAction: 'manipulation',
       }}
     >
       {direction > 0 ? '+' : '−'}
