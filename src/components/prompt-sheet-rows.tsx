@@ -10,7 +10,8 @@ import { useTheme, type ThemeData } from '../ui/theme';
 /** The height of every row here. */
 export const sheetRowHeight = 32;
 
-const rowStyle: CSSProperties = {
+/** The frame of every row of the sheet, here and in the screen's own rows. */
+export const sheetRowStyle: CSSProperties = {
   minHeight: sheetRowHeight,
   margin: '0 24px',
   display: 'flex',
@@ -40,7 +41,7 @@ function thumb(theme: ThemeData): string {
 
 function Row({ name, label, children }: { name: string; label: string; children: ReactNode }) {
   return (
-    <div data-sheet-row={name} style={rowStyle}>
+    <div data-sheet-row={name} style={sheetRowStyle}>
       <div style={labelStyle}>{label}</div>
       {children}
     </div>

@@ -10,6 +10,7 @@ import {
   SheetStepper,
   SheetSwitchRow,
   sheetRowHeight,
+  sheetRowStyle,
 } from '../../components/prompt-sheet-rows';
 import {
   countdownChoices,
@@ -106,17 +107,7 @@ function VoiceProblemRow({ controller }: { controller: PromptController }) {
   return (
     <>
       <Gap />
-      <div
-        data-sheet-row="语音识别"
-        role="alert"
-        style={{
-          minHeight: sheetRowHeight,
-          margin: '0 24px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-        }}
-      >
+      <div data-sheet-row="语音识别" role="alert" style={sheetRowStyle}>
         <div style={{ flex: '1 1 0', minWidth: 0, fontSize: 15, lineHeight: '20px' }}>
           {texts.title}
         </div>
@@ -250,16 +241,7 @@ function ReadingTimeRows({ controller }: { controller: PromptController }) {
   else if (target !== null) note = `速度已按时长调为 ${Math.round(level)}`;
   return (
     <>
-      <div
-        data-sheet-row="用时"
-        style={{
-          minHeight: sheetRowHeight,
-          margin: '0 24px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-        }}
-      >
+      <div data-sheet-row="用时" style={sheetRowStyle}>
         {content}
         {toggle}
       </div>
