@@ -19,6 +19,20 @@ async function openPrompt(page: Page, query: string): Promise<void> {
   await settledBox(page, '[data-prompt-screen]');
 }
 
+/**
+ * Reads three pages on, leaves and opens the prompter again, so it resumes at that place; the
+ * box of its notice of the resumed place.
+ */
+async function reopenAtReadPlace(page: Page) {
+  for (let i = 0; i < 3; i++) await page.keyboard.press('PageDown');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-prompt-screen]')).toHaveCount(0);
+  await page.evaluate(() => window.promptTest.open());
+  const notice = await settledBox(page, '[data-resume-notice]');
+  await settledBox(page, '[data-prompt-screen]');
+  return notice;
+}
+
 for (const screen of screens) {
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(`${screen.width}×${screen.height} ${scheme}`, () => {
@@ -94,12 +108,7 @@ for (const screen of screens) {
         await expect(page.locator('[data-countdown]')).toHaveCount(0);
 
         // The notice of a resumed place.
-        for (let i = 0; i < 3; i++) await page.keyboard.press('PageDown');
-        await page.keyboard.press('Escape');
-        await expect(page.locator('[data-prompt-screen]')).toHaveCount(0);
-        await page.evaluate(() => window.promptTest.open());
-        const notice = await settledBox(page, '[data-resume-notice]');
-        await settledBox(page, '[data-prompt-screen]');
+        const notice = await reopenAtReadPlace(page);
         const resumed = await screenshot(page, 'resume-notice');
         expect(inkPixels(resumed, notice)).toBeGreaterThan(80);
         const reopened = await settledBox(page, '[data-prompt-box]');
@@ -113,12 +122,7 @@ for (const screen of screens) {
         page,
       }) => {
         await openPrompt(page, `board=0&body=${encodeURIComponent(LONG)}`);
-        for (let i = 0; i < 3; i++) await page.keyboard.press('PageDown');
-        await page.keyboard.press('Escape');
-        await expect(page.locator('[data-prompt-screen]')).toHaveCount(0);
-        await page.evaluate(() => window.promptTest.open());
-        const notice = await settledBox(page, '[data-resume-notice]');
-        await settledBox(page, '[data-prompt-screen]');
+        const notice = await reopenAtReadPlace(page);
         const box = await settledBox(page, '[data-prompt-box]');
         const record = await settledBox(page, '[data-record-button]');
         expect(notice.y).toBeGreaterThanOrEqual(box.y + box.height);
