@@ -2,7 +2,7 @@
 // with "按时长" (a target length the speed follows) and the "翻页" switch with its lines per
 // page; in both modes the "倒计时"; in AI mode, when voice following cannot run, why, with its
 // action (the box's own notice is under the sheet). The library opens the same sheet without them.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PromptSheetExtra } from '../../components/prompt-controls';
 import {
   SheetChoiceRow,
@@ -147,8 +147,16 @@ function useRemainingSeconds(controller: PromptController, level: number): numbe
   const read = (): number =>
     remainingSeconds(remainingDistance(scroll.maximum, scroll.offset), level);
   const [seconds, setSeconds] = useState(read);
+  // The offset moves every frame while the text scrolls; React hears of it only on a new second.
+  const shown = useRef(seconds);
+  shown.current = seconds;
   useEffect(() => {
-    const update = (): void => setSeconds(read());
+    const update = (): void => {
+      const next = read();
+      if (next === shown.current) return;
+      shown.current = next;
+      setSeconds(next);
+    };
     update();
     scroll.offsetNotifier.addListener(update);
     return () => scroll.offsetNotifier.removeListener(update);
