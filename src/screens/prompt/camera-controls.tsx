@@ -1,10 +1,11 @@
 // Camera mode's own parts of the prompter: the preview under everything, and the bottom controls
 // (the recording clock or the review button, then beauty, record and flip).
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
 import { HostTextureView } from '../../ui/host-texture-view';
 import type { UiContext } from '../../ui/navigator';
 import { showBeautySheet } from './beauty-sheet';
+import { useOwnPresses } from './own-presses';
 import {
   ActivityIndicator,
   FaceGlyph,
@@ -53,16 +54,9 @@ export function CameraControls({
   controller: PromptController;
   context: UiContext;
 }) {
-  const layer = useRef<HTMLDivElement>(null);
-  const turn = useOverlayTurn(controller);
-
   // A press on a control is the control's, not a touch of the text behind it.
-  useEffect(() => {
-    const element = layer.current!;
-    const stop = (event: PointerEvent): void => event.stopPropagation();
-    element.addEventListener('pointerdown', stop);
-    return () => element.removeEventListener('pointerdown', stop);
-  }, []);
+  const layer = useOwnPresses<HTMLDivElement>();
+  const turn = useOverlayTurn(controller);
 
   const recording = controller.camera.recording;
   const busy = controller.camera.busy;

@@ -4,23 +4,11 @@
 // mode shows the preview there); while the box is turned with the device they turn with it and
 // stand at its foot, below the reading line. They are outside the mirrored painter so they always
 // read the right way round; a press on their buttons is theirs, not a tap on the text.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useReducedMotion } from '../../ui/hooks';
+import { useOwnPresses } from './own-presses';
 
 const accent = '#FE2E35';
-
-/** Keeps a press on a notice's button from reaching the text's gestures behind it. */
-function useOwnPresses<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return undefined;
-    const stop = (event: PointerEvent): void => event.stopPropagation();
-    element.addEventListener('pointerdown', stop);
-    return () => element.removeEventListener('pointerdown', stop);
-  }, []);
-  return ref;
-}
 
 /** The large digit of the countdown, centred on the box and announced as it changes. */
 export function CountdownDigits({ digit, boxHeight }: { digit: number; boxHeight: number }) {
