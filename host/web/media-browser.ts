@@ -1,3 +1,4 @@
+import { clickDownloadLink } from '../../src/platform/download-link';
 import { HostError } from '../../src/platform/host-errors';
 import { OpfsFileSystem } from '../../src/platform/opfs-files';
 import type { DecodedAudio } from './media-audio';
@@ -81,13 +82,7 @@ export function browserDownload(name: string, type: string): SaveSink {
     async close() {
       const address = URL.createObjectURL(new Blob(chunks, { type }));
       chunks = [];
-      const link = document.createElement('a');
-      link.href = address;
-      link.download = name;
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
+      clickDownloadLink(address, name);
       // The download has taken its copy by then.
       setTimeout(() => URL.revokeObjectURL(address), 60_000);
     },

@@ -1,3 +1,5 @@
+import { clickDownloadLink } from './download-link';
+
 // Files in and out of the app: the Word reader loaded only when a .docx comes in (mammoth's
 // browser build, kept out of the first download), and a script's text given back as a .txt,
 // through the system's share sheet where the browser can share files, else as a download.
@@ -45,13 +47,7 @@ export async function exportTextFile(name: string, text: string): Promise<Export
     }
   }
   const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
+  clickDownloadLink(url, name);
   // The download has taken the data by the next turn of the event loop.
   setTimeout(() => URL.revokeObjectURL(url), 0);
   return 'downloaded';
