@@ -8,15 +8,6 @@ import { hostValue, oddKey, oddString, setEntry } from './generators';
 import { type RecognizerFixture } from './recognizer-fixture';
 import type { Rng } from './prng';
 
-export const programMethods = [
-  'recognizer.start',
-  'recognizer.stop',
-  'recognizer.pause',
-  'recognizer.seek',
-  'recognizer.transcribeFile',
-  'recognizer.cancelFile',
-] as const;
-
 /** A value of a field: the right kind most of the time, anything at all otherwise. */
 export function fieldValue(rng: Rng, right: () => HostValue): HostValue {
   return rng.chance(0.7) ? right() : hostValue(rng, { maxDepth: 2, deep: false });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Channels } from '../platform/channels';
 import { isHostMap, WebViewBridge, type HostValue } from '../platform/host-bridge';
 import { encodeHostValue } from '../platform/host-codec';
-import { floatBytes } from '../testing/sensevoice-fixtures';
+import { floatBytes, recognizerMethods } from '../testing/sensevoice-fixtures';
 import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { damageText, oddString } from './generators';
 import {
@@ -11,7 +11,6 @@ import {
   type RecognizerFixture,
 } from './recognizer-fixture';
 import {
-  programMethods,
   recognizerArgs,
   writeWavFiles,
   type Outcome,
@@ -56,7 +55,7 @@ describe('the program side of the recognizer channel under random arguments', ()
         const count = rng.chance(0.15) ? 2 : 1;
         for (let i = 0; i < count; i++) {
           const method = rng.chance(0.95)
-            ? rng.pick(programMethods)
+            ? rng.pick(recognizerMethods)
             : rng.pick(['recognizer.result', 'x', oddString(rng, 2)]);
           const args = recognizerArgs(rng, sessions);
           calls.push({
@@ -128,7 +127,7 @@ describe('recognizer calls over the WebView wire', () => {
       let id = 0;
       try {
         await run.each('recognizer over the wire', async (rng) => {
-          const method = rng.chance(0.95) ? rng.pick(programMethods) : oddString(rng, 2);
+          const method = rng.chance(0.95) ? rng.pick(recognizerMethods) : oddString(rng, 2);
           const args = recognizerArgs(rng, ['w1', 'w2']);
           const callId = `c${++id}`;
           const message = {

@@ -1,7 +1,29 @@
 // Fixtures shared by the recognizer's tests: WAV files, audio bytes and fake workers.
 import type { SenseVoiceServiceWorker } from '../core/recognizer/sensevoice-service.ts';
+import { HostError } from '../platform/channels';
 
 export const rate = 16000;
+
+/** Every control the recognizer's program answers, in the protocol's order. */
+export const recognizerMethods = [
+  'recognizer.start',
+  'recognizer.stop',
+  'recognizer.pause',
+  'recognizer.seek',
+  'recognizer.transcribeFile',
+  'recognizer.cancelFile',
+] as const;
+
+/** How a call ended: its host error's code and message, or 'resolved'. */
+export async function codeOf(promise: Promise<unknown>): Promise<[string, string | null]> {
+  try {
+    await promise;
+    return ['resolved', null];
+  } catch (error) {
+    if (!(error instanceof HostError)) throw error;
+    return [error.code, error.hostMessage];
+  }
+}
 
 /** Loud (a tone) or quiet (zeros) stretches of 16-bit audio, in seconds. */
 export function pcm(...parts: [kind: 'speech' | 'quiet', seconds: number][]): Int16Array {

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../../foundation/notifier';
-import { Channels, HostError } from '../../platform/channels';
+import { Channels } from '../../platform/channels';
 import { FakeHost } from '../../testing/fake-host';
 import { DirectoryAssetBundle } from '../../platform/node-assets';
 import { NodeFileSystem } from '../../platform/node-files';
 import { transcribeVideoAudio } from './sensevoice-file.ts';
 import { SenseVoiceService } from './sensevoice-service.ts';
-import { FakeWorker, pcm, wav, type WavFields } from '../../testing/sensevoice-fixtures.ts';
+import { codeOf, FakeWorker, pcm, wav, type WavFields } from '../../testing/sensevoice-fixtures.ts';
 import { ManualTimers } from '../../testing/manual-timers';
 
 let dir: string;
@@ -135,16 +135,6 @@ describe('"recognizer.transcribeFile"', () => {
 
   const call = (method: string, args: Record<string, string | number>) =>
     host.callProgram(Channels.sensevoice, method, args);
-
-  async function codeOf(promise: Promise<unknown>): Promise<[string, string | null]> {
-    try {
-      await promise;
-      return ['resolved', null];
-    } catch (error) {
-      if (!(error instanceof HostError)) throw error;
-      return [error.code, error.hostMessage];
-    }
-  }
 
   it('returns the transcript of a good file', async () => {
     const path = file('a.wav', wav(pcm(['speech', 1], ['quiet', 1])));

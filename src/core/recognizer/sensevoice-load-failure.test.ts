@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channels, HostError } from '../../platform/channels';
+import { Channels } from '../../platform/channels';
 import type { AssetBundle, FileSystem } from '../../platform/files';
 import { DirectoryAssetBundle } from '../../platform/node-assets';
 import { NodeFileSystem } from '../../platform/node-files';
 import { FakeHost } from '../../testing/fake-host';
-import { FakeWorker } from '../../testing/sensevoice-fixtures.ts';
+import { codeOf, FakeWorker } from '../../testing/sensevoice-fixtures.ts';
 import { SenseVoiceService } from './sensevoice-service.ts';
 
 let dir: string;
@@ -24,16 +24,6 @@ beforeEach(() => {
   mkdirSync(support);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-async function codeOf(promise: Promise<unknown>): Promise<[string, string | null]> {
-  try {
-    await promise;
-    return ['resolved', null];
-  } catch (error) {
-    if (!(error instanceof HostError)) throw error;
-    return [error.code, error.hostMessage];
-  }
-}
 
 describe('a failed load names its cause', () => {
   const sizes = [

@@ -10,7 +10,13 @@ import { DirectoryAssetBundle } from '../../platform/node-assets';
 import { NodeFileSystem } from '../../platform/node-files';
 import type { HostValue } from '../../platform/host-bridge';
 import { SenseVoiceService, senseVoiceModelDirectory } from './sensevoice-service.ts';
-import { FakeWorker, floatBytes, pcm, wav } from '../../testing/sensevoice-fixtures.ts';
+import {
+  FakeWorker,
+  floatBytes,
+  pcm,
+  recognizerMethods,
+  wav,
+} from '../../testing/sensevoice-fixtures.ts';
 import { ManualTimers } from '../../testing/manual-timers';
 
 let dir: string;
@@ -182,14 +188,7 @@ describe('SenseVoiceService with a scripted worker', () => {
       ['infinity', Number.POSITIVE_INFINITY],
     ];
     const cases: [method: string, key: string, name: string, value: HostValue][] = [];
-    for (const method of [
-      'recognizer.start',
-      'recognizer.stop',
-      'recognizer.pause',
-      'recognizer.seek',
-      'recognizer.transcribeFile',
-      'recognizer.cancelFile',
-    ])
+    for (const method of recognizerMethods)
       for (const [name, value] of badNumbers) cases.push([method, 'revision', name, value]);
     for (const method of ['recognizer.start', 'recognizer.seek'])
       for (const [name, value] of badNumbers) cases.push([method, 'location', name, value]);
