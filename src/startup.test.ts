@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AccountApi } from './core/api';
-import { AppStore } from './core/app-store';
 import { Script } from './core/models';
 import { NativeAppStorage } from './core/storage';
 import { Channels, MethodChannel } from './platform/channels';
@@ -9,7 +8,7 @@ import type { MethodCallHandler } from './platform/host-errors';
 import { startupCallDeadline } from './platform/startup-bridge';
 import { FakeHost } from './testing/fake-host';
 import { ManualTimers } from './testing/manual-timers';
-import { testScope } from './testing/store-fixture';
+import { realStoreStartup, testScope } from './testing/store-fixture';
 import {
   StartupController,
   StartupMessages,
@@ -140,15 +139,7 @@ describe('StartupController', () => {
   it('starts the real store on the start-up bridge, and its later calls have no deadline', async () => {
     const timers = new ManualTimers();
     const host = new ControlledHost(timers);
-    const controller = new StartupController({
-      connect: () => host,
-      createRecognizer: () => ({ initialize: async () => {} }),
-      applyOrientation: async () => {},
-      createStore: (bridge) =>
-        new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge))),
-      install: () => {},
-      timers,
-    });
+    const controller = realStoreStartup(host, timers);
     controller.start();
     // The real store takes more turns to load than the probe does.
     await vi.waitFor(() => expect(controller.state.phase).toBe('ready'));
@@ -361,15 +352,7 @@ describe('StartupController', () => {
       alternativeBaseUris: [],
       canonicalScope: testScope,
     });
-    const controller = new StartupController({
-      connect: () => host,
-      createRecognizer: () => ({ initialize: async () => {} }),
-      applyOrientation: async () => {},
-      createStore: (bridge) =>
-        new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge)), api),
-      install: () => {},
-      timers,
-    });
+    const controller = realStoreStartup(host, timers, api);
 
     const attempts: string[][] = [];
     controller.start();

@@ -13,11 +13,11 @@ import { Channels, HostError, MethodChannel } from '../platform/channels';
 import { AccountApi } from '../core/api';
 import { AppStore } from '../core/app-store';
 import { NativeAppStorage } from '../core/storage';
-import { StartupController, StartupMessages } from '../startup';
+import { StartupMessages } from '../startup';
 import { startupCallDeadline } from '../platform/startup-bridge';
 import { FakeHost } from '../testing/fake-host';
 import { ManualTimers } from '../testing/manual-timers';
-import { testScope } from '../testing/store-fixture';
+import { realStoreStartup, testScope } from '../testing/store-fixture';
 import { expectThat, fuzzRun, flushTasks, show } from './harness';
 import { damageText, hostValue, jsonValue, mutateObject, oddString } from './generators';
 import type { Rng } from './prng';
@@ -292,15 +292,7 @@ describe('start-up on random and damaged stored values', () => {
 
         // Start-up as the app runs it: on its own bridge with deadlines, retried after a failure.
         const timers = new ManualTimers();
-        const startup = new StartupController({
-          connect: () => host,
-          createRecognizer: () => ({ initialize: async () => {} }),
-          applyOrientation: async () => {},
-          createStore: (bridge) =>
-            new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge)), api),
-          install: () => {},
-          timers,
-        });
+        const startup = realStoreStartup(host, timers, api);
         startup.start();
         let store: AppStore | null = null;
         // Start-up reads its keys one after another and a time-out ends the attempt, so an

@@ -3,6 +3,9 @@ import { FakeHost, type MemoryStores } from './fake-host';
 import { AccountApi } from '../core/api';
 import { AppStore, type AppStoreOptions } from '../core/app-store';
 import { NativeAppStorage } from '../core/storage';
+import type { Timers } from '../foundation/timers';
+import type { HostBridge } from '../platform/host-bridge';
+import { StartupController } from '../startup';
 
 /** The storage scope that stores made here use, whatever port the service has. */
 export const testScope = 'https://account.test';
@@ -28,4 +31,21 @@ export function storeFor(
     canonicalScope: testScope,
   });
   return { store: new AppStore(storage, api, options), host, stores };
+}
+
+/** Start-up as the app runs it, over `host`: a real store, no recognizer, orientation or screen. */
+export function realStoreStartup(
+  host: HostBridge,
+  timers: Timers,
+  api?: AccountApi,
+): StartupController<AppStore> {
+  return new StartupController({
+    connect: () => host,
+    createRecognizer: () => ({ initialize: async () => {} }),
+    applyOrientation: async () => {},
+    createStore: (bridge) =>
+      new AppStore(new NativeAppStorage(new MethodChannel(Channels.native, bridge)), api),
+    install: () => {},
+    timers,
+  });
 }
