@@ -24,7 +24,8 @@ import {
   readBody,
 } from './body.ts';
 import { writeScript } from './ai-writer.ts';
-import { ServiceError, badRequest, errorEnvelope, okEnvelope, unauthorized } from './envelope.ts';
+import { refusalEnvelope } from './refusals.ts';
+import { ServiceError, errorEnvelope, okEnvelope, unauthorized } from './envelope.ts';
 import {
   integerField,
   malformedTextMessage,
@@ -383,20 +384,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         : await action!({ params, user: user!, signal: () => c.req.raw.signal });
       return okEnvelope(c, data);
     } catch (error) {
-      if (error instanceof ServiceError) return errorEnvelope(c, error);
-      if (error instanceof MalformedTextError) {
-        return errorEnvelope(c, badRequest(malformedTextMessage));
-      }
-      if (error instanceof BodyTooLargeError) {
-        // The rest of the body is not read, so the connection cannot carry another request.
-        c.header('Connection', 'close');
-        return errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE'));
-      }
-      if (error instanceof BodyTimeoutError) {
-        c.header('Connection', 'close');
-        return errorEnvelope(c, new ServiceError(408, bodyTimeoutMessage, 'TIMEOUT'));
-      }
-      throw error;
+      return refusalEnvelope(c, error);
     }
   };
 

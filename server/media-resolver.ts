@@ -15,17 +15,12 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { isPublicAddress } from './address-policy.ts';
-import {
-  BodyTimeoutError,
-  BodyTooLargeError,
-  MalformedTextError,
-  bodyTimeoutMessage,
-  readBody,
-} from './body.ts';
-import { ServiceError, badRequest, errorEnvelope } from './envelope.ts';
+import { readBody } from './body.ts';
+import { ServiceError, badRequest } from './envelope.ts';
 import { charsetOf, pageVideoCandidates } from './media-page.ts';
 import { declaredSize, fileName, isEncoded, isHtml, mediaTypeOf } from './media-types.ts';
-import { malformedTextMessage, readParams, type Params } from './params.ts';
+import { readParams, type Params } from './params.ts';
+import { refusalEnvelope } from './refusals.ts';
 
 export const mediaDownloadPath = '/api/video-download';
 
@@ -266,18 +261,7 @@ export class MediaResolver {
       streaming = true;
       return new Response(body, { status: 200, headers });
     } catch (error) {
-      if (error instanceof ServiceError) return errorEnvelope(c, error);
-      if (error instanceof MalformedTextError)
-        return errorEnvelope(c, badRequest(malformedTextMessage));
-      if (error instanceof BodyTooLargeError) {
-        c.header('Connection', 'close');
-        return errorEnvelope(c, new ServiceError(413, '请求数据过大', 'TOO_LARGE'));
-      }
-      if (error instanceof BodyTimeoutError) {
-        c.header('Connection', 'close');
-        return errorEnvelope(c, new ServiceError(408, bodyTimeoutMessage, 'TIMEOUT'));
-      }
-      throw error;
+      return refusalEnvelope(c, error);
     } finally {
       if (!streaming) leave?.();
     }
