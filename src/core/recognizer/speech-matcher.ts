@@ -1,5 +1,6 @@
 import { SpeechAlignment, SpeechMatch } from './speech-alignment.ts';
 import type { Readings } from './sound-alike.ts';
+import { firstAtLeast } from './sorted-search.ts';
 import { type NumberForm, numberForm } from './spoken-numbers.ts';
 
 /** What the follow session needs of whatever places transcripts in the script. */
@@ -42,13 +43,7 @@ const nearAhead = 140;
 /** The place in sorted `places` within [low, high) nearest to `at`, or null. */
 function nearest(places: readonly number[] | undefined, at: number, low: number, high: number) {
   if (places === undefined) return null;
-  let from = 0;
-  let to = places.length;
-  while (from < to) {
-    const mid = (from + to) >>> 1;
-    if (places[mid]! >= at) to = mid;
-    else from = mid + 1;
-  }
+  const from = firstAtLeast(places, at);
   const after = from < places.length && places[from]! < high ? places[from]! : null;
   const before = from > 0 && places[from - 1]! >= low ? places[from - 1]! : null;
   if (after === null) return before;
@@ -137,14 +132,7 @@ export class SpeechMatcher implements ScriptMatcher {
     const cursor = this._alignment.cursor;
     if (cursor >= units.length) return this._unitStarts.length;
     const location = this._script.starts[units[cursor]!.start]!;
-    let low = 0;
-    let high = this._unitStarts.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this._unitStarts[mid]! >= location) high = mid;
-      else low = mid + 1;
-    }
-    return low;
+    return firstAtLeast(this._unitStarts, location);
   }
 
   /** Set by `seek`: the next match may lie on either side of the cursor. */

@@ -1,3 +1,5 @@
+import { firstAtLeast } from './sorted-search.ts';
+
 /**
  * A text with its numbers in one written form, and where each of its code units came from.
  *
@@ -17,15 +19,7 @@ export class NumberForm {
 
   /** The offset in `text` of the first code unit that stands at or after `location`. */
   fromOriginal(location: number): number {
-    const starts = this.starts;
-    let low = 0;
-    let high = starts.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (starts[mid]! >= location) high = mid;
-      else low = mid + 1;
-    }
-    return low;
+    return firstAtLeast(this.starts, location);
   }
 }
 
